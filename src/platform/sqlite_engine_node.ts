@@ -1,0 +1,51 @@
+// The browser's SQLite build, run in Node for tests and tools.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import { MemoryAsyncVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryAsyncVFS.js';
+import { createWaSqliteEngine, webLockWriter } from './wa_sqlite_engine';
+import type { VfsLike } from './wa_sqlite_engine';
+import type { SqlEngine } from '../store/sql';
+
+const require = createRequire(import.meta.url);
+let wasmBinary: Promise<Buffer> | undefined;
+
+function loadWasm(): Promise<Buffer> {
+  wasmBinary ??= readFile(require.resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm'));
+  return wasmBinary;
+}
+
+/** A fresh module instance: one per simulated execution context. */
+export async function newSqliteModule(): Promise<unknown> {
+  return SQLiteAsyncESMFactory({ wasmBinary: await loadWasm() });
+}
+
+let counter = 0;
+
+/** In-memory database files, private to this engine. */
+export async function createMemoryEngine(): Promise<SqlEngine> {
+  const module = await newSqliteModule();
+  const vfsName = `mem${++counter}`;
+  return createWaSqliteEngine({
+    name: vfsName,
+    module,
+    makeVfs: async (m) => (await MemoryAsyncVFS.create(vfsName, m)) as unknown as VfsLike,
+  });
+}
+
+/**
+ * The IndexedDB mirror VFS over whatever `indexedDB` is global (a fake one in
+ * Node). Engines built with the same idbName share the files, like two
+ * contexts of one origin.
+ */
+export async function createIdbMirrorEngine(idbName: string, pragmas?: string[]): Promise<SqlEngine> {
+  const module = await newSqliteModule();
+  const { IDBMirrorVFS } = await import('@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js');
+  return createWaSqliteEngine({
+    name: idbName,
+    module,
+    makeVfs: async (m) => (await IDBMirrorVFS.create(idbName, m)) as unknown as VfsLike,
+    writeLock: webLockWriter(`${idbName}:writer`),
+    pragmas,
+  });
+}

@@ -1,0 +1,184 @@
+// One generic accessor, driven by a table definition: conversions and every
+// plain table operation. Hand-written queries live in the subclasses.
+import { log } from '../platform/log';
+import { describeValue } from './json';
+import type { SqlConnection, SqlValue } from './sql';
+import type { RecordOf, TableDef } from './tables';
+
+export class ConversionError extends TypeError {
+  constructor(
+    readonly table: string,
+    readonly column: string,
+    readonly value: unknown,
+    expected: string,
+  ) {
+    super(`${table}.${column}: se esperaba ${expected} y llegó ${describeValue(value)}`);
+    this.name = 'ConversionError';
+  }
+}
+
+const NAME_PARTS = new Set(['primer_nombre', 'segundo_nombre', 'primer_apellido', 'segundo_apellido']);
+
+/** Largest number of rows in one multi-row INSERT (SQLite allows 32766 parameters). */
+function rowsPerStatement(columns: number): number {
+  return Math.max(1, Math.min(500, Math.floor(32766 / columns)));
+}
+
+export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> {
+  readonly columnNames: readonly string[];
+  private readonly selectSql: string;
+  private readonly insertHead: string;
+  private readonly rowPlaceholder: string;
+  private readonly isPersona: boolean;
+
+  constructor(
+    readonly def: D,
+    readonly db: SqlConnection,
+  ) {
+    this.columnNames = def.columns.map((c) => c.name);
+    this.selectSql = `SELECT ${this.columnNames.join(', ')} FROM ${def.table}`;
+    this.insertHead = `INSERT OR REPLACE INTO ${def.table} (${this.columnNames.join(', ')}) VALUES `;
+    this.rowPlaceholder = `(${this.columnNames.map(() => '?').join(', ')})`;
+    this.isPersona = def.table === 'persona';
+  }
+
+  get tableName(): string {
+    return this.def.table;
+  }
+
+  get keyName(): string {
+    return this.def.key;
+  }
+
+  /** Strict conversion of a map (a server object or a caller's map) into a record. */
+  fromMap(map: Record<string, unknown>): R {
+    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
+      throw new ConversionError(this.def.table, '*', map, 'un objeto');
+    }
+    const out: Record<string, number | string> = {};
+    for (const c of this.def.columns) {
+      const v = map[c.name];
+      if (v === undefined || v === null) {
+        if (this.def.strictMissing) throw new ConversionError(this.def.table, c.name, v, c.type === 'INTEGER' ? 'un entero' : 'un texto');
+        out[c.name] = c.type === 'INTEGER' ? 0 : '';
+        continue;
+      }
+      if (c.type === 'INTEGER') {
+        if (typeof v === 'number' && Number.isInteger(v)) out[c.name] = v;
+        else if (typeof v === 'bigint') out[c.name] = v as unknown as number;
+        else throw new ConversionError(this.def.table, c.name, v, 'un entero');
+      } else {
+        if (typeof v !== 'string') throw new ConversionError(this.def.table, c.name, v, 'un texto');
+        out[c.name] = this.isPersona && NAME_PARTS.has(c.name) ? v.trim().toLowerCase() : v;
+      }
+    }
+    return out as R;
+  }
+
+  /** A row read back from SQLite, in column order. */
+  fromRow(values: readonly SqlValue[]): R {
+    const out: Record<string, unknown> = {};
+    const cols = this.def.columns;
+    for (let i = 0; i < cols.length; i++) out[cols[i]!.name] = values[i];
+    // Stored rows must satisfy the same rules as anything received.
+    return this.fromMap(out);
+  }
+
+  toMap(record: R): Record<string, number | string> {
+    const src = record as Record<string, number | string>;
+    const out: Record<string, number | string> = {};
+    for (const name of this.columnNames) out[name] = src[name]!;
+    return out;
+  }
+
+  private values(record: R): SqlValue[] {
+    const src = record as Record<string, SqlValue>;
+    return this.columnNames.map((n) => {
+      const v = src[n];
+      // A missing field must never reuse a previous row's binding.
+      if (v === undefined) throw new ConversionError(this.def.table, n, v, 'un valor');
+      return v;
+    });
+  }
+
+  async insert(record: R): Promise<void> {
+    await this.db.run(this.insertHead + this.rowPlaceholder, this.values(record));
+  }
+
+  async insertBulk(records: readonly R[]): Promise<void> {
+    log(`insertBulk ${this.def.record}: ${records.length}`);
+    const chunks = this.bulkStatements(records);
+    await this.db.transaction(async (tx) => {
+      for (const [sql, params] of chunks) await tx.run(sql, params);
+    });
+  }
+
+  /** Multi-row INSERT OR REPLACE statements; rows keep list order, so a later duplicate wins. */
+  private bulkStatements(records: readonly R[]): [string, SqlValue[]][] {
+    const per = rowsPerStatement(this.columnNames.length);
+    const out: [string, SqlValue[]][] = [];
+    let fullSql: string | undefined;
+    for (let i = 0; i < records.length; i += per) {
+      const slice = records.slice(i, i + per);
+      const params: SqlValue[] = [];
+      for (const r of slice) params.push(...this.values(r));
+      let sql: string;
+      if (slice.length === per) {
+        fullSql ??= this.insertHead + Array(per).fill(this.rowPlaceholder).join(', ');
+        sql = fullSql;
+      } else {
+        sql = this.insertHead + Array(slice.length).fill(this.rowPlaceholder).join(', ');
+      }
+      out.push([sql, params]);
+    }
+    return out;
+  }
+
+  async getMaxId(): Promise<number> {
+    const rows = await this.db.queryRaw(`SELECT MAX(${this.def.key}) FROM ${this.def.table}`);
+    const v = rows[0]?.[0];
+    return v === null || v === undefined ? 0 : Number(v);
+  }
+
+  async getById(id: number): Promise<R | undefined> {
+    const rows = await this.db.queryRaw(`${this.selectSql} WHERE ${this.def.key} = ?`, [id]);
+    return rows[0] ? this.fromRow(rows[0]) : undefined;
+  }
+
+  async getAll(): Promise<R[]> {
+    return this.select('');
+  }
+
+  async getByIds(ids: readonly number[]): Promise<R[]> {
+    return this.select(`WHERE ${this.def.key} IN (${ids.map(() => '?').join(',')})`, ids);
+  }
+
+  async delete(record: R): Promise<void> {
+    const key = (record as Record<string, SqlValue>)[this.def.key] ?? null;
+    await this.db.run(`DELETE FROM ${this.def.table} WHERE ${this.def.key} = ?`, [key]);
+  }
+
+  async update(record: R): Promise<void> {
+    const sets = this.columnNames.map((n) => `${n} = ?`).join(', ');
+    const key = (record as Record<string, SqlValue>)[this.def.key] ?? null;
+    await this.db.run(`UPDATE ${this.def.table} SET ${sets} WHERE ${this.def.key} = ?`, [...this.values(record), key]);
+  }
+
+  async count(): Promise<number> {
+    const rows = await this.db.queryRaw(`SELECT COUNT(*) FROM ${this.def.table}`);
+    const v = rows[0]?.[0];
+    return v === null || v === undefined ? 0 : Number(v);
+  }
+
+  async getFirst(): Promise<R | undefined> {
+    const rows = await this.db.queryRaw(`${this.selectSql} ORDER BY ${this.def.key} ASC LIMIT 1`);
+    return rows[0] ? this.fromRow(rows[0]) : undefined;
+  }
+
+  /** All columns of the rows meeting `where` (a fixed clause with ? placeholders). */
+  protected async select(where: string, params: readonly SqlValue[] = [], tail = ''): Promise<R[]> {
+    const sql = [this.selectSql, where, tail].filter(Boolean).join(' ');
+    const rows = await this.db.queryRaw(sql, params);
+    return rows.map((r) => this.fromRow(r));
+  }
+}

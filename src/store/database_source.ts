@@ -1,0 +1,162 @@
+// The single way into the local database. Every operation calls create(); all
+// sources of one execution context share one open connection.
+import { getFileSystem } from '../platform/files';
+import { sharedApiSource } from './api_port';
+import type { RecordsApi } from './api_port';
+import type { Dao } from './dao';
+import { deleteDatabase, getDatabasesPath, joinPath, openDatabase } from './database_layer';
+import { AfiliacionDao } from './daos/afiliacion_dao';
+import { ContratoDao } from './daos/contrato_dao';
+import { CuentaDao } from './daos/cuenta_dao';
+import { FalloDao } from './daos/fallo_dao';
+import { PagoDao } from './daos/pago_dao';
+import { PagonuevoDao } from './daos/pagonuevo_dao';
+import { PersonaDao } from './daos/persona_dao';
+import { ProgramaDao } from './daos/programa_dao';
+import { UbicacionDao } from './daos/ubicacion_dao';
+import { UsuarioDao } from './daos/usuario_dao';
+import { ZonaDao } from './daos/zona_dao';
+import type { SqlConnection } from './sql';
+import { createStatement, TABLES } from './tables';
+
+export const DATABASE_NAME = 'database_202309171755.db';
+export const DATABASE_VERSION = 202309171755;
+
+export interface ModelEntry {
+  table: string;
+  key: string;
+  // The registry walks tables without knowing their record types.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  dao: Dao<any, any>;
+}
+
+type Extra = (db: SqlConnection) => Promise<void>;
+const extraCreationSteps: Extra[] = [];
+
+/** Idempotent steps run after the tables exist (indexes for the hand-written queries). */
+export function addCreationStep(step: Extra): void {
+  if (!extraCreationSteps.includes(step)) extraCreationSteps.push(step);
+}
+
+export class DatabaseSource {
+  readonly apiSource: RecordsApi | undefined;
+  private _db: SqlConnection | undefined;
+  private _afiliacionDao: AfiliacionDao | undefined;
+  private _contratoDao: ContratoDao | undefined;
+  private _cuentaDao: CuentaDao | undefined;
+  private _falloDao: FalloDao | undefined;
+  private _pagoDao: PagoDao | undefined;
+  private _pagonuevoDao: PagonuevoDao | undefined;
+  private _personaDao: PersonaDao | undefined;
+  private _programaDao: ProgramaDao | undefined;
+  private _ubicacionDao: UbicacionDao | undefined;
+  private _usuarioDao: UsuarioDao | undefined;
+  private _zonaDao: ZonaDao | undefined;
+
+  private constructor() {
+    this.apiSource = sharedApiSource();
+  }
+
+  static async create(): Promise<DatabaseSource> {
+    const source = new DatabaseSource();
+    await source.init();
+    return source;
+  }
+
+  async init(): Promise<void> {
+    const db = await DatabaseSource.initDatabase();
+    this._db = db;
+    this._afiliacionDao = new AfiliacionDao(db);
+    this._contratoDao = new ContratoDao(db, this.apiSource);
+    this._cuentaDao = new CuentaDao(db);
+    this._falloDao = new FalloDao(db);
+    this._pagoDao = new PagoDao(db);
+    this._pagonuevoDao = new PagonuevoDao(db);
+    this._personaDao = new PersonaDao(db);
+    this._programaDao = new ProgramaDao(db);
+    this._ubicacionDao = new UbicacionDao(db);
+    this._usuarioDao = new UsuarioDao(db);
+    this._zonaDao = new ZonaDao(db);
+  }
+
+  static databasePath(): string {
+    return joinPath(getDatabasesPath(), DATABASE_NAME);
+  }
+
+  static initDatabase(): Promise<SqlConnection> {
+    return openDatabase(DatabaseSource.databasePath(), (db) => DatabaseSource._onCreate(db, DATABASE_VERSION));
+  }
+
+  static async _onCreate(db: SqlConnection, _version: number): Promise<void> {
+    for (const def of TABLES) await db.run(createStatement(def));
+    for (const step of extraCreationSteps) await step(db);
+  }
+
+  private need<T>(dao: T | undefined): T {
+    if (dao === undefined) throw new Error('DatabaseSource usado antes de completar create()');
+    return dao;
+  }
+
+  get db(): SqlConnection {
+    return this.need(this._db);
+  }
+  get afiliacionDao(): AfiliacionDao {
+    return this.need(this._afiliacionDao);
+  }
+  get contratoDao(): ContratoDao {
+    return this.need(this._contratoDao);
+  }
+  get cuentaDao(): CuentaDao {
+    return this.need(this._cuentaDao);
+  }
+  get falloDao(): FalloDao {
+    return this.need(this._falloDao);
+  }
+  get pagoDao(): PagoDao {
+    return this.need(this._pagoDao);
+  }
+  get pagonuevoDao(): PagonuevoDao {
+    return this.need(this._pagonuevoDao);
+  }
+  get personaDao(): PersonaDao {
+    return this.need(this._personaDao);
+  }
+  get programaDao(): ProgramaDao {
+    return this.need(this._programaDao);
+  }
+  get ubicacionDao(): UbicacionDao {
+    return this.need(this._ubicacionDao);
+  }
+  get usuarioDao(): UsuarioDao {
+    return this.need(this._usuarioDao);
+  }
+  get zonaDao(): ZonaDao {
+    return this.need(this._zonaDao);
+  }
+
+  /** The tables in creation order with their key and accessor; a new list on every call. */
+  get models(): ModelEntry[] {
+    return [
+      { table: 'afiliacion', key: 'id_afiliacion', dao: this.afiliacionDao },
+      { table: 'contrato', key: 'id_contrato', dao: this.contratoDao },
+      { table: 'cuenta', key: 'id_cuenta', dao: this.cuentaDao },
+      { table: 'fallo', key: 'id_fallo', dao: this.falloDao },
+      { table: 'pago', key: 'id_pago', dao: this.pagoDao },
+      { table: 'pagonuevo', key: 'id_pago', dao: this.pagonuevoDao },
+      { table: 'persona', key: 'id_persona', dao: this.personaDao },
+      { table: 'programa', key: 'id_programa', dao: this.programaDao },
+      { table: 'ubicacion', key: 'id_ubi', dao: this.ubicacionDao },
+      { table: 'usuario', key: 'id_usuario', dao: this.usuarioDao },
+      { table: 'zona', key: 'id_zona', dao: this.zonaDao },
+    ];
+  }
+
+  /** Logout: the database file and the app's folders go; preferences and the token stay. */
+  async clearAllData(): Promise<void> {
+    await deleteDatabase(DatabaseSource.databasePath());
+    const fs = getFileSystem();
+    await fs.deleteDirectory(fs.documentsPath());
+    const temp = fs.temporaryPath();
+    if (await fs.exists(temp)) await fs.deleteDirectory(temp);
+  }
+}

@@ -1,0 +1,205 @@
+// SqlConnection over a wa-sqlite API object and an open database handle. Used
+// in the data worker, the background run and in Node tests alike.
+import * as SQLite from '@journeyapps/wa-sqlite';
+import { isBusy, Mutex, sleep, SqlError } from './sql';
+import type { Row, SqlConnection, SqlValue } from './sql';
+
+type Api = SQLiteAPI;
+
+export interface WaSqliteOptions {
+  /** Serialises writers across execution contexts (a Web Lock in the browser). */
+  writeLock?: <T>(fn: () => Promise<T>) => Promise<T>;
+  /** Total time to keep retrying a busy database before giving up. */
+  busyTimeoutMs?: number;
+}
+
+const noLock = <T>(fn: () => Promise<T>): Promise<T> => fn();
+
+function toSqlError(e: unknown, sql: string): unknown {
+  if (e instanceof SqlError) return e;
+  const code = (e as { code?: number } | null)?.code;
+  if (typeof code === 'number') {
+    const msg = e instanceof Error ? e.message : String(e);
+    return new SqlError(`${msg} (código ${code}) en: ${sql.slice(0, 120)}`, code);
+  }
+  return e;
+}
+
+function normalize(v: SqlValue): SqlValue {
+  // Integers beyond 2^53 come back as BigInt; keep numbers where they are exact.
+  if (typeof v === 'bigint' && v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER)) {
+    return Number(v);
+  }
+  return v;
+}
+
+export class WaSqliteConnection implements SqlConnection {
+  /** One statement at a time: the asyncify build cannot interleave calls. */
+  private readonly statementMutex = new Mutex();
+  /** Held for the whole of a transaction; plain calls wait on it. */
+  private readonly txMutex = new Mutex();
+  private closed = false;
+  private readonly writeLock: <T>(fn: () => Promise<T>) => Promise<T>;
+  private readonly busyTimeoutMs: number;
+  private readonly direct: SqlConnection;
+
+  constructor(
+    private readonly sqlite3: Api,
+    private readonly db: number,
+    options: WaSqliteOptions = {},
+  ) {
+    this.writeLock = options.writeLock ?? noLock;
+    this.busyTimeoutMs = options.busyTimeoutMs ?? 30_000;
+    // The view handed to transaction bodies: statements without the tx wait.
+    this.direct = {
+      query: (sql, params) => this.withRetry(() => this.execRows(sql, params, true)) as Promise<Row[]>,
+      queryRaw: (sql, params) => this.withRetry(() => this.execRows(sql, params, false)) as Promise<SqlValue[][]>,
+      run: (sql, params) => this.withRetry(() => this.execRun(sql, params)),
+      runMany: (sql, rows) => this.withRetry(() => this.execMany(sql, rows)),
+      transaction: () => Promise.reject(new Error('Transacción anidada no soportada')),
+      close: () => Promise.reject(new Error('No se puede cerrar dentro de una transacción')),
+    };
+  }
+
+  private check(): void {
+    if (this.closed) throw new SqlError('La base de datos está cerrada');
+  }
+
+  private async withRetry<T>(fn: () => Promise<T>, retryBusy = true): Promise<T> {
+    const started = Date.now();
+    let delay = 5;
+    for (;;) {
+      this.check();
+      try {
+        return await this.statementMutex.run(fn);
+      } catch (e) {
+        if (retryBusy && isBusy(e) && Date.now() - started < this.busyTimeoutMs) {
+          await sleep(delay);
+          delay = Math.min(delay * 2, 200);
+          continue;
+        }
+        throw e;
+      }
+    }
+  }
+
+  private async execRows(sql: string, params: readonly SqlValue[] | undefined, asObjects: boolean): Promise<(Row | SqlValue[])[]> {
+    const out: (Row | SqlValue[])[] = [];
+    try {
+      for await (const stmt of this.sqlite3.statements(this.db, sql)) {
+        if (params && params.length) this.sqlite3.bind_collection(stmt, params as SQLiteCompatibleType[]);
+        let names: string[] | undefined;
+        while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+          const values = this.sqlite3.row(stmt).map((v) => normalize(v as SqlValue));
+          if (asObjects) {
+            names ??= this.sqlite3.column_names(stmt);
+            const row: Row = {};
+            for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
+            out.push(row);
+          } else {
+            out.push(values);
+          }
+        }
+      }
+    } catch (e) {
+      throw toSqlError(e, sql);
+    }
+    return out;
+  }
+
+  private async execRun(sql: string, params: readonly SqlValue[] | undefined): Promise<number> {
+    try {
+      for await (const stmt of this.sqlite3.statements(this.db, sql)) {
+        if (params && params.length) this.sqlite3.bind_collection(stmt, params as SQLiteCompatibleType[]);
+        while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+          /* results of a write are not read */
+        }
+      }
+    } catch (e) {
+      throw toSqlError(e, sql);
+    }
+    return this.sqlite3.changes(this.db);
+  }
+
+  private async execMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    if (rows.length === 0) return;
+    const api = this.sqlite3;
+    try {
+      for await (const stmt of api.statements(this.db, sql)) {
+        for (const row of rows) {
+          api.bind_collection(stmt, row as SQLiteCompatibleType[]);
+          while ((await api.step(stmt)) === SQLite.SQLITE_ROW) {
+            /* no results expected */
+          }
+          await api.reset(stmt);
+        }
+      }
+    } catch (e) {
+      throw toSqlError(e, sql);
+    }
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    return this.txMutex.run(() => this.direct.query(sql, params));
+  }
+
+  queryRaw(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]> {
+    return this.txMutex.run(() => this.direct.queryRaw(sql, params));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.txMutex.run(() => this.direct.run(sql, params));
+  }
+
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    return this.transaction((tx) => tx.runMany(sql, rows));
+  }
+
+  transaction<T>(fn: (tx: SqlConnection) => Promise<T>): Promise<T> {
+    return this.txMutex.run(() =>
+      this.writeLock(async () => {
+        const started = Date.now();
+        let delay = 5;
+        for (;;) {
+          this.check();
+          try {
+            return await this.attempt(fn);
+          } catch (e) {
+            // Another context holds the write lock of the file: wait and redo the whole body.
+            if (isBusy(e) && Date.now() - started < this.busyTimeoutMs) {
+              await sleep(delay);
+              delay = Math.min(delay * 2, 250);
+              continue;
+            }
+            throw e;
+          }
+        }
+      }),
+    );
+  }
+
+  private async attempt<T>(fn: (tx: SqlConnection) => Promise<T>): Promise<T> {
+    await this.withRetry(() => this.execRun('BEGIN IMMEDIATE', undefined), false);
+    let result: T;
+    try {
+      result = await fn(this.direct);
+      await this.withRetry(() => this.execRun('COMMIT', undefined), false);
+    } catch (e) {
+      if (!this.sqlite3.get_autocommit(this.db)) {
+        await this.statementMutex.run(() => this.execRun('ROLLBACK', undefined)).catch(() => undefined);
+      }
+      throw e;
+    }
+    return result;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.txMutex.run(() =>
+      this.statementMutex.run(async () => {
+        this.closed = true;
+        await this.sqlite3.close(this.db);
+      }),
+    );
+  }
+}
