@@ -29,7 +29,8 @@ export async function createMemoryEngine(): Promise<SqlEngine> {
   return createWaSqliteEngine({
     name: vfsName,
     module,
-    makeVfs: async (m) => (await MemoryAsyncVFS.create(vfsName, m)) as unknown as VfsLike,
+    makeVfs: async (m) =>
+      (await (MemoryAsyncVFS as unknown as { create(n: string, m: unknown): Promise<VfsLike> }).create(vfsName, m)),
   });
 }
 

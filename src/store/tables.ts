@@ -17,8 +17,8 @@ export interface TableDef {
   readonly strictMissing?: boolean;
 }
 
-const I = (name: string): ColumnDef => ({ name, type: 'INTEGER' });
-const T = (name: string): ColumnDef => ({ name, type: 'TEXT' });
+const I = <N extends string>(name: N) => ({ name, type: 'INTEGER' as const });
+const T = <N extends string>(name: N) => ({ name, type: 'TEXT' as const });
 
 export const afiliacionTable = {
   table: 'afiliacion',
