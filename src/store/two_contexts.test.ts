@@ -1,0 +1,53 @@
+// Two execution contexts (each its own SQLite module, VFS and connection) on
+// one database file, as the foreground and the background run have.
+import { describe, expect, it } from 'vitest';
+import { installLocksShim } from '../platform/locks_shim';
+import { createIdbMirrorEngine } from '../platform/sqlite_engine_node';
+import { Dao } from './dao';
+import { pagoTable, createStatement } from './tables';
+import type { Pago } from './tables';
+
+installLocksShim();
+
+const pago = (id: number): Pago => ({
+  id_pago: id, id_contrato: id % 50, id_persona: 1, fecha: '2024-05-20', hora: '10:00:00', desde: '2024-05-01',
+  hasta: '2024-05-31', puntualidad: 0, valor_abonado: 0, saldo_pendiente: 0, valor_abonado_actual: 0,
+  saldo_pendiente_actual: 0, valor_unitario: 20000, cantidad: 1, subtotal: 20000, porcentaje_de_descuento: 0,
+  valor_de_descuento: 0, valor_total: 20000, consecutivo: `1-${id}`, concepto: 'completo', id_zona: 1, id_usuario: 1,
+  observaciones: '', version: '2024-05-20 10:00:00', coordenadas: '[4.6097100,-74.0817500]',
+});
+
+describe('two contexts on one database', () => {
+  it('both write at once; nothing is lost and no busy error reaches the caller', async () => {
+    const name = `two-ctx-${Date.now()}`;
+    const [engineA, engineB] = await Promise.all([createIdbMirrorEngine(name), createIdbMirrorEngine(name)]);
+    const a = await engineA.open('/databases/test.db');
+    await a.run(createStatement(pagoTable));
+    const b = await engineB.open('/databases/test.db');
+    await b.run(createStatement(pagoTable));
+    const daoA = new Dao(pagoTable, a);
+    const daoB = new Dao(pagoTable, b);
+
+    const work = (dao: Dao<typeof pagoTable, Pago>, base: number) =>
+      (async () => {
+        for (let round = 0; round < 10; round++) {
+          const start = base + round * 300;
+          await dao.insertBulk(Array.from({ length: 200 }, (_, i) => pago(start + i)));
+          for (let i = 200; i < 205; i++) await dao.insert(pago(start + i));
+        }
+      })();
+    await Promise.all([work(daoA, 1_000_000), work(daoB, 2_000_000), work(daoA, 3_000_000), work(daoB, 4_000_000)]);
+
+    // A third context opened afterwards sees every row of both writers.
+    const c = await (await createIdbMirrorEngine(name)).open('/databases/test.db');
+    expect(await new Dao(pagoTable, c).count()).toBe(4 * 10 * 205);
+    await c.close();
+    // Each writer sees its own rows and the other's at the latest once it writes again.
+    await daoA.insert(pago(1));
+    expect(await daoA.count()).toBe(4 * 10 * 205 + 1);
+    const check = await a.query('PRAGMA integrity_check');
+    expect(check[0]?.integrity_check).toBe('ok');
+    await a.close();
+    await b.close();
+  });
+});
