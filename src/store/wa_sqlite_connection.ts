@@ -1,7 +1,7 @@
 // SqlConnection over a wa-sqlite API object and an open database handle. Used
 // in the data worker, the background run and in Node tests alike.
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { isBusy, Mutex, sleep, SqlError } from './sql';
+import { isBusy, Mutex, sleep, SQLITE_FULL, SqlError } from './sql';
 import type { Row, SqlConnection, SqlValue } from './sql';
 
 type Api = SQLiteAPI;
@@ -20,7 +20,8 @@ function toSqlError(e: unknown, sql: string): unknown {
   const code = (e as { code?: number } | null)?.code;
   if (typeof code === 'number') {
     const msg = e instanceof Error ? e.message : String(e);
-    return new SqlError(`${msg} (código ${code}) en: ${sql.slice(0, 120)}`, code);
+    const what = (code & 0xff) === SQLITE_FULL ? 'No hay espacio suficiente en el dispositivo: ' : '';
+    return new SqlError(`${what}${msg} (código ${code}) en: ${sql.slice(0, 120)}`, code);
   }
   return e;
 }
