@@ -59,7 +59,13 @@ export class LockManagerShim {
     if (!queued && this.canGrant(name, mode)) return run();
     if (options.ifAvailable) return Promise.resolve(cb(null));
     return new Promise<T>((resolve, reject) => {
-      const waiter: Waiter = { name, mode, grant: () => run().then(resolve, reject) };
+      const waiter: Waiter = {
+        name,
+        mode,
+        grant: () => {
+          run().then(resolve, reject);
+        },
+      };
       this.queue.push(waiter);
       options.signal?.addEventListener('abort', () => {
         const i = this.queue.indexOf(waiter);
