@@ -1,0 +1,86 @@
+// Small helpers over node:http shared by the endpoints.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MAX_BODY_BYTES } from './settings';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const HTML_TYPE = 'text/html; charset=utf-8';
+
+/** A refusal that becomes a JSON error answer {"code":status,"message":...}. */
+export class HttpError extends Error {
+  constructor(readonly status: number, message: string, readonly reason?: string) {
+    super(message);
+  }
+}
+
+export function send(res: ServerResponse, status: number, type: string, body: string | Buffer, reason?: string): void {
+  const data = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.setHeader('Content-Type', type);
+  res.setHeader('Content-Length', data.length);
+  if (reason !== undefined) res.statusMessage = reason;
+  res.statusCode = status;
+  res.end(data);
+}
+
+export function sendJson(res: ServerResponse, status: number, json: string): void {
+  send(res, status, JSON_TYPE, json);
+}
+
+export function sendError(res: ServerResponse, err: HttpError): void {
+  send(res, err.status, JSON_TYPE, JSON.stringify({ code: err.status, message: err.message }), err.reason);
+}
+
+/** Reads the whole body as UTF-8 text, refusing more than MAX_BODY_BYTES with 413. */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (declared > limit) {
+    return Promise.reject(new HttpError(413, 'El cuerpo de la petición es demasiado grande.', 'Payload Too Large'));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, 'El cuerpo de la petición es demasiado grande.', 'Payload Too Large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (failed) return;
+      try {
+        resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+      } catch {
+        reject(new HttpError(400, 'El cuerpo de la petición no es texto UTF-8 válido.'));
+      }
+    });
+    req.on('error', (e) => {
+      if (!failed) reject(e);
+    });
+  });
+}
+
+/** The media type of a Content-Type header, lower case, and whether its charset (if any) is UTF-8. */
+export function mediaType(req: IncomingMessage): { type: string; utf8: boolean } {
+  const header = req.headers['content-type'] ?? '';
+  const [type, ...params] = header.split(';').map((s) => s.trim().toLowerCase());
+  let utf8 = true;
+  for (const p of params) {
+    const [k, v] = p.split('=').map((s) => s.trim());
+    if (k === 'charset' && v.replace(/"/g, '') !== 'utf-8' && v.replace(/"/g, '') !== 'utf8') utf8 = false;
+  }
+  return { type, utf8 };
+}
+
+export function isLoopback(req: IncomingMessage): boolean {
+  const a = req.socket.remoteAddress ?? '';
+  return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
