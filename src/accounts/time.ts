@@ -103,10 +103,19 @@ export class Time {
     valorDelPeriodo: number,
     estadoDeActivacion: number,
   ): number {
+    return Time.deudaEn(fecha, periodicidad, valorDelPeriodo, estadoDeActivacion, Time.now());
+  }
+
+  /** `_calcularDeuda` at a given moment (a compiled row reads the clock once). */
+  static deudaEn(
+    fecha: string,
+    periodicidad: string,
+    valorDelPeriodo: number,
+    estadoDeActivacion: number,
+    now: Date,
+  ): number {
     if (estadoDeActivacion !== 1) return 0;
-    const then = parseIso(fecha);
-    const now = Time.now();
-    const n = periodsOwed(then, now, periodicidad);
+    const n = periodsOwed(parseIso(fecha), now, periodicidad);
     return n > 0 ? valorDelPeriodo * n : 0;
   }
 

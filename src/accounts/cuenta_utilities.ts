@@ -1,0 +1,375 @@
+// Compilation of the denormalised account row of each contract.
+import { log } from '../platform/log';
+import { DatabaseSource } from '../store/database_source';
+import { EN_VIGOR, TITULAR } from '../store/daos/afiliacion_dao';
+import { createIndexes } from '../store/indexes';
+import type { SqlConnection, SqlValue } from '../store/sql';
+import { afiliacionTable, cuentaTable, falloTable, pagoTable, personaTable } from '../store/tables';
+import type { Afiliacion, Contrato, Cuenta, Fallo, Pago, Persona, TableDef } from '../store/tables';
+import { FormatError, Time } from './time';
+
+/** Arrears group of a number of days in arrears. */
+export function moraGrupo(mora: number): number {
+  if (mora <= 0) return 0;
+  if (mora <= 180) return Math.ceil(mora / 30);
+  if (mora <= 365) return 12;
+  if (mora <= 730) return 24;
+  return 25;
+}
+
+/** The stand-in for the latest payment of a contract that has none. */
+export function blankPago(contrato: Contrato): Pago {
+  return {
+    id_pago: 0, id_contrato: 0, id_persona: 0, fecha: '', hora: '', desde: '', hasta: contrato.fecha_de_afiliacion,
+    puntualidad: 0, valor_abonado: 0, saldo_pendiente: 0, valor_abonado_actual: 0, saldo_pendiente_actual: 0,
+    valor_unitario: 0, cantidad: 0, subtotal: 0, porcentaje_de_descuento: 0, valor_de_descuento: 0, valor_total: 0,
+    consecutivo: '', concepto: '', id_zona: 0, id_usuario: 0, observaciones: '', version: '', coordenadas: '',
+  };
+}
+
+/** The account row from its sources; `pagos` latest `hasta` first. Reads only the clock. */
+export function compile(contrato: Contrato, afiliacion: Afiliacion, persona: Persona, pagos: readonly Pago[]): Cuenta {
+  let total = 0;
+  for (const p of pagos) total += p.valor_total;
+  return compileSummary(contrato, afiliacion, persona, pagos[0], pagos.length, total);
+}
+
+/** `compile` given only what it needs of the payments: the latest one, their number and their sum. */
+export function compileSummary(
+  contrato: Contrato,
+  afiliacion: Afiliacion,
+  persona: Persona,
+  latest: Pago | undefined,
+  cantidadDePagos: number,
+  totalPagado: number,
+): Cuenta {
+  const p = latest ?? blankPago(contrato);
+  const now = Time.now();
+  // An unreadable hasta stops the compilation here (FormatError).
+  const mora = Time.wholeDays(Time.parseIso(p.hasta), now);
+  const debe = Time.deudaEn(p.hasta, contrato.periodicidad, contrato.valor_del_periodo, contrato.estado_de_activacion, now);
+  const nuevo = Time.wholeDays(affiliationMoment(contrato.fecha_de_afiliacion, now), now) <= 30 ? 1 : 0;
+  const nombre = `${persona.primer_nombre} ${persona.segundo_nombre} ${persona.primer_apellido} ${persona.segundo_apellido}`;
+  return {
+    id_cuenta: contrato.id_contrato,
+    contrato_numero: contrato.contrato_numero,
+    fecha_de_afiliacion: contrato.fecha_de_afiliacion,
+    id_programa: contrato.id_programa,
+    id_zona: contrato.id_zona,
+    periodicidad: contrato.periodicidad,
+    valor_del_periodo: contrato.valor_del_periodo,
+    valor_de_inscripcion: contrato.valor_de_inscripcion,
+    estado_de_activacion: contrato.estado_de_activacion,
+    observaciones: contrato.observaciones,
+    id_afiliacion: afiliacion.id_afiliacion,
+    id_persona: persona.id_persona,
+    nombre_completo: nombre.replace(/\s+/g, ' '),
+    documento: persona.documento,
+    nip: persona.nip,
+    fecha_de_nacimiento: persona.fecha_de_nacimiento,
+    telefonos: persona.telefonos,
+    correos: persona.correos,
+    lugar_de_direccion: persona.lugar_de_direccion,
+    nomenclatura: persona.nomenclatura,
+    puntos_de_referencia: persona.puntos_de_referencia,
+    id_pago: p.id_pago,
+    fecha: p.fecha,
+    hora: p.hora,
+    desde: p.desde,
+    hasta: p.hasta,
+    puntualidad: p.puntualidad,
+    valor_abonado: p.valor_abonado,
+    saldo_pendiente: p.saldo_pendiente,
+    valor_abonado_actual: p.valor_abonado_actual,
+    saldo_pendiente_actual: p.saldo_pendiente_actual,
+    valor_unitario: p.valor_unitario,
+    cantidad: p.cantidad,
+    subtotal: p.subtotal,
+    porcentaje_de_descuento: p.porcentaje_de_descuento,
+    valor_de_descuento: p.valor_de_descuento,
+    valor_total: p.valor_total,
+    consecutivo: p.consecutivo,
+    concepto: p.concepto,
+    cantidad_de_pagos: cantidadDePagos,
+    total_pagado: totalPagado,
+    pin: 0,
+    mora,
+    mora_grupo: moraGrupo(mora),
+    debe,
+    nuevo,
+  };
+}
+
+/** The affiliation date as a moment; an unreadable one stands for now, as in `Time.stringToDate`. */
+function affiliationMoment(fecha: string, now: Date): Date {
+  try {
+    return Time.parseIso(fecha);
+  } catch (e) {
+    if (e instanceof FormatError) return now;
+    throw e;
+  }
+}
+
+// ---- failures ----
+
+const MSG_CALCULANDO = 'Calculando cuenta para el contrato ID: ';
+const noContrato = (id: number) => `No existe el contrato ID: ${id}`;
+const noTitular = (id: number) => `No existe titular para el contrato ID: ${id}`;
+const noPersona = (idPersona: number, idContrato: number) =>
+  `No existe la persona ID: ${idPersona} en el contrato ID: ${idContrato}`;
+
+/**
+ * Failure ids are the time in ms, made strictly increasing so that two failures
+ * in the same millisecond do not overwrite each other.
+ */
+function nextFalloId(lastId: number): number {
+  return Math.max(Time.now().getTime(), lastId + 1);
+}
+
+export async function registrarFallo(tabla: string, idRegistro: number, descripcion: string): Promise<void> {
+  const db = await DatabaseSource.create();
+  const fallo: Fallo = {
+    id_fallo: nextFalloId(await db.falloDao.getMaxId()),
+    tabla,
+    id_registro: idRegistro,
+    descripcion,
+  };
+  await db.falloDao.insert(fallo);
+}
+
+// ---- one contract ----
+
+export async function calculateAccountFromId(id: number): Promise<void> {
+  log(MSG_CALCULANDO + id);
+  const db = await DatabaseSource.create();
+  const contrato = await db.contratoDao.getById(id);
+  if (!contrato) {
+    const d = noContrato(id);
+    await registrarFallo('contrato', id, d);
+    log(d);
+    return;
+  }
+  const titular = await db.afiliacionDao.getTitularByIdContrato(id);
+  if (!titular) {
+    const d = noTitular(id);
+    await registrarFallo('afiliacion', id, d);
+    log(d);
+    return;
+  }
+  const persona = await db.personaDao.getById(titular.id_persona);
+  if (!persona) {
+    const d = noPersona(titular.id_persona, id);
+    await registrarFallo('persona', titular.id_persona, d);
+    log(d);
+    return;
+  }
+  const pagos = await db.pagoDao.getAllByIdContrato(id);
+  await db.cuentaDao.insert(compile(contrato, titular, persona, pagos));
+}
+
+/** The contract-by-contract form of `calculateAll`: four queries per contract. */
+export async function calculateAllOneByOne(): Promise<void> {
+  const db = await DatabaseSource.create();
+  const contratos = await db.contratoDao.getAll();
+  for (const c of contratos) await calculateAccountFromId(c.id_contrato);
+}
+
+// ---- every contract, set-based ----
+
+/** SQLite's order of two stored values (numbers < texts < blobs; texts by UTF-8 bytes). */
+export function compareSqlValues(a: SqlValue, b: SqlValue): number {
+  const rank = (v: SqlValue) => (v === null ? 0 : typeof v === 'string' ? 2 : v instanceof Uint8Array ? 3 : 1);
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (typeof a === 'string' && typeof b === 'string') return compareText(a, b);
+  if (a instanceof Uint8Array && b instanceof Uint8Array) {
+    const n = Math.min(a.length, b.length);
+    for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+    return a.length - b.length;
+  }
+  if (a === null || b === null) return 0;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x !== y) {
+      // UTF-8 order is code point order: surrogate pairs sort after U+E000–U+FFFF.
+      if (x >= 0xd800 && y >= 0xd800) {
+        x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+        y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+      }
+      return x - y;
+    }
+  }
+  return a.length - b.length;
+}
+
+function columnIndex(def: TableDef, name: string): number {
+  const i = def.columns.findIndex((c) => c.name === name);
+  if (i < 0) throw new Error(`${def.table}.${name} no existe`);
+  return i;
+}
+
+const columnList = (def: TableDef) => def.columns.map((c) => c.name).join(', ');
+
+const AF_CONTRATO = columnIndex(afiliacionTable, 'id_contrato');
+const AF_VERSION = columnIndex(afiliacionTable, 'version');
+const PG_CONTRATO = columnIndex(pagoTable, 'id_contrato');
+const PG_HASTA = columnIndex(pagoTable, 'hasta');
+const PG_TOTAL = columnIndex(pagoTable, 'valor_total');
+const PE_ID = columnIndex(personaTable, 'id_persona');
+
+/** What compilation needs of one contract's payments, gathered in one pass over the table. */
+interface PagoGroup {
+  rows: SqlValue[][];
+  /** The row the per-contract query (hasta DESC) gives first: greatest hasta, first stored among equals. */
+  latest: SqlValue[];
+}
+
+/**
+ * Reads the holder rows in force in stored order and keeps, per contract, the one
+ * `getTitularByIdContrato` gives: greatest version, the first stored among equals.
+ */
+async function readTitulares(db: SqlConnection): Promise<Map<SqlValue, SqlValue[]>> {
+  const rows = await db.queryRaw(
+    `SELECT ${columnList(afiliacionTable)} FROM afiliacion WHERE categoria = ? AND fecha_de_fin = ? ORDER BY id_afiliacion`,
+    [TITULAR, EN_VIGOR],
+  );
+  const out = new Map<SqlValue, SqlValue[]>();
+  for (const r of rows) {
+    const k = r[AF_CONTRATO]!;
+    const best = out.get(k);
+    if (!best || compareSqlValues(r[AF_VERSION]!, best[AF_VERSION]!) > 0) out.set(k, r);
+  }
+  return out;
+}
+
+async function readPersonas(db: SqlConnection): Promise<Map<SqlValue, SqlValue[]>> {
+  const rows = await db.queryRaw(
+    `SELECT ${columnList(personaTable)} FROM persona WHERE id_persona IN ` +
+      '(SELECT id_persona FROM afiliacion WHERE categoria = ? AND fecha_de_fin = ?)',
+    [TITULAR, EN_VIGOR],
+  );
+  const out = new Map<SqlValue, SqlValue[]>();
+  for (const r of rows) out.set(r[PE_ID]!, r);
+  return out;
+}
+
+async function readPagos(db: SqlConnection): Promise<Map<SqlValue, PagoGroup>> {
+  const rows = await db.queryRaw(`SELECT ${columnList(pagoTable)} FROM pago ORDER BY id_pago`);
+  const out = new Map<SqlValue, PagoGroup>();
+  for (const r of rows) {
+    const k = r[PG_CONTRATO]!;
+    const g = out.get(k);
+    if (!g) out.set(k, { rows: [r], latest: r });
+    else {
+      g.rows.push(r);
+      if (compareSqlValues(r[PG_HASTA]!, g.latest[PG_HASTA]!) > 0) g.latest = r;
+    }
+  }
+  return out;
+}
+
+/** Same test as the strict row conversion, without building a record. */
+function rowConverts(def: TableDef, row: readonly SqlValue[]): boolean {
+  const cols = def.columns;
+  for (let i = 0; i < cols.length; i++) {
+    const v = row[i];
+    if (cols[i]!.type === 'INTEGER') {
+      if (!(typeof v === 'bigint' || (typeof v === 'number' && Number.isInteger(v)))) return false;
+    } else if (typeof v !== 'string') return false;
+  }
+  return true;
+}
+
+async function insertRows(tx: SqlConnection, def: TableDef, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+  if (rows.length === 0) return;
+  const head = `INSERT OR REPLACE INTO ${def.table} (${columnList(def)}) VALUES `;
+  const one = `(${def.columns.map(() => '?').join(', ')})`;
+  // Many rows per statement, well inside SQLite's limit of 32766 parameters.
+  const per = Math.max(1, Math.floor(30000 / def.columns.length));
+  const full = Math.floor(rows.length / per);
+  const chunks: SqlValue[][] = [];
+  for (let c = 0; c < full; c++) chunks.push(rows.slice(c * per, (c + 1) * per).flat());
+  if (full > 0) await tx.runMany(head + Array(per).fill(one).join(', '), chunks);
+  const rest = rows.slice(full * per);
+  if (rest.length > 0) await tx.run(head + Array(rest.length).fill(one).join(', '), rest.flat());
+}
+
+const toValues = (def: TableDef, r: object): SqlValue[] =>
+  def.columns.map((c) => (r as Record<string, SqlValue>)[c.name]!);
+
+/**
+ * Compiles every contract: the same rows, failure rows and log lines as running
+ * `calculateAccountFromId` contract after contract, from a few whole-table reads.
+ * On the first error (an unreadable date, a row that does not convert) the
+ * contracts before it are written, none after it, and the error is raised.
+ */
+export async function calculateAll(): Promise<void> {
+  const source = await DatabaseSource.create();
+  const db = source.db;
+  await createIndexes(db);
+  const contratos = await source.contratoDao.getAll();
+  const [titulares, personas, pagos, lastFalloId] = await Promise.all([
+    readTitulares(db),
+    readPersonas(db),
+    readPagos(db),
+    source.falloDao.getMaxId(),
+  ]);
+
+  const cuentas: SqlValue[][] = [];
+  const fallos: SqlValue[][] = [];
+  let falloId = lastFalloId;
+  const fallo = (tabla: string, idRegistro: number, descripcion: string) => {
+    falloId = nextFalloId(falloId);
+    fallos.push(toValues(falloTable, { id_fallo: falloId, tabla, id_registro: idRegistro, descripcion }));
+    log(descripcion);
+  };
+
+  let failure: unknown;
+  try {
+    for (const contrato of contratos) {
+      const id = contrato.id_contrato;
+      log(MSG_CALCULANDO + id);
+      const titularRow = titulares.get(id);
+      if (!titularRow) {
+        fallo('afiliacion', id, noTitular(id));
+        continue;
+      }
+      const titular = source.afiliacionDao.fromRow(titularRow);
+      const personaRow = personas.get(titular.id_persona);
+      if (!personaRow) {
+        fallo('persona', titular.id_persona, noPersona(titular.id_persona, id));
+        continue;
+      }
+      const persona = source.personaDao.fromRow(personaRow);
+      const group = pagos.get(id);
+      let latest: Pago | undefined;
+      let total = 0;
+      if (group) {
+        for (const r of group.rows) {
+          // A stored row that does not convert fails here, as reading it one contract at a time would.
+          if (!rowConverts(pagoTable, r)) source.pagoDao.fromRow(r);
+          total += r[PG_TOTAL] as number;
+        }
+        latest = source.pagoDao.fromRow(group.latest);
+      }
+      const cuenta = compileSummary(contrato, titular, persona, latest, group?.rows.length ?? 0, total);
+      cuentas.push(toValues(cuentaTable, cuenta));
+    }
+  } catch (e) {
+    failure = e;
+  }
+
+  await db.transaction(async (tx) => {
+    await insertRows(tx, cuentaTable, cuentas);
+    await insertRows(tx, falloTable, fallos);
+  });
+  if (failure !== undefined) throw failure;
+}
