@@ -1,0 +1,48 @@
+// Start-up: crash reporter, the interface with MyApp, then the periodic
+// background synchronization.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { exposeOnWindow } from './app/data';
+import { MyApp } from './app/my_app';
+import { configuredDsn, getCrashReporter } from './platform/crash_reporter';
+import { requestPersistentStorage } from './platform/files_opfs';
+import { log } from './platform/log';
+import { initScheduler, registerPeriodicTask, SYNC_TASK } from './platform/scheduler';
+
+// The background entry point lives with the server link; it is loaded only in
+// a context that runs a task.
+const backgroundEntry = import.meta.glob<{ callbackDispatcher: () => void | Promise<void> }>(
+  './worker/background_run.ts',
+);
+
+async function callbackDispatcher(): Promise<void> {
+  const load = backgroundEntry['./worker/background_run.ts'];
+  if (!load) throw new Error('Esta versión no incluye la sincronización en segundo plano');
+  await (await load()).callbackDispatcher();
+}
+
+function startUi(): void {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('Falta el elemento raíz de la página');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+async function main(): Promise<void> {
+  try {
+    await getCrashReporter().init(configuredDsn());
+  } catch (e) {
+    // The app must open even when the reporter cannot start.
+    log(`No se pudo iniciar el reporte de errores: ${String(e)}`);
+  }
+  exposeOnWindow();
+  startUi();
+  void initScheduler(callbackDispatcher, true);
+  void registerPeriodicTask(SYNC_TASK);
+  void requestPersistentStorage();
+}
+
+void main();

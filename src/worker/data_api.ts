@@ -1,0 +1,20 @@
+// The one object the data worker exposes to the screens. Each entry runs whole
+// inside the worker; add new entries here (one object, so the main thread's
+// proxy type follows).
+import * as Comlink from 'comlink';
+import { getFileSystem, joinFilePath } from '../platform/files';
+import { DatabaseSource } from '../store/database_source';
+
+/** Makes sure the "temp" folder exists under the documents directory. */
+export async function createFolder(): Promise<void> {
+  const fs = getFileSystem();
+  await fs.createDirectory(joinFilePath(fs.documentsPath(), 'temp'));
+}
+
+export const dataApi = {
+  /** A DatabaseSource living in the worker, reached through a proxy. */
+  openDatabaseSource: async () => Comlink.proxy(await DatabaseSource.create()),
+  createFolder,
+};
+
+export type DataApi = typeof dataApi;
