@@ -22,11 +22,11 @@ export function hashPassword(password: string): string {
 const DUMMY_HASH = hashPassword(crypto.randomBytes(12).toString('hex'));
 
 export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  const parts = (stored ?? DUMMY_HASH).split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
+  const [scheme, n, rr, pp, saltText, hashText, ...extra] = (stored ?? DUMMY_HASH).split('$');
+  if (scheme !== 'scrypt' || hashText === undefined || saltText === undefined || extra.length > 0) return false;
+  const [N, r, p] = [n, rr, pp].map(Number);
+  const salt = Buffer.from(saltText, 'base64');
+  const expected = Buffer.from(hashText, 'base64');
   const actual = await scryptAsync(password.normalize('NFC'), salt, expected.length, { N, r, p });
   return crypto.timingSafeEqual(actual, expected) && stored !== undefined;
 }
@@ -40,10 +40,11 @@ export interface BasicCredentials {
 export function parseBasic(header: string | undefined): BasicCredentials | null {
   if (header === undefined) return null;
   const m = /^Basic ([A-Za-z0-9+/]+={0,2})$/.exec(header.trim());
-  if (!m || m[1].length % 4 !== 0) return null;
+  const encoded = m?.[1];
+  if (encoded === undefined || encoded.length % 4 !== 0) return null;
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(m[1], 'base64'));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(encoded, 'base64'));
   } catch {
     return null;
   }

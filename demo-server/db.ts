@@ -70,7 +70,7 @@ export function insertRows(db: Database.Database, def: TableDef, rows: readonly 
   const stmt = db.prepare(`INSERT INTO ${def.table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`);
   const values = new Array<unknown>(names.length);
   for (const row of rows) {
-    for (let i = 0; i < names.length; i++) values[i] = row[names[i]];
+    names.forEach((n, i) => (values[i] = row[n]));
     stmt.run(values);
   }
 }

@@ -70,10 +70,11 @@ export function mediaType(req: IncomingMessage): { type: string; utf8: boolean }
   const [type, ...params] = header.split(';').map((s) => s.trim().toLowerCase());
   let utf8 = true;
   for (const p of params) {
-    const [k, v] = p.split('=').map((s) => s.trim());
-    if (k === 'charset' && v.replace(/"/g, '') !== 'utf-8' && v.replace(/"/g, '') !== 'utf8') utf8 = false;
+    const [k, v = ''] = p.split('=').map((s) => s.trim());
+    const charset = v.replace(/"/g, '');
+    if (k === 'charset' && charset !== 'utf-8' && charset !== 'utf8') utf8 = false;
   }
-  return { type, utf8 };
+  return { type: type ?? '', utf8 };
 }
 
 export function isLoopback(req: IncomingMessage): boolean {

@@ -26,7 +26,8 @@ export class Prng {
   }
 
   pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.next() * items.length)];
+    if (items.length === 0) throw new Error('pick de una lista vacía');
+    return items[Math.floor(this.next() * items.length)] as T;
   }
 
   /** Picks by weight: entries are [value, weight]. */
@@ -38,7 +39,9 @@ export class Prng {
       r -= w;
       if (r < 0) return v;
     }
-    return entries[entries.length - 1][0];
+    const last = entries[entries.length - 1];
+    if (!last) throw new Error('weighted de una lista vacía');
+    return last[0];
   }
 
   /** Decimal digits, the first one not zero unless `first` is given. */

@@ -84,28 +84,26 @@ export class RecordsApi {
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, userId: number): Promise<void> {
     const parts = url.pathname.replace(/\/$/, '').split('/').slice(2); // after "", "records"
-    if (parts.length === 0 || parts[0] === '') throw new HttpError(404, 'Falta el nombre del recurso.');
-    if (parts.length > 2) throw new HttpError(404, 'Ruta desconocida.');
-    const resource = RESOURCES.find((r) => r.resource === parts[0]);
-    if (!resource) throw new HttpError(404, `Recurso desconocido: ${parts[0]}`);
-    const ids = parts.length === 2 ? parseIds(parts[1]) : null;
+    const [name = '', idText, ...rest] = parts;
+    if (name === '') throw new HttpError(404, 'Falta el nombre del recurso.');
+    if (rest.length > 0) throw new HttpError(404, 'Ruta desconocida.');
+    const resource = RESOURCES.find((r) => r.resource === name);
+    if (!resource) throw new HttpError(404, `Recurso desconocido: ${decodeURIComponentSafe(name)}`);
+    const ids = idText === undefined ? null : parseIds(idText);
+    const oneId = ids !== null && ids.length === 1 && !idText!.includes(',') ? ids[0]! : null;
     const method = req.method ?? 'GET';
     if (method === 'GET' || method === 'HEAD') {
       if (ids === null) return this.list(res, resource, url.searchParams, userId);
       if ([...url.searchParams.keys()].length > 0) throw new HttpError(400, 'Una consulta por id no lleva parámetros.');
-      return ids.length === 1 && !parts[1].includes(',')
-        ? this.single(res, resource, ids[0], userId)
-        : this.multiple(res, resource, ids, userId);
+      return oneId !== null ? this.single(res, resource, oneId, userId) : this.multiple(res, resource, ids, userId);
     }
     if (method === 'POST') {
       if (ids !== null) throw new HttpError(405, 'Para crear un registro se usa la ruta del recurso sin id.');
       return this.create(req, res, resource, userId);
     }
     if (method === 'PUT') {
-      if (ids === null || ids.length !== 1 || parts[1].includes(',')) {
-        throw new HttpError(400, 'Para actualizar un registro se indica un solo id.');
-      }
-      return this.update(req, res, resource, ids[0], userId);
+      if (oneId === null) throw new HttpError(400, 'Para actualizar un registro se indica un solo id.');
+      return this.update(req, res, resource, oneId, userId);
     }
     throw new HttpError(405, `Método no permitido: ${method}`);
   }
@@ -158,7 +156,7 @@ export class RecordsApi {
         const text = rows.map((row) => row[0]).join(',');
         const ok = res.write(first ? text : `,${text}`);
         first = false;
-        after = rows[rows.length - 1][1];
+        after = rows[rows.length - 1]![1];
         if (!ok) await new Promise<void>((resolve) => res.once('drain', resolve));
         if (res.destroyed) return;
       }

@@ -248,7 +248,7 @@ class Generator {
         zoneIds.push(zoneId);
         zonas.push({
           id_zona: zoneId,
-          nombre: ZONE_NAMES[zoneName++ % ZONE_NAMES.length],
+          nombre: ZONE_NAMES[zoneName++ % ZONE_NAMES.length]!,
           lugar_de_direccion: p.pick(PLACES),
           id_usuario,
           version: stamp(addDays(today, -p.int(400, 2000)), p),
@@ -292,14 +292,14 @@ class Generator {
       const zona = p.pick(zonas);
       const owner = zoneOwner.get(zona.id_zona)!;
       // The first contracts walk through every periodicity, so even a small seed has them all.
-      const periodicidad: Periodicidad = i < PERIODICIDADES.length ? PERIODICIDADES[i] : p.weighted(PERIOD_WEIGHTS);
+      const periodicidad: Periodicidad = PERIODICIDADES[i] ?? p.weighted(PERIOD_WEIGHTS);
       const terms = PERIOD_TERMS[periodicidad];
       const age = i % 25 === 3 || p.chance(0.04) ? p.int(0, 30) : 31 + Math.floor(1500 * p.next() ** 2.2);
       const fecha_de_afiliacion = addDays(today, -age);
       const estado = i % 9 === 5 || p.chance(0.08) ? 0 : 1;
       const id_contrato = 1000 + i;
       const version = stamp(fecha_de_afiliacion, p);
-      contratos.push({
+      const contrato: Contrato = {
         id_contrato,
         contrato_numero: String(40000 + i * 3 + p.int(0, 2)),
         fecha_de_afiliacion,
@@ -318,7 +318,8 @@ class Generator {
         observaciones: p.chance(0.12) ? p.pick(OBSERVATIONS) : '',
         qr: `SG-${id_contrato}-${p.digits(6)}`,
         version,
-      });
+      };
+      contratos.push(contrato);
 
       const previous = lastHolderInZone.get(zona.id_zona);
       const holder = previous && p.chance(0.03) ? previous : this.person(25, 80, true);
@@ -350,7 +351,7 @@ class Generator {
         affiliation(this.person(0, 90, false), p.pick(CATEGORIES), inicio, fin, ended ? p.int(1, 4) : 0);
       }
 
-      this.payments(pagos, contratos[contratos.length - 1], holder, zona, owner, age);
+      this.payments(pagos, contrato, holder, zona, owner, age);
     }
 
     // Receipt numbers run per collector in the order the payments were taken.

@@ -255,8 +255,9 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Método no permitido.');
     const image = /^\/app\/clientes\/([^/]+)\/([^/]+)$/.exec(p);
     if (image) {
-      const id = /^\d{1,9}$/.test(image[1]) ? Number(image[1]) : null;
-      const file = images.get(image[2]);
+      const [, idText = '', fileName = ''] = image;
+      const id = /^\d{1,9}$/.test(idText) ? Number(idText) : null;
+      const file = images.get(fileName);
       if (id === null || !file || companyExists.get(id) === undefined) throw new HttpError(404, 'Imagen no encontrada.');
       res.setHeader('Cache-Control', 'no-cache');
       send(res, 200, 'image/jpeg', file);

@@ -54,11 +54,13 @@ export class SmsGateway {
       throw e;
     }
     const form = new URLSearchParams(text);
-    const values: Record<string, string> = {};
+    const values = { client: '', key: '', phone: '', sms: '' };
     for (const f of FIELDS) {
-      const all = form.getAll(f);
-      if (all.length !== 1) throw refuse(400, `Campo ${f} requerido`, `Falta el campo ${f}, o viene repetido.`);
-      values[f] = all[0];
+      const [value, ...more] = form.getAll(f);
+      if (value === undefined || more.length > 0) {
+        throw refuse(400, `Campo ${f} requerido`, `Falta el campo ${f}, o viene repetido.`);
+      }
+      values[f] = value;
     }
     if (!(sameSecret(values.client, this.client) && sameSecret(values.key, this.key))) {
       throw refuse(401, 'Cliente o clave incorrectos', 'El número de cliente o la clave no son correctos.');
