@@ -35,7 +35,7 @@ export async function createWaSqliteEngine(opts: WaSqliteEngineOptions): Promise
         SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE,
         vfs.name,
       );
-      const conn = new WaSqliteConnection(sqlite3, handle, { writeLock: opts.writeLock });
+      const conn = new WaSqliteConnection(sqlite3, handle, { writeLock: opts.writeLock, module: opts.module });
       for (const p of opts.pragmas ?? []) await conn.run(p);
       return conn;
     },

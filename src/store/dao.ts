@@ -30,6 +30,7 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
   private readonly insertHead: string;
   private readonly rowPlaceholder: string;
   private readonly isPersona: boolean;
+  private readonly template: Record<string, number | string>;
 
   constructor(
     readonly def: D,
@@ -40,6 +41,7 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
     this.insertHead = `INSERT OR REPLACE INTO ${def.table} (${this.columnNames.join(', ')}) VALUES `;
     this.rowPlaceholder = `(${this.columnNames.map(() => '?').join(', ')})`;
     this.isPersona = def.table === 'persona';
+    this.template = Object.fromEntries(def.columns.map((c) => [c.name, c.type === 'INTEGER' ? 0 : '']));
   }
 
   get tableName(): string {
@@ -77,11 +79,20 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
 
   /** A row read back from SQLite, in column order. */
   fromRow(values: readonly SqlValue[]): R {
-    const out: Record<string, unknown> = {};
     const cols = this.def.columns;
-    for (let i = 0; i < cols.length; i++) out[cols[i]!.name] = values[i];
-    // Stored rows must satisfy the same rules as anything received.
-    return this.fromMap(out);
+    // Starting from a template keeps every record of a table on one object shape.
+    const out: Record<string, unknown> = { ...this.template };
+    for (let i = 0; i < cols.length; i++) {
+      const c = cols[i]!;
+      const v = values[i];
+      // Stored rows obey the same rules as anything received.
+      if (c.type === 'INTEGER' ? typeof v === 'number' && Number.isInteger(v) : typeof v === 'string') {
+        out[c.name] = this.isPersona && NAME_PARTS.has(c.name) ? (v as string).trim().toLowerCase() : v;
+      } else {
+        return this.fromMap(Object.fromEntries(cols.map((col, j) => [col.name, values[j]])));
+      }
+    }
+    return out as R;
   }
 
   toMap(record: R): Record<string, number | string> {

@@ -3,6 +3,8 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { isBusy, Mutex, sleep, SQLITE_FULL, SqlError } from './sql';
 import type { Row, SqlConnection, SqlValue } from './sql';
+import { bindAll, isSqliteModule, readRow, releaseBindings } from './wa_sqlite_fast';
+import type { SqliteModule } from './wa_sqlite_fast';
 
 type Api = SQLiteAPI;
 
@@ -11,6 +13,8 @@ export interface WaSqliteOptions {
   writeLock?: <T>(fn: () => Promise<T>) => Promise<T>;
   /** Total time to keep retrying a busy database before giving up. */
   busyTimeoutMs?: number;
+  /** The emscripten module behind `sqlite3`, for the fast value paths. */
+  module?: unknown;
 }
 
 const noLock = <T>(fn: () => Promise<T>): Promise<T> => fn();
@@ -43,6 +47,7 @@ export class WaSqliteConnection implements SqlConnection {
   private readonly writeLock: <T>(fn: () => Promise<T>) => Promise<T>;
   private readonly busyTimeoutMs: number;
   private readonly direct: SqlConnection;
+  private readonly M: SqliteModule | undefined;
 
   constructor(
     private readonly sqlite3: Api,
@@ -51,6 +56,7 @@ export class WaSqliteConnection implements SqlConnection {
   ) {
     this.writeLock = options.writeLock ?? noLock;
     this.busyTimeoutMs = options.busyTimeoutMs ?? 30_000;
+    this.M = isSqliteModule(options.module) ? options.module : undefined;
     // The view handed to transaction bodies: statements without the tx wait.
     this.direct = {
       query: (sql, params) => this.withRetry(() => this.execRows(sql, params, true)) as Promise<Row[]>,
@@ -88,10 +94,14 @@ export class WaSqliteConnection implements SqlConnection {
     const out: (Row | SqlValue[])[] = [];
     try {
       for await (const stmt of this.sqlite3.statements(this.db, sql)) {
-        if (params && params.length) this.sqlite3.bind_collection(stmt, params as SQLiteCompatibleType[]);
+        const buf = this.bind(stmt, params);
+        try {
         let names: string[] | undefined;
+        const n = this.sqlite3.column_count(stmt);
         while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-          const values = this.sqlite3.row(stmt).map((v) => normalize(v as SqlValue));
+          const values = this.M
+            ? readRow(this.M, this.sqlite3, stmt, n)
+            : this.sqlite3.row(stmt).map((v) => normalize(v as SqlValue));
           if (asObjects) {
             names ??= this.sqlite3.column_names(stmt);
             const row: Row = {};
@@ -100,6 +110,9 @@ export class WaSqliteConnection implements SqlConnection {
           } else {
             out.push(values);
           }
+        }
+        } finally {
+          this.release(stmt, buf);
         }
       }
     } catch (e) {
@@ -111,9 +124,13 @@ export class WaSqliteConnection implements SqlConnection {
   private async execRun(sql: string, params: readonly SqlValue[] | undefined): Promise<number> {
     try {
       for await (const stmt of this.sqlite3.statements(this.db, sql)) {
-        if (params && params.length) this.sqlite3.bind_collection(stmt, params as SQLiteCompatibleType[]);
-        while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-          /* results of a write are not read */
+        const buf = this.bind(stmt, params);
+        try {
+          while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+            /* results of a write are not read */
+          }
+        } finally {
+          this.release(stmt, buf);
         }
       }
     } catch (e) {
@@ -128,16 +145,31 @@ export class WaSqliteConnection implements SqlConnection {
     try {
       for await (const stmt of api.statements(this.db, sql)) {
         for (const row of rows) {
-          api.bind_collection(stmt, row as SQLiteCompatibleType[]);
-          while ((await api.step(stmt)) === SQLite.SQLITE_ROW) {
-            /* no results expected */
+          const buf = this.bind(stmt, row);
+          try {
+            while ((await api.step(stmt)) === SQLite.SQLITE_ROW) {
+              /* no results expected */
+            }
+            await api.reset(stmt);
+          } finally {
+            this.release(stmt, buf);
           }
-          await api.reset(stmt);
         }
       }
     } catch (e) {
       throw toSqlError(e, sql);
     }
+  }
+
+  private bind(stmt: number, params: readonly SqlValue[] | undefined): number {
+    if (!params || params.length === 0) return 0;
+    if (this.M) return bindAll(this.M, this.sqlite3, stmt, params);
+    this.sqlite3.bind_collection(stmt, params as SQLiteCompatibleType[]);
+    return 0;
+  }
+
+  private release(stmt: number, buf: number): void {
+    if (this.M) releaseBindings(this.M, stmt, buf);
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
