@@ -373,3 +373,12 @@ export async function calculateAll(): Promise<void> {
   });
   if (failure !== undefined) throw failure;
 }
+
+/** The ten-digit numbers in a free-text phone field; none when the digits do not split evenly into tens. */
+export function processPhone(text: string): number[] {
+  const digits = text.replace(/\D/g, '');
+  if (digits.length % 10 !== 0) return [];
+  const out: number[] = [];
+  for (let i = 0; i < digits.length; i += 10) out.push(Number(digits.slice(i, i + 10)));
+  return out;
+}
