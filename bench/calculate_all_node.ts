@@ -1,0 +1,71 @@
+// The native floor of account compilation: the same store and compilation code
+// on better-sqlite3, over a generated portfolio. Also runnable on its own:
+//   npx tsx bench/calculate_all_node.ts [contracts]
+import { pathToFileURL } from 'node:url';
+import { generatePortfolio } from '../demo-server/seed';
+import { Time } from '../src/accounts/time';
+import { setConsoleLog } from '../src/platform/log';
+import { setSqlEngine } from '../src/store/database_layer';
+import { DatabaseSource } from '../src/store/database_source';
+import { betterSqliteEngine } from '../src/store/sql_better_sqlite3';
+import { runCalculateAllBench, runSearchRoundBench } from './calculate_all_bench';
+import type { CalculateAllFigures, SearchRoundFigures } from './calculate_all_bench';
+
+export interface PortfolioSize {
+  contracts?: number;
+  seed?: number;
+}
+
+/**
+ * Fills the current context's database with a generated portfolio and a
+ * collector whose zones cover all of it (as on the device, where only the
+ * collector's contracts are downloaded).
+ */
+export async function fillPortfolio(size: PortfolioSize = {}): Promise<void> {
+  const p = generatePortfolio({ seed: size.seed ?? 7, contracts: size.contracts ?? 20_000, today: Time.fecha() });
+  const db = await DatabaseSource.create();
+  await db.contratoDao.insertBulk(p.contratos);
+  await db.afiliacionDao.insertBulk(p.afiliaciones);
+  await db.personaDao.insertBulk(p.personas);
+  await db.pagoDao.insertBulk(p.pagos);
+  await db.programaDao.insertBulk(p.programas);
+  await db.zonaDao.insertBulk(p.zonas);
+  const collector = p.usuarios[0]!;
+  await db.usuarioDao.insert({ ...collector, zonas: p.zonas.map((z) => z.id_zona).join(',') });
+}
+
+export interface NodeFigures {
+  calculateAll: CalculateAllFigures;
+  search: SearchRoundFigures;
+}
+
+/** The set-based compilation and the naive baseline on native SQLite, in memory. */
+export async function runNodeCalculateAllBench(size: PortfolioSize & { naiveSlice?: number } = {}): Promise<NodeFigures> {
+  setSqlEngine(betterSqliteEngine(':memory:'));
+  setConsoleLog(false);
+  try {
+    await fillPortfolio(size);
+  } finally {
+    setConsoleLog(true);
+  }
+  const calculateAll = await runCalculateAllBench({ naiveSlice: size.naiveSlice ?? 2000, quiet: true });
+  const search = await runSearchRoundBench();
+  return { calculateAll, search };
+}
+
+export function printFigures(where: string, f: NodeFigures): void {
+  const c = f.calculateAll;
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  console.log(`calculateAll, ${where}: ${c.contracts} contratos, ${c.affiliations} afiliaciones, ${c.persons} personas, ${c.payments} pagos`);
+  console.log(`  índices (una vez):                 ${ms(c.indexMs)}`);
+  console.log(`  calculateAll por conjuntos:        ${ms(c.calculateAllMs)}`);
+  console.log(`  uno a uno sin índices, ${c.naiveSlice}:     ${ms(c.naiveSliceMs)} -> extrapolado ${ms(c.naiveExtrapolatedMs)} (${(c.naiveExtrapolatedMs / c.calculateAllMs).toFixed(0)}x)`);
+  console.log(`  uno a uno con índices, ${c.naiveSlice}:     ${ms(c.indexedSliceMs)} -> extrapolado ${ms(c.indexedExtrapolatedMs)}`);
+  const s = f.search;
+  console.log(`ronda de búsqueda (4 conteos + 1 búsqueda), ${s.accounts} cuentas, ${s.rounds} rondas: mediana ${ms(s.medianMs)}, p90 ${ms(s.p90Ms)}, máx ${ms(s.maxMs)}`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const contracts = Number(process.argv[2] ?? 20_000);
+  printFigures('SQLite nativo (better-sqlite3)', await runNodeCalculateAllBench({ contracts }));
+}

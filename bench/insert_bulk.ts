@@ -1,0 +1,109 @@
+// insertBulk of `pago` rows: in Chromium through the real data-worker set-up
+// and DatabaseSource, and in Node into native SQLite with the same accessor
+// (hence the same multi-row statements).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setConsoleLog } from '../src/platform/log';
+import { PagoDao } from '../src/store/daos/pago_dao';
+import { createStatement, pagoTable } from '../src/store/tables';
+import { TEST_PREFIX } from '../e2e/browser';
+import type { BenchContext, BenchPart, Figure } from './harness';
+import { median } from './harness';
+import { nativeConnection } from './native_connection';
+import { makePagos } from './pago_rows';
+
+export const ROWS = 200_000;
+const RUNS = 3;
+const PAGE = `${TEST_PREFIX}bench/pages/bench.html`;
+
+async function inWorker(ctx: BenchContext, build: 'jspi' | 'asyncify' | undefined): Promise<{ ms: number; build: string }> {
+  const { page, close } = await ctx.openPage(PAGE);
+  try {
+    await page.waitForFunction(() => document.title === 'listo');
+    const r = await page.evaluate(
+      async ({ rows, build }) => {
+        const w = window.bench!.spawnBenchWorker();
+        await w.setup(build ? { build } : {});
+        return w.insertPagos(rows);
+      },
+      { rows: ROWS, build },
+    );
+    if (r.stored !== ROWS) throw new Error(`Se guardaron ${r.stored} filas de ${ROWS}`);
+    return r;
+  } finally {
+    await close();
+  }
+}
+
+/** Rows made on the page and sent to the app's data worker: the copy is counted. */
+async function acrossBoundary(ctx: BenchContext): Promise<number> {
+  const { page, close } = await ctx.openPage(PAGE);
+  try {
+    await page.waitForFunction(() => document.title === 'listo');
+    const r = await page.evaluate(async (rows) => {
+      const data = window.bench!.makePagos(rows);
+      const db = await window.bench!.openAppDatabase();
+      const t0 = performance.now();
+      await db.pagoDao.insertBulk(data);
+      const ms = performance.now() - t0;
+      return { ms, stored: await db.pagoDao.count() };
+    }, ROWS);
+    if (r.stored !== ROWS) throw new Error(`Se guardaron ${r.stored} filas de ${ROWS}`);
+    return r.ms;
+  } finally {
+    await close();
+  }
+}
+
+async function native(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'quimora-bench-'));
+  try {
+    const conn = nativeConnection(join(dir, 'bench.db'), ['PRAGMA page_size=8192', 'PRAGMA synchronous=full']);
+    await conn.run(createStatement(pagoTable));
+    const rows = makePagos(ROWS);
+    const t0 = performance.now();
+    await new PagoDao(conn).insertBulk(rows);
+    const ms = performance.now() - t0;
+    const stored = await new PagoDao(conn).count();
+    await conn.close();
+    if (stored !== ROWS) throw new Error(`Se guardaron ${stored} filas de ${ROWS}`);
+    return ms;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const perSecond = (ms: number) => Math.round((ROWS / ms) * 1000);
+
+export const insertBulkPart: BenchPart = {
+  name: 'insertBulk',
+  async run(ctx) {
+    setConsoleLog(false);
+    const figures: Figure[] = [];
+    const main: number[] = [];
+    let build = '';
+    for (let i = 0; i < RUNS; i++) {
+      const r = await inWorker(ctx, undefined);
+      main.push(r.ms);
+      build = r.build;
+    }
+    const asyncify: number[] = [];
+    for (let i = 0; i < RUNS; i++) asyncify.push((await inWorker(ctx, 'asyncify')).ms);
+    const copied: number[] = [];
+    for (let i = 0; i < RUNS; i++) copied.push(await acrossBoundary(ctx));
+    const nat: number[] = [];
+    for (let i = 0; i < RUNS; i++) nat.push(await native());
+
+    const browserRate = perSecond(median(main));
+    const nativeRate = perSecond(median(nat));
+    figures.push(
+      { label: `Chromium, data worker (${build}), ${ROWS} pago rows made in the worker`, value: browserRate, unit: 'rows/s' },
+      { label: `Chromium, data worker (asyncify), same rows`, value: perSecond(median(asyncify)), unit: 'rows/s' },
+      { label: `Chromium, app data worker (${build}), rows copied from the page`, value: perSecond(median(copied)), unit: 'rows/s' },
+      { label: 'Node, native SQLite (better-sqlite3), same statements', value: nativeRate, unit: 'rows/s' },
+      { label: 'native / browser', value: Math.round((nativeRate / browserRate) * 100) / 100, unit: '×' },
+    );
+    return figures;
+  },
+};

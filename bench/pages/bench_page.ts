@@ -1,0 +1,30 @@
+// Benchmark page: starts benchmark workers and the app's own data worker.
+import * as Comlink from 'comlink';
+import type { RemoteDatabaseSource } from '../../src/app/data';
+import type { DataApi } from '../../src/worker/data_api';
+import { makePagos } from '../pago_rows';
+import type { BenchApi } from './bench_worker';
+
+declare global {
+  interface Window {
+    bench?: {
+      spawnBenchWorker(): Comlink.Remote<BenchApi>;
+      /** A DatabaseSource in a new instance of the app's own data worker. */
+      openAppDatabase(): Promise<RemoteDatabaseSource>;
+      makePagos: typeof makePagos;
+    };
+  }
+}
+
+window.bench = {
+  spawnBenchWorker: () =>
+    Comlink.wrap<BenchApi>(new Worker(new URL('./bench_worker.ts', import.meta.url), { type: 'module' })),
+  openAppDatabase: async () => {
+    const api = Comlink.wrap<DataApi>(
+      new Worker(new URL('../../src/worker/data_worker.ts', import.meta.url), { type: 'module' }),
+    );
+    return (await api.openDatabaseSource()) as unknown as RemoteDatabaseSource;
+  },
+  makePagos,
+};
+document.title = 'listo';

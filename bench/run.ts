@@ -1,0 +1,45 @@
+// Runs the benchmark parts against the built app and prints their figures.
+// `tsx bench/run.ts [part…]` runs only the named parts.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildTestPages, ROOT, startAppServer } from '../e2e/browser';
+import { browserContext } from './harness';
+import type { BenchPart, Figure } from './harness';
+import { insertBulkPart } from './insert_bulk';
+
+// Each part is a module under bench/; add new ones here.
+const PARTS: BenchPart[] = [insertBulkPart];
+
+const wanted = process.argv.slice(2);
+const parts = wanted.length ? PARTS.filter((p) => wanted.includes(p.name)) : PARTS;
+if (parts.length === 0) {
+  console.error(`Partes conocidas: ${PARTS.map((p) => p.name).join(', ')}`);
+  process.exit(2);
+}
+
+await buildTestPages();
+const server = await startAppServer();
+const ctx = browserContext(server.url);
+const results: Record<string, Figure[]> = {};
+let failed = false;
+try {
+  for (const part of parts) {
+    const started = performance.now();
+    try {
+      const figures = await part.run(ctx);
+      results[part.name] = figures;
+      console.log(`\n${part.name} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+      for (const f of figures) console.log(`  ${f.label}: ${f.value.toLocaleString('en-US')} ${f.unit}`);
+    } catch (e) {
+      failed = true;
+      console.error(`\n${part.name} falló: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    }
+  }
+} finally {
+  await ctx.close();
+  await server.close();
+}
+const out = join(ROOT, 'bench', 'out');
+mkdirSync(out, { recursive: true });
+writeFileSync(join(out, 'results.json'), JSON.stringify({ date: new Date().toISOString(), results }, null, 2));
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,147 @@
+// The built app in Chromium: the first-screen chooser, persistence of the
+// database across a reload, and the working folder.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, inject, it } from 'vitest';
+import { launchBrowser } from './browser';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  // A fresh context is a fresh origin storage: no database, no files.
+  context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  page = await context.newPage();
+  pageErrors.length = 0;
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const usuario = {
+  id_usuario: 7, telefono: 3001234567, zonas: '1,2', consecutivo: 41, roles: 'cobrador', id_persona: 70,
+  nombre_completo: 'Ana María Pérez', documento: '1020304050', nip: 0, id_empresa: 3,
+  nombre_empresa: 'Previsión del Valle', web_empresa: 'https://example.org', email_empresa: 'info@example.org',
+  direccion_empresa: 'Calle 10 # 4-21', telefono_empresa: 6024441234, nit_empresa: '900123456-7',
+};
+
+/** Holds the SQLite wasm until released, so the waiting page can be seen. */
+async function holdSqlite(p: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await p.context().route('**/*.wasm', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const progress = (p: Page) => p.getByRole('progressbar');
+const heading = (p: Page, name: string) => p.getByRole('heading', { name, level: 1 });
+
+describe('first screen', () => {
+  it('without a stored collector: progress indicator, then the login route', async () => {
+    const release = await holdSqlite(page);
+    await page.goto(`${baseUrl}/`);
+    await progress(page).waitFor({ state: 'visible' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await heading(page, 'Iniciar sesión').count()).toBe(0);
+    release();
+    await heading(page, 'Iniciar sesión').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(await progress(page).count()).toBe(0);
+    expect(await page.title()).toBe('Quimora Recaudo');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a collector written through the proxy survives a reload and opens the main route', async () => {
+    await page.goto(`${baseUrl}/`);
+    await heading(page, 'Iniciar sesión').waitFor();
+    await page.evaluate(async (u) => {
+      const db = await window.quimora!.DatabaseSource.create();
+      await db.usuarioDao.insert(u);
+    }, usuario);
+
+    const release = await holdSqlite(page);
+    await page.reload();
+    await progress(page).waitFor({ state: 'visible' });
+    release();
+    await heading(page, 'Quimora Recaudo').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await heading(page, 'Iniciar sesión').count()).toBe(0);
+
+    const stored = await page.evaluate(async () => {
+      const db = await window.quimora!.DatabaseSource.create();
+      return { first: await db.usuarioDao.getFirst(), count: await db.usuarioDao.count() };
+    });
+    expect(stored).toEqual({ first: usuario, count: 1 });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a database that cannot be opened leads to the login route', async () => {
+    await context.route('**/*.wasm', (route) => route.abort());
+    await page.goto(`${baseUrl}/`);
+    await heading(page, 'Iniciar sesión').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+
+  it('the "temp" folder exists under the documents directory after the first display, also on a second one', async () => {
+    const hasTemp = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        try {
+          await (await root.getDirectoryHandle('documents')).getDirectoryHandle('temp');
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    await page.goto(`${baseUrl}/`);
+    await heading(page, 'Iniciar sesión').waitFor();
+    await expect.poll(hasTemp).toBe(true);
+    await page.reload();
+    await heading(page, 'Iniciar sesión').waitFor();
+    await expect.poll(hasTemp).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('registers the periodic synchronization at start', async () => {
+    await page.goto(`${baseUrl}/`);
+    await heading(page, 'Iniciar sesión').waitFor();
+    const readRegistration = () =>
+      page.evaluate(async () => {
+        // Opened only once the app created it, so the app's store set-up is never pre-empted.
+        const names = (await indexedDB.databases()).map((d) => d.name);
+        if (!names.includes('quimora-scheduler')) return undefined;
+        return new Promise((resolve, reject) => {
+          const open = indexedDB.open('quimora-scheduler');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const req = open.result.transaction('tasks').objectStore('tasks').get('1');
+            req.onsuccess = () => {
+              open.result.close();
+              resolve(req.result);
+            };
+            req.onerror = () => reject(req.error);
+          };
+        });
+      });
+    await expect.poll(readRegistration).toMatchObject({
+      uniqueName: '1',
+      taskName: 'Sincronizando quimora',
+      frequencySeconds: 900,
+      initialDelaySeconds: 0,
+      constraints: { networkType: 'connected' },
+      backoffDelayMs: 0,
+    });
+  });
+});

@@ -1,0 +1,30 @@
+// Test page: starts extra instances of the app's data worker (each its own
+// context and connection) and exposes the OPFS file system of the main thread.
+import * as Comlink from 'comlink';
+import type { RemoteDatabaseSource } from '../../src/app/data';
+import type { FileSystem } from '../../src/platform/files';
+import { opfsFileSystem } from '../../src/platform/files_opfs';
+import type { DataApi } from '../../src/worker/data_api';
+
+export interface Harness {
+  /** A DatabaseSource in a new data worker. */
+  openDataWorker(): Promise<RemoteDatabaseSource>;
+  files: FileSystem;
+}
+
+declare global {
+  interface Window {
+    harness?: Harness;
+  }
+}
+
+window.harness = {
+  openDataWorker: async () => {
+    const api = Comlink.wrap<DataApi>(
+      new Worker(new URL('../../src/worker/data_worker.ts', import.meta.url), { type: 'module' }),
+    );
+    return (await api.openDatabaseSource()) as unknown as RemoteDatabaseSource;
+  },
+  files: opfsFileSystem(),
+};
+document.title = 'listo';

@@ -1,0 +1,25 @@
+// Test and benchmark pages, built apart from the app so that none of them ships.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { appConfig } from '../vite.config';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const app = appConfig();
+
+export default defineConfig({
+  ...app,
+  root,
+  base: '/_test/',
+  publicDir: false,
+  build: {
+    ...app.build,
+    outDir: resolve(root, 'dist-test'),
+    rollupOptions: {
+      input: {
+        harness: resolve(root, 'e2e/pages/harness.html'),
+        bench: resolve(root, 'bench/pages/bench.html'),
+      },
+    },
+  },
+});
