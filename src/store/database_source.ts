@@ -151,6 +151,26 @@ export class DatabaseSource {
     ];
   }
 
+  /**
+   * Download: every table not excluded, in registry order, asks the server for
+   * the keys above its highest stored one and stores them in one transaction.
+   * Nothing is caught: a failing table stores nothing and ends the run.
+   */
+  async sync(excluded: readonly string[], progress: (text: string) => void): Promise<void> {
+    const api = this.apiSource;
+    if (!api) throw new Error('No hay cliente del servidor en este contexto');
+    for (const { table, key, dao } of this.models) {
+      if (excluded.includes(table)) continue;
+      const highest = await dao.getMaxId();
+      progress(`Descargando ${table}...`);
+      const maps = await api.getAll(table, key, highest);
+      progress(`Procesando ${table}...`);
+      const records = maps.map((m) => dao.fromMap(m));
+      progress(`Guardando ${table}...`);
+      await dao.insertBulk(records);
+    }
+  }
+
   /** Logout: the database file and the app's folders go; preferences and the token stay. */
   async clearAllData(): Promise<void> {
     await deleteDatabase(DatabaseSource.databasePath());

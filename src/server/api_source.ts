@@ -1,0 +1,198 @@
+// The client of the company server's records interface: base address, the
+// session token on every request, resource names, and answers turned into
+// record maps by the lossless decoder.
+import { stringify } from 'lossless-json';
+import { readCredential } from '../platform/credentials';
+import { httpRequest } from '../platform/http';
+import type { HttpAnswer } from '../platform/http';
+import { log, registerSecret } from '../platform/log';
+import { setApiSourceProvider } from '../store/api_port';
+import type { RecordMap, RecordsApi } from '../store/api_port';
+import { decodeJson } from '../store/json';
+import { getApiEndPoint, REQUEST_TIMEOUT_MS } from './server';
+
+export const JWT_KEY = 'jwt';
+
+/** The server refused the session token: the collector must log in again. Queued work stays. */
+export class SessionExpiredError extends Error {
+  constructor() {
+    super('La sesión venció o no es válida. Inicie sesión de nuevo.');
+    this.name = 'SessionExpiredError';
+  }
+}
+
+/** An answer that is not what the records interface sends. */
+export class ApiAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiAnswerError';
+  }
+}
+
+const RESOURCES: Readonly<Record<string, string>> = {
+  afiliacion: 'afiliaciones',
+  contrato: 'contratos',
+  pago: 'pagos',
+  persona: 'personas',
+  programa: 'programas',
+  usuario: 'usuarios',
+  zona: 'zonas',
+};
+
+export function resourceName(table: string): string {
+  return RESOURCES[table] ?? table;
+}
+
+const NO_CACHE = { 'Cache-Control': 'no-cache', Pragma: 'no-cache', Expires: '0' };
+const JSON_BODY = { 'Content-Type': 'application/json; charset=utf-8' };
+
+type Listener = () => void;
+const sessionListeners = new Set<Listener>();
+
+/** Told whenever the server refuses the token (the screens go back to the login). */
+export function onSessionExpired(listener: Listener): () => void {
+  sessionListeners.add(listener);
+  return () => sessionListeners.delete(listener);
+}
+
+function head(text: string): string {
+  const t = text.replace(/\s+/g, ' ').trim();
+  return t.length > 100 ? `${t.slice(0, 100)}…` : t;
+}
+
+function isHtml(a: HttpAnswer): boolean {
+  return /^text\/html\b/i.test(a.contentType) || /^\s*<(!doctype|html)/i.test(a.text);
+}
+
+function isRecord(v: unknown): v is RecordMap {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export class ApiSource implements RecordsApi {
+  private static _instance: ApiSource | undefined;
+
+  _endpoint = 'no_endpoint';
+  _jwt = '';
+  private readonly _firstRead: Promise<void>;
+
+  /** The shared instance of this execution context. */
+  static get instance(): ApiSource {
+    ApiSource._instance ??= new ApiSource();
+    return ApiSource._instance;
+  }
+
+  /** For tests: the next use creates a new instance (a fresh context). */
+  static resetInstance(): void {
+    ApiSource._instance = undefined;
+  }
+
+  constructor() {
+    this.setApiEndpoint();
+    this._firstRead = this.initializeJwt();
+    // A failed first reading is seen again by the request that waits for it.
+    this._firstRead.catch(() => undefined);
+  }
+
+  setApiEndpoint(): void {
+    this._endpoint = getApiEndPoint();
+  }
+
+  async initializeJwt(): Promise<void> {
+    const token = (await readCredential(JWT_KEY)) ?? '';
+    registerSecret(token);
+    this._jwt = token;
+  }
+
+  private async send(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    extra: Record<string, string> = {},
+    body?: string,
+  ): Promise<HttpAnswer> {
+    // No request may leave before the token is known.
+    await this._firstRead;
+    const answer = await httpRequest(this._endpoint + path, {
+      method,
+      headers: { Authorization: this._jwt, ...extra },
+      body,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    if (answer.status === 401) {
+      for (const l of sessionListeners) l();
+      throw new SessionExpiredError();
+    }
+    return answer;
+  }
+
+  /** The decoded JSON of a read; anything else ends the operation with an error that says what came. */
+  private json(answer: HttpAnswer, what: string): unknown {
+    const status = `${answer.status}${answer.statusText ? ` ${answer.statusText}` : ''}`;
+    if (isHtml(answer)) {
+      throw new ApiAnswerError(`${what}: el servidor respondió ${status} con una página HTML en lugar de datos`);
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ApiAnswerError(`${what}: el servidor respondió ${status}: ${head(answer.text)}`);
+    }
+    try {
+      return decodeJson(answer.text);
+    } catch {
+      throw new ApiAnswerError(`${what}: la respuesta no es JSON: ${head(answer.text)}`);
+    }
+  }
+
+  private records(value: unknown, what: string): RecordMap[] {
+    if (!isRecord(value) || !('records' in value)) throw new ApiAnswerError(`${what}: falta "records" en la respuesta`);
+    return this.list(value.records, what);
+  }
+
+  private list(value: unknown, what: string): RecordMap[] {
+    if (!Array.isArray(value)) throw new ApiAnswerError(`${what}: se esperaba una lista de registros`);
+    value.forEach((r, i) => {
+      if (!isRecord(r)) throw new ApiAnswerError(`${what}: el registro ${i + 1} no es un objeto`);
+    });
+    return value as RecordMap[];
+  }
+
+  async getAll(table: string, key: string, highestKey: number): Promise<RecordMap[]> {
+    const resource = resourceName(table);
+    await this.initializeJwt();
+    const answer = await this.send('GET', `/records/${resource}?filter=${key},gt,${highestKey}`);
+    const out = this.records(this.json(answer, resource), resource);
+    log(`getAll: ${resource} before ${key}: ${highestKey} => ${out.length} records`);
+    return out;
+  }
+
+  async getFromURL(table: string, suffix: string): Promise<RecordMap[]> {
+    const resource = resourceName(table);
+    const answer = await this.send('GET', `/records/${resource}${suffix}`, NO_CACHE);
+    return this.records(this.json(answer, resource), resource);
+  }
+
+  async getByIds(ids: readonly number[]): Promise<RecordMap[]> {
+    if (ids.length === 0) return [];
+    const answer = await this.send('GET', `/records/personas/${ids.join(',')}`);
+    const value = this.json(answer, 'personas');
+    if (ids.length === 1) {
+      if (!isRecord(value)) throw new ApiAnswerError('personas: se esperaba un registro');
+      return [value];
+    }
+    return isRecord(value) && answer.text.includes('records') ? this.records(value, 'personas') : this.list(value, 'personas');
+  }
+
+  async getById(id: number): Promise<RecordMap> {
+    const answer = await this.send('GET', `/records/contratos/${id}`);
+    const value = this.json(answer, 'contratos');
+    if (!isRecord(value)) throw new ApiAnswerError('contratos: se esperaba un registro');
+    return value;
+  }
+
+  async post(map: RecordMap): Promise<string> {
+    return (await this.send('POST', '/records/pagos', JSON_BODY, stringify(map) ?? '{}')).text;
+  }
+
+  async update(id: number, map: RecordMap): Promise<string> {
+    return (await this.send('PUT', `/records/usuarios/${id}`, JSON_BODY, stringify(map) ?? '{}')).text;
+  }
+}
+
+setApiSourceProvider(() => ApiSource.instance);

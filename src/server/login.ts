@@ -1,0 +1,147 @@
+// The login exchange: Basic credentials to "/auth/", the four-element answer,
+// the token kept in the protected store, the collector's person merged in and
+// the Usuario row stored. The password goes into the header and nowhere else.
+import { stringify } from 'lossless-json';
+import { deleteCredential, readCredential, writeCredential } from '../platform/credentials';
+import { ConnectionError, httpRequest } from '../platform/http';
+import type { HttpAnswer } from '../platform/http';
+import { forgetSecret, log, registerSecret } from '../platform/log';
+import { DatabaseSource } from '../store/database_source';
+import { decodeJson } from '../store/json';
+import type { Usuario } from '../store/tables';
+import { ApiSource, JWT_KEY } from './api_source';
+import { getApiEndPoint, REQUEST_TIMEOUT_MS } from './server';
+
+export type LoginResult =
+  | { status: 'accepted'; usuario: Usuario }
+  | { status: 'refused'; message: string }
+  | { status: 'failed'; message: string };
+
+export const MSG_NO_CONNECTION = 'No se pudo conectar con el servidor. Revise su conexión a internet e intente de nuevo.';
+export const MSG_TIMEOUT = 'El servidor no respondió a tiempo. Intente de nuevo en un momento.';
+export const MSG_BAD_ANSWER = 'El servidor respondió de forma inesperada. Intente de nuevo más tarde.';
+export const MSG_NOT_SAVED = 'No se pudo guardar la sesión en el teléfono. Intente de nuevo.';
+
+/** An answer of the login that is not what the exchange expects. */
+class LoginAnswerError extends Error {}
+
+type Obj = Record<string, unknown>;
+
+function isObject(v: unknown): v is Obj {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function decode(answer: HttpAnswer, what: string): unknown {
+  try {
+    return decodeJson(answer.text);
+  } catch {
+    throw new LoginAnswerError(`${what}: la respuesta (${answer.status}) no es JSON`);
+  }
+}
+
+function int(o: Obj, name: string, what: string): number {
+  const v = o[name];
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  throw new LoginAnswerError(`${what}.${name} debe ser un entero`);
+}
+
+function text(o: Obj, name: string, what: string): string {
+  const v = o[name];
+  if (typeof v === 'string') return v;
+  throw new LoginAnswerError(`${what}.${name} debe ser un texto`);
+}
+
+/** The company's phone comes as a text of decimal digits. */
+function digits(o: Obj, name: string, what: string): number {
+  const v = o[name];
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim())) return Number(v.trim());
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  throw new LoginAnswerError(`${what}.${name} debe ser un texto de dígitos`);
+}
+
+export function buildUsuario(company: Obj, collector: Obj): Usuario {
+  const c = 'cobrador';
+  const e = 'empresa';
+  return {
+    id_usuario: int(collector, 'id_usuario', c),
+    telefono: int(collector, 'telefono', c),
+    zonas: text(collector, 'zonas', c),
+    consecutivo: int(collector, 'consecutivo', c),
+    roles: text(collector, 'roles', c),
+    id_persona: int(collector, 'id_persona', c),
+    nombre_completo: text(collector, 'nombre_completo', c),
+    documento: text(collector, 'documento', c),
+    nip: int(collector, 'nip', c),
+    id_empresa: int(company, 'id_empresa', e),
+    nombre_empresa: text(company, 'nombre', e),
+    web_empresa: text(company, 'web', e),
+    email_empresa: text(company, 'email', e),
+    direccion_empresa: text(company, 'direccion', e),
+    telefono_empresa: digits(company, 'telefono', e),
+    nit_empresa: text(company, 'nit', e),
+  };
+}
+
+export function basicCredentials(telefono: string, password: string): string {
+  const bytes = new TextEncoder().encode(`${telefono}:${password}`);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+/** Steps 3 to 6 of the login screen's `_login`: what the screen shows next follows from the result. */
+export async function login(telefono: string, password: string): Promise<LoginResult> {
+  const basic = basicCredentials(telefono, password);
+  for (const s of [password, basic]) registerSecret(s);
+  let tokenStored = false;
+  try {
+    const answer = await httpRequest(`${getApiEndPoint()}/auth/`, {
+      method: 'POST',
+      headers: { Authorization: `Basic ${basic}` },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    const body = decode(answer, 'auth');
+    if (!Array.isArray(body)) throw new LoginAnswerError(`auth: la respuesta (${answer.status}) no es una lista`);
+    if (body[0] !== true) {
+      const message = typeof body[1] === 'string' && body[1].trim() !== '' ? body[1] : MSG_BAD_ANSWER;
+      return { status: 'refused', message };
+    }
+    const [, token, company, collector] = body as unknown[];
+    if (typeof token !== 'string' || token === '') throw new LoginAnswerError('auth: falta el token');
+    if (!isObject(company) || !isObject(collector)) throw new LoginAnswerError('auth: faltan la empresa o el cobrador');
+    registerSecret(token);
+    await writeCredential(JWT_KEY, token);
+    tokenStored = true;
+    log(stringify(company) ?? '');
+    log(stringify(collector) ?? '');
+
+    const jwt = (await readCredential(JWT_KEY)) ?? '';
+    const idPersona = int(collector, 'id_persona', 'cobrador');
+    const personAnswer = await httpRequest(`${getApiEndPoint()}/records/personas/${idPersona}`, {
+      method: 'GET',
+      headers: { Authorization: jwt },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    log(personAnswer.text);
+    const person = decode(personAnswer, 'personas');
+    if (personAnswer.status !== 200 || !isObject(person)) {
+      throw new LoginAnswerError(`personas: el servidor respondió ${personAnswer.status} sin la persona del cobrador`);
+    }
+    const usuario = buildUsuario(company, { ...collector, ...person });
+    const db = await DatabaseSource.create();
+    await db.usuarioDao.insert(usuario);
+    // This context's client sends the new token from now on.
+    await ApiSource.instance.initializeJwt();
+    return { status: 'accepted', usuario };
+  } catch (e) {
+    if (tokenStored) await deleteCredential(JWT_KEY).catch(() => undefined);
+    log(`Error en el ingreso: ${e instanceof Error ? e.message : String(e)}`);
+    if (e instanceof ConnectionError) return { status: 'failed', message: e.timedOut ? MSG_TIMEOUT : MSG_NO_CONNECTION };
+    if (e instanceof LoginAnswerError) return { status: 'failed', message: MSG_BAD_ANSWER };
+    return { status: 'failed', message: MSG_NOT_SAVED };
+  } finally {
+    // Nothing is logged with them any more; do not keep the password in memory.
+    forgetSecret(password);
+    forgetSecret(basic);
+  }
+}

@@ -1,0 +1,80 @@
+// Deployment settings of the server link. Each comes from the build (Vite env)
+// and defaults to the demo company server on loopback; tests and tools replace
+// them with setServerSettings.
+
+export interface ServerSettings {
+  /** Records interface and login, no trailing slash. */
+  apiBase: string;
+  /** Company images. */
+  filesBase: string;
+  /** SMS gateway; "/api/v1/sms/send" is appended. */
+  smsBase: string;
+  smsClient: string;
+  /** Gateway secret: sent in the form only, never logged. */
+  smsKey: string;
+  tutorialBase: string;
+}
+
+/** Every request of the server link gives up after this long. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+const DEMO_BASE = 'http://127.0.0.1:8787';
+// The demo gateway's account, so a plain build talks to the loopback sink.
+const DEMO_SMS_CLIENT = '4172';
+const DEMO_SMS_KEY = '5e0a1c93d7b24f68a1e3c5b7d9f02468ace13579bdf02468ace13';
+
+type Env = Record<string, string | boolean | undefined>;
+
+function buildEnv(): Env {
+  // Absent outside a Vite build (plain Node tools).
+  return ((import.meta as { env?: Env }).env ?? {}) as Env;
+}
+
+function setting(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim().replace(/\/+$/, '') : fallback;
+}
+
+function fromBuild(): ServerSettings {
+  const env = buildEnv();
+  const apiBase = setting(env, 'VITE_API_BASE', DEMO_BASE);
+  return {
+    apiBase,
+    filesBase: setting(env, 'VITE_FILES_BASE', apiBase),
+    smsBase: setting(env, 'VITE_SMS_BASE', apiBase),
+    smsClient: setting(env, 'VITE_SMS_CLIENT', DEMO_SMS_CLIENT),
+    smsKey: setting(env, 'VITE_SMS_KEY', DEMO_SMS_KEY),
+    tutorialBase: setting(env, 'VITE_TUTORIAL_BASE', apiBase),
+  };
+}
+
+let current: ServerSettings = fromBuild();
+
+/** Replaces some settings (tests, benchmarks); `undefined` restores the build's values. */
+export function setServerSettings(s: Partial<ServerSettings> | undefined): void {
+  if (s === undefined) {
+    current = fromBuild();
+    return;
+  }
+  const next = { ...current };
+  for (const [k, v] of Object.entries(s) as [keyof ServerSettings, string | undefined][]) {
+    if (v !== undefined) next[k] = v.replace(/\/+$/, '');
+  }
+  current = next;
+}
+
+export function getServerSettings(): Readonly<ServerSettings> {
+  return current;
+}
+
+export function getApiEndPoint(): string {
+  return current.apiBase;
+}
+
+export function getFilesEndPoint(): string {
+  return current.filesBase;
+}
+
+export function getTutorialEndPoint(): string {
+  return current.tutorialBase;
+}
