@@ -1,0 +1,72 @@
+// Test support for the server link: the real demo company server on loopback,
+// a fresh local context (database, credential store, client), and a record of
+// every request that leaves through fetch.
+import { startDemoServer } from '../../demo-server/server';
+import type { DemoServer, DemoServerOptions } from '../../demo-server/server';
+import { DEFAULT_SMS_CLIENT, DEFAULT_SMS_KEY } from '../../demo-server/settings';
+import { useCredentialStore } from '../platform/credentials';
+import { useTestDatabase } from '../store/testing';
+import { ApiSource } from './api_source';
+import { setServerSettings } from './server';
+
+export const TEST_TODAY = '2024-05-20';
+
+export async function startLinkServer(opts: DemoServerOptions = {}): Promise<DemoServer> {
+  const server = await startDemoServer({
+    port: 0, dataDir: null, contracts: 24, seed: 11, today: TEST_TODAY, allowedOrigins: '*', quiet: true, ...opts,
+  });
+  pointAt(server);
+  return server;
+}
+
+/** Points every setting of the link at one server. */
+export function pointAt(server: { url: string }): void {
+  setServerSettings({
+    apiBase: server.url, filesBase: server.url, smsBase: server.url, tutorialBase: server.url,
+    smsClient: DEFAULT_SMS_CLIENT, smsKey: DEFAULT_SMS_KEY,
+  });
+}
+
+let n = 0;
+
+/** An empty device: database, credential store and a new shared client. */
+export async function freshDevice(): Promise<{ root: string; credentials: string }> {
+  const { root } = await useTestDatabase();
+  const credentials = `quimora-credentials-test-${process.pid}-${++n}`;
+  useCredentialStore(credentials);
+  ApiSource.resetInstance();
+  return { root, credentials };
+}
+
+export interface SentRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+/** Records every request made through fetch (they still go out for real). */
+export function recordRequests(): { requests: SentRequest[]; stop(): void } {
+  const original = globalThis.fetch;
+  const requests: SentRequest[] = [];
+  globalThis.fetch = (input: string | URL | Request, init?: RequestInit) => {
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((v, k) => (headers[k] = v));
+    requests.push({
+      method: init?.method ?? 'GET',
+      url: String(input instanceof Request ? input.url : input),
+      headers,
+      body: typeof init?.body === 'string' ? init.body : undefined,
+    });
+    return original(input, init);
+  };
+  return { requests, stop: () => void (globalThis.fetch = original) };
+}
+
+/** Paths and queries of the requests to the records interface, in order. */
+export function recordsPaths(requests: readonly SentRequest[]): string[] {
+  return requests
+    .map((r) => new URL(r.url))
+    .filter((u) => u.pathname.startsWith('/records/'))
+    .map((u) => decodeURIComponent(u.pathname + u.search));
+}

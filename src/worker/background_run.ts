@@ -1,0 +1,35 @@
+// The background entry: callbackDispatcher installs the task handler, which
+// downloads, then starts the upload without waiting for it. A failed download
+// goes to the crash reporter and starts no upload; the scheduler is always told
+// the run went well, so it simply runs again at the next period.
+import { getCrashReporter } from '../platform/crash_reporter';
+import { log } from '../platform/log';
+import { executeTask } from '../platform/scheduler';
+import { synchronizationFromAPI, synchronizationToAPI } from '../server/synchronization';
+
+let upload: Promise<void> | undefined;
+
+export async function backgroundTask(_taskName: string, _inputData?: Record<string, unknown>): Promise<boolean> {
+  log('inicia el servicio de sincronización');
+  try {
+    await synchronizationFromAPI((text) => log(text));
+  } catch (e) {
+    await getCrashReporter()
+      .captureException(e)
+      .catch(() => undefined);
+    return true;
+  }
+  upload = synchronizationToAPI().catch((e: unknown) => {
+    log(`La subida de pagos terminó con error: ${e instanceof Error ? e.message : String(e)}`);
+  });
+  return true;
+}
+
+/** The upload the last run started (undefined before any): a background context stays alive until it ends. */
+export function startedUpload(): Promise<void> | undefined {
+  return upload;
+}
+
+export function callbackDispatcher(): void {
+  executeTask(backgroundTask);
+}
