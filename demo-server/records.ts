@@ -17,17 +17,20 @@ const MAX_TEXT = 10_000;
 const MIN_KEY = -(2n ** 63n);
 
 // Which rows a collector may see, as SQL over the table's own columns (@u is the collector).
+// The unary "+" keeps SQLite from driving the outer scan by these columns: lists are
+// read in key order page by page, and an index on the scope column would make every
+// page sort the whole remaining set.
 const ZONES = 'SELECT id_zona FROM zona WHERE id_usuario = @u';
 const CONTRACTS = `SELECT id_contrato FROM contrato WHERE id_zona IN (${ZONES})`;
 const SCOPES: Readonly<Record<string, string>> = {
-  usuario: 'id_usuario = @u',
+  usuario: '+id_usuario = @u',
   programa: '1 = 1',
-  zona: 'id_usuario = @u',
-  contrato: `id_zona IN (${ZONES})`,
-  afiliacion: `id_contrato IN (${CONTRACTS})`,
-  pago: `id_contrato IN (${CONTRACTS})`,
-  persona: `(id_persona IN (SELECT id_persona FROM afiliacion WHERE id_contrato IN (${CONTRACTS}))` +
-    ' OR id_persona = (SELECT id_persona FROM usuario WHERE id_usuario = @u))',
+  zona: '+id_usuario = @u',
+  contrato: `+id_zona IN (${ZONES})`,
+  afiliacion: `+id_contrato IN (${CONTRACTS})`,
+  pago: `+id_contrato IN (${CONTRACTS})`,
+  persona: `(+id_persona IN (SELECT id_persona FROM afiliacion WHERE id_contrato IN (${CONTRACTS}))` +
+    ' OR +id_persona = (SELECT id_persona FROM usuario WHERE id_usuario = @u))',
 };
 
 /** Resources a collector may create rows in; a new person stands alone until affiliated. */
