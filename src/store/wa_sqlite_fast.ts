@@ -23,12 +23,42 @@ export interface SqliteModule {
 }
 
 const SQLITE_STATIC = 0;
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 export function isSqliteModule(m: unknown): m is SqliteModule {
   const x = m as Partial<SqliteModule> | null;
   return !!x && typeof x._sqlite3_bind_text === 'function' && typeof x._sqlite3_column_text === 'function';
+}
+
+/**
+ * Writes `s` as UTF-8 at `at` (room for 3 bytes per UTF-16 unit) and gives the
+ * end. A plain loop: TextEncoder.encodeInto on a view of wasm memory costs
+ * over a microsecond per call, which dominated bulk inserts. Lone surrogates
+ * become U+FFFD, as TextEncoder does.
+ */
+export function writeUtf8(heap: Uint8Array, at: number, s: string): number {
+  const n = s.length;
+  for (let j = 0; j < n; j++) {
+    let c = s.charCodeAt(j);
+    if (c < 0x80) {
+      heap[at++] = c;
+    } else if (c < 0x800) {
+      heap[at++] = 0xc0 | (c >> 6);
+      heap[at++] = 0x80 | (c & 0x3f);
+    } else if (c >= 0xd800 && c <= 0xdbff && j + 1 < n && (s.charCodeAt(j + 1) & 0xfc00) === 0xdc00) {
+      const cp = 0x10000 + ((c - 0xd800) << 10) + (s.charCodeAt(++j) - 0xdc00);
+      heap[at++] = 0xf0 | (cp >> 18);
+      heap[at++] = 0x80 | ((cp >> 12) & 0x3f);
+      heap[at++] = 0x80 | ((cp >> 6) & 0x3f);
+      heap[at++] = 0x80 | (cp & 0x3f);
+    } else {
+      if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
+      heap[at++] = 0xe0 | (c >> 12);
+      heap[at++] = 0x80 | ((c >> 6) & 0x3f);
+      heap[at++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return at;
 }
 
 /**
@@ -38,7 +68,8 @@ export function isSqliteModule(m: unknown): m is SqliteModule {
  */
 export function bindAll(M: SqliteModule, api: SQLiteAPI, stmt: number, values: readonly SqlValue[]): number {
   let bytes = 0;
-  for (const v of values) if (typeof v === 'string') bytes += v.length * 3;
+  // One spare byte: an empty text needs a real address, or SQLite stores NULL.
+  for (const v of values) if (typeof v === 'string') bytes += v.length * 3 + 1;
   const buf = bytes > 0 ? M._sqlite3_malloc(bytes) : 0;
   if (bytes > 0 && buf === 0) throw new SqlError('No hay memoria para los parámetros', SQLite.SQLITE_NOMEM);
   let heap = M.HEAPU8;
@@ -48,9 +79,9 @@ export function bindAll(M: SqliteModule, api: SQLiteAPI, stmt: number, values: r
     const n = i + 1;
     let rc: number;
     if (typeof v === 'string') {
-      const written = encoder.encodeInto(v, heap.subarray(at, at + v.length * 3)).written;
-      rc = M._sqlite3_bind_text(stmt, n, at, written, SQLITE_STATIC);
-      at += written;
+      const end = writeUtf8(heap, at, v);
+      rc = M._sqlite3_bind_text(stmt, n, at, end - at, SQLITE_STATIC);
+      at = end;
     } else if (typeof v === 'number') {
       rc = v === (v | 0) ? M._sqlite3_bind_int(stmt, n, v) : M._sqlite3_bind_double(stmt, n, v);
     } else if (v === null) {
