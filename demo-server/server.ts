@@ -17,9 +17,10 @@ import { Prng } from './prng';
 import { RecordsApi } from './records';
 import { demoLogins, seedDatabase } from './seed';
 import type { DemoLogin } from './seed';
+import { DEFAULT_DATA_DIR, IMAGES_DIR } from './paths';
 import {
-  DB_FILE_NAME, DEFAULT_ALLOWED_ORIGINS, DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SMS_CLIENT, DEFAULT_SMS_KEY,
-  DEFAULT_TOKEN_TTL_MS, IMAGES_DIR, SMS_SEND_PATH, TUTORIAL_PATH, isValidSmsKey, settingsFromEnv,
+  DB_FILE_NAME, DEFAULT_ALLOWED_ORIGINS, DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SMS_CLIENT, DEFAULT_SMS_KEY, DEFAULT_TOKEN_TTL_MS,
+  SMS_SEND_PATH, TUTORIAL_PATH, isValidSmsKey, settingsFromEnv,
 } from './settings';
 import { SmsGateway } from './sms';
 
@@ -119,7 +120,7 @@ function faultTarget(pathname: string): string | null {
 }
 
 export async function startDemoServer(opts: DemoServerOptions = {}): Promise<DemoServer> {
-  const env = settingsFromEnv();
+  const env = settingsFromEnv(process.env);
   const host = opts.host ?? env.host ?? DEFAULT_HOST;
   const port = opts.port ?? env.port ?? DEFAULT_PORT;
   const smsClient = opts.smsClient ?? env.smsClient ?? DEFAULT_SMS_CLIENT;

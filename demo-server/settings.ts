@@ -1,9 +1,7 @@
 // Every tunable value of the demo company server, in one place. Each one can be
 // overridden by an option of startDemoServer or by the environment variable named
-// beside it; the app's build settings (VITE_*) default to the same values.
-
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
+// beside it; the app's build settings (VITE_*) default to the same values. No Node
+// imports here, so the app's build may read these defaults too.
 
 /** Port of the demo server when none is given (env DEMO_PORT). */
 export const DEFAULT_PORT = 8787;
@@ -32,6 +30,9 @@ export const DEFAULT_SMS_KEY = '5e0a1c93d7b24f68a1e3c5b7d9f02468ace13579bdf02468
 /** Origins of the app allowed to call the server (env DEMO_ALLOWED_ORIGINS, comma list or '*'). */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
+/** File name of the demo database inside the data folder. */
+export const DB_FILE_NAME = 'demo.db';
+
 /** Company id of the demo portfolio. */
 export const DEMO_COMPANY_ID = 1;
 
@@ -42,18 +43,11 @@ export const NO_EMAIL_PLACEHOLDER = 'notiene@correo.invalid';
 export const TUTORIAL_PATH = '/app/redirecciones/tutorial_app/';
 export const SMS_SEND_PATH = '/api/v1/sms/send';
 
-/** Default API base of the app, matching DEFAULT_HOST and DEFAULT_PORT. */
+/** Defaults of the app's server settings: the demo server answers all of them. */
 export const DEFAULT_API_BASE = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** Project root (the folder above demo-server/). */
-export const PROJECT_ROOT = path.resolve(here, '..');
-/** Default data folder of the demo database (env DEMO_DATA_DIR). */
-export const DEFAULT_DATA_DIR = path.join(PROJECT_ROOT, '.demo-data');
-/** File name of the demo database inside the data folder. */
-export const DB_FILE_NAME = 'demo.db';
-/** Committed company images. */
-export const IMAGES_DIR = path.join(here, 'images');
+export const DEFAULT_FILES_BASE = DEFAULT_API_BASE;
+export const DEFAULT_SMS_BASE = DEFAULT_API_BASE;
+export const DEFAULT_TUTORIAL_URL = `${DEFAULT_API_BASE}${TUTORIAL_PATH}`;
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -77,7 +71,7 @@ export function parseOrigins(text: string): string[] | '*' {
 }
 
 /** Settings from the environment; only the variables that are set appear. */
-export function settingsFromEnv(env: Env = process.env) {
+export function settingsFromEnv(env: Env) {
   const origins = envText(env, 'DEMO_ALLOWED_ORIGINS');
   return {
     port: envInt(env, 'DEMO_PORT'),
