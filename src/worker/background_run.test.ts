@@ -1,0 +1,94 @@
+// The background task handler against the demo server: a failed download is
+// captured and starts no upload; a good one reports success before its upload ends.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DemoServer } from '../../demo-server/server';
+import { calculateAll } from '../accounts/cuenta_utilities';
+import { setCrashReporter } from '../platform/crash_reporter';
+import type { CrashReporter } from '../platform/crash_reporter';
+import { captureLog } from '../platform/log';
+import { initScheduler, registerPeriodicTask, runRegisteredTask, SYNC_TASK, useSchedulerStore } from '../platform/scheduler';
+import { DatabaseSource } from '../store/database_source';
+import { login } from '../server/login';
+import { synchronizationFromAPI } from '../server/synchronization';
+import { freshDevice, pointAt, recordRequests, startLinkServer } from '../server/testing';
+import { backgroundTask, callbackDispatcher, startedUpload } from './background_run';
+
+let server: DemoServer;
+let captured: unknown[];
+const reporter: CrashReporter = {
+  init: () => Promise.resolve(),
+  captureException: (e) => {
+    captured.push(e);
+    return Promise.resolve();
+  },
+};
+
+beforeAll(async () => {
+  server = await startLinkServer();
+});
+afterAll(() => server.close());
+
+let n = 0;
+beforeEach(async () => {
+  captured = [];
+  setCrashReporter(reporter);
+  useSchedulerStore(`quimora-scheduler-bg-${process.pid}-${++n}`);
+  await freshDevice();
+  pointAt(server);
+  server.setFaults({ failResource: null });
+  const l = server.logins[0]!;
+  expect((await login(l.telefono, l.password)).status).toBe('accepted');
+  await synchronizationFromAPI(() => undefined);
+  await calculateAll();
+  // One payment waiting in the queue.
+  const db = await DatabaseSource.create();
+  const pago = (await db.pagoDao.getFirst())!;
+  const usuario = (await db.usuarioDao.getFirst())!;
+  await db.pagoDao.insert({ ...pago, id_pago: 1_716_400_000_000 + n, id_usuario: usuario.id_usuario });
+  await db.pagonuevoDao.insert({ id_pago: 1_716_400_000_000 + n });
+});
+
+describe('background task handler', () => {
+  it('a failed download: the log line, the error captured, no upload, success reported', async () => {
+    server.setFaults({ failResource: 'pagos' });
+    const before = startedUpload();
+    const rec = recordRequests();
+    const log = captureLog();
+    expect(await backgroundTask('Sincronizando quimora')).toBe(true);
+    log.stop();
+    rec.stop();
+    expect(log.lines[0]).toBe('inicia el servicio de sincronización');
+    expect(captured).toHaveLength(1);
+    expect(String(captured[0])).toMatch(/pagos: el servidor respondió 500/);
+    expect((captured[0] as Error).stack).toBeTruthy();
+    expect(startedUpload()).toBe(before);
+    expect(log.lines).not.toContain('synchronizationToAPI started...');
+    expect(rec.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(await (await DatabaseSource.create()).pagonuevoDao.count()).toBe(1);
+  });
+
+  it('a good download: progress in the log, success reported before the upload has finished', async () => {
+    const log = captureLog();
+    expect(await backgroundTask('Sincronizando quimora', { x: 1 })).toBe(true);
+    let uploadDone = false;
+    const upload = startedUpload()!.then(() => (uploadDone = true));
+    expect(uploadDone).toBe(false);
+    await upload;
+    log.stop();
+    expect(log.lines.filter((l) => /^(Descargando|Procesando|Guardando) /.test(l))).toHaveLength(18);
+    expect(log.lines).toContain('Se sincronizó correctamente');
+    expect(captured).toEqual([]);
+    expect(await (await DatabaseSource.create()).pagonuevoDao.count()).toBe(0);
+  });
+
+  it('callbackDispatcher installs the handler the scheduler runs under the unique name "1"', async () => {
+    await initScheduler(callbackDispatcher, true);
+    await registerPeriodicTask(SYNC_TASK);
+    const log = captureLog();
+    expect(await runRegisteredTask('1')).toBe(true);
+    await startedUpload();
+    log.stop();
+    expect(log.lines).toContain('inicia el servicio de sincronización');
+    expect(await (await DatabaseSource.create()).pagonuevoDao.count()).toBe(0);
+  });
+});
