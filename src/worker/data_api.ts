@@ -4,6 +4,8 @@
 import * as Comlink from 'comlink';
 import { getFileSystem, joinFilePath } from '../platform/files';
 import { DatabaseSource } from '../store/database_source';
+import { login } from '../server/login';
+import { synchronizationFromAPI, synchronizationToAPI, syncAccountFromAPI } from '../server/synchronization';
 
 /** Makes sure the "temp" folder exists under the documents directory. */
 export async function createFolder(): Promise<void> {
@@ -15,6 +17,12 @@ export const dataApi = {
   /** A DatabaseSource living in the worker, reached through a proxy. */
   openDatabaseSource: async () => Comlink.proxy(await DatabaseSource.create()),
   createFolder,
+  // Server link: the progress callback arrives as a Comlink proxy.
+  synchronizationFromAPI: (progress: (text: string) => void | Promise<void>) =>
+    synchronizationFromAPI((text) => void progress(text)),
+  synchronizationToAPI,
+  syncAccountFromAPI,
+  login,
 };
 
 export type DataApi = typeof dataApi;
