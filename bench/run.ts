@@ -6,9 +6,10 @@ import { buildTestPages, ROOT, startAppServer } from '../e2e/browser';
 import { browserContext } from './harness';
 import type { BenchPart, Figure } from './harness';
 import { insertBulkPart } from './insert_bulk';
+import { firstDownloadPart } from './first_download';
 
 // Each part is a module under bench/; add new ones here.
-const PARTS: BenchPart[] = [insertBulkPart];
+const PARTS: BenchPart[] = [insertBulkPart, firstDownloadPart];
 
 const wanted = process.argv.slice(2);
 const parts = wanted.length ? PARTS.filter((p) => wanted.includes(p.name)) : PARTS;

@@ -4,6 +4,7 @@ import type { RemoteDatabaseSource } from '../../src/app/data';
 import type { DataApi } from '../../src/worker/data_api';
 import { makePagos } from '../pago_rows';
 import type { BenchApi } from './bench_worker';
+import type { FirstDownloadApi } from './first_download_worker';
 
 declare global {
   interface Window {
@@ -12,6 +13,7 @@ declare global {
       /** A DatabaseSource in a new instance of the app's own data worker. */
       openAppDatabase(): Promise<RemoteDatabaseSource>;
       makePagos: typeof makePagos;
+      spawnFirstDownloadWorker(): Comlink.Remote<FirstDownloadApi>;
     };
   }
 }
@@ -26,5 +28,7 @@ window.bench = {
     return (await api.openDatabaseSource()) as unknown as RemoteDatabaseSource;
   },
   makePagos,
+  spawnFirstDownloadWorker: () =>
+    Comlink.wrap<FirstDownloadApi>(new Worker(new URL('./first_download_worker.ts', import.meta.url), { type: 'module' })),
 };
 document.title = 'listo';

@@ -1,0 +1,86 @@
+// First download of the 20,000-contract portfolio from the demo server into
+// the data worker in Chromium (HTTP, decoding, strict conversion, insertBulk),
+// beside the time the demo server alone takes to serve the same answers.
+import { startDemoServer } from '../demo-server/server';
+import { TEST_PREFIX } from '../e2e/browser';
+import { setConsoleLog } from '../src/platform/log';
+import type { BenchPart, Figure } from './harness';
+
+const CONTRACTS = 20_000;
+const PAGE = `${TEST_PREFIX}bench/pages/bench.html`;
+const TARGET_S = 20;
+const RESOURCES: [string, string, string][] = [
+  ['afiliacion', 'afiliaciones', 'id_afiliacion'],
+  ['contrato', 'contratos', 'id_contrato'],
+  ['pago', 'pagos', 'id_pago'],
+  ['persona', 'personas', 'id_persona'],
+  ['programa', 'programas', 'id_programa'],
+  ['zona', 'zonas', 'id_zona'],
+];
+
+const s = (ms: number) => Math.round(ms) / 1000;
+
+export const firstDownloadPart: BenchPart = {
+  name: 'firstDownload',
+  async run(ctx) {
+    setConsoleLog(false);
+    const seeding = performance.now();
+    // One collector, so the download holds the whole portfolio.
+    const server = await startDemoServer({
+      port: 0, dataDir: null, contracts: CONTRACTS, seed: 20240517, collectors: 1, allowedOrigins: '*', quiet: true,
+    });
+    const seedMs = performance.now() - seeding;
+    const figures: Figure[] = [];
+    try {
+      const l = server.logins[0]!;
+      const { page, close } = await ctx.openPage(PAGE);
+      let result: Awaited<ReturnType<import('./pages/first_download_worker').FirstDownloadApi['firstDownload']>>;
+      try {
+        await page.waitForFunction(() => document.title === 'listo');
+        result = await page.evaluate(
+          ({ url, telefono, password }) => window.bench!.spawnFirstDownloadWorker().firstDownload(url, telefono, password),
+          { url: server.url, telefono: l.telefono, password: l.password },
+        );
+      } finally {
+        await close();
+      }
+
+      // The server alone: the same six answers read whole by Node, one after another.
+      const auth = await fetch(`${server.url}/auth/`, {
+        method: 'POST',
+        headers: { Authorization: `Basic ${Buffer.from(`${l.telefono}:${l.password}`).toString('base64')}` },
+      });
+      const token = ((await auth.json()) as [boolean, string])[1];
+      const serveMs: number[] = [];
+      for (const [, resource, key] of RESOURCES) {
+        const t0 = performance.now();
+        const res = await fetch(`${server.url}/records/${resource}?filter=${key},gt,0`, { headers: { Authorization: token } });
+        await res.arrayBuffer();
+        serveMs.push(performance.now() - t0);
+      }
+
+      const rows = result.tables.reduce((n, t) => n + t.rows, 0);
+      figures.push(
+        { label: `demo server seeding (${CONTRACTS} contracts, not part of the download)`, value: s(seedMs), unit: 's' },
+        { label: `whole first download in Chromium, ${rows} rows (target < ${TARGET_S} s)`, value: s(result.totalMs), unit: 's' },
+        { label: 'whole first download', value: Math.round((rows / result.totalMs) * 1000), unit: 'rows/s' },
+        { label: 'demo server alone serving the same six answers', value: s(serveMs.reduce((a, b) => a + b, 0)), unit: 's' },
+      );
+      result.tables.forEach((t, i) => {
+        const total = t.fetchMs + t.convertMs + t.storeMs;
+        figures.push(
+          { label: `${t.table}: ${t.rows} rows, total`, value: s(total), unit: 's' },
+          { label: `${t.table}: rate`, value: Math.round((t.rows / total) * 1000), unit: 'rows/s' },
+          { label: `${t.table}: HTTP + decoding / fromMap / insertBulk`, value: s(t.fetchMs), unit: `s / ${s(t.convertMs)} s / ${s(t.storeMs)} s` },
+          { label: `${t.table}: demo server alone`, value: s(serveMs[i]!), unit: 's' },
+        );
+      });
+      if (result.totalMs > TARGET_S * 1000) {
+        figures.push({ label: `ABOVE TARGET by`, value: s(result.totalMs - TARGET_S * 1000), unit: 's' });
+      }
+    } finally {
+      await server.close();
+    }
+    return figures;
+  },
+};
