@@ -1,6 +1,5 @@
-// Calendar arithmetic on "yyyy-MM-dd" texts for the seed generator. Periods
-// advance like the app's: days first, then months and years with roll-over of
-// days past the end of a month (31 January + 1 month = 2 or 3 March).
+// Day arithmetic on "yyyy-MM-dd" texts for the seed generator (periods are
+// advanced with the app's own Time.sumarPeriodo, so both sides agree).
 
 const DAY_MS = 86_400_000;
 
@@ -61,28 +60,6 @@ export function addDays(text: string, days: number): string {
 /** Whole days from a to b (positive when b is later). */
 export function daysBetween(a: string, b: string): number {
   return dayNumber(b) - dayNumber(a);
-}
-
-export function correrFecha(text: string, days: number, months: number, years: number): string {
-  const n = dayNumber(text) + days;
-  if (months === 0 && years === 0) return dayText(n);
-  const d = new Date(n * DAY_MS);
-  return dayText(Date.UTC(d.getUTCFullYear() + years, d.getUTCMonth() + months, d.getUTCDate()) / DAY_MS);
-}
-
-export function sumarPeriodo(periodicidad: string, text: string, count: number): string {
-  switch (periodicidad) {
-    case 'diario': return correrFecha(text, count, 0, 0);
-    case 'semanal': return correrFecha(text, 7 * count, 0, 0);
-    case 'quincenal': return correrFecha(text, 15 * count, 0, 0);
-    case 'mensual': return correrFecha(text, 0, count, 0);
-    case 'trimestral': return correrFecha(text, 0, 3 * count, 0);
-    case 'semestral': return correrFecha(text, 0, 6 * count, 0);
-    case 'anual': return correrFecha(text, 0, 0, count);
-    case 'bienal': return correrFecha(text, 0, 0, 2 * count);
-    case 'quinquenal': return correrFecha(text, 0, 0, 5 * count);
-    default: return text;
-  }
 }
 
 /** Today's local date as "yyyy-MM-dd". */

@@ -43,19 +43,28 @@ const SERVER_TABLES = [
   `CREATE TABLE IF NOT EXISTS meta (clave TEXT NOT NULL PRIMARY KEY, valor TEXT NOT NULL)`,
 ];
 
-const INDEXES = [
-  'CREATE INDEX IF NOT EXISTS zona_usuario ON zona (id_usuario)',
-  'CREATE INDEX IF NOT EXISTS contrato_zona ON contrato (id_zona)',
-  'CREATE INDEX IF NOT EXISTS afiliacion_contrato ON afiliacion (id_contrato)',
-  'CREATE INDEX IF NOT EXISTS afiliacion_persona ON afiliacion (id_persona)',
-  'CREATE INDEX IF NOT EXISTS pago_contrato ON pago (id_contrato)',
+const INDEXES: readonly (readonly [string, string])[] = [
+  ['zona_usuario', 'zona (id_usuario)'],
+  ['contrato_zona', 'contrato (id_zona)'],
+  ['afiliacion_contrato', 'afiliacion (id_contrato)'],
+  ['afiliacion_persona', 'afiliacion (id_persona)'],
+  ['pago_contrato', 'pago (id_contrato)'],
 ];
+
+export function createIndexes(db: Database.Database): void {
+  for (const [name, on] of INDEXES) db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${on}`);
+}
+
+/** Bulk loads run faster without the indexes; createIndexes builds them again afterwards. */
+export function dropIndexes(db: Database.Database): void {
+  for (const [name] of INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
+}
 
 export function createSchema(db: Database.Database): void {
   db.transaction(() => {
     for (const r of RESOURCES) db.exec(createStatement(r.def));
     for (const s of SERVER_TABLES) db.exec(s);
-    for (const s of INDEXES) db.exec(s);
+    createIndexes(db);
   })();
 }
 

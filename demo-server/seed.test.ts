@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it, test } from 'vitest';
-import { PERIODICIDADES, addDays, daysBetween, sumarPeriodo } from './calendar';
+import { describe, expect, it } from 'vitest';
+import { Time } from '../src/accounts/time';
+import { PERIODICIDADES, addDays, daysBetween } from './calendar';
 import { Prng } from './prng';
 import { demoLogins, generatePortfolio, seedDatabase } from './seed';
 import { NO_EMAIL_PLACEHOLDER } from './settings';
@@ -14,27 +15,8 @@ function numbers(text: string): string[] {
   return d.length % 10 === 0 ? (d.match(/\d{10}/g) ?? []) : [];
 }
 
-describe('period arithmetic', () => {
-  test.each([
-    ['diario', '2024-05-20', 3, '2024-05-23'],
-    ['semanal', '2024-05-20', 2, '2024-06-03'],
-    ['quincenal', '2024-05-20', 2, '2024-06-19'],
-    ['quincenal', '2024-12-25', 1, '2025-01-09'],
-    ['mensual', '2024-01-31', 1, '2024-03-02'],
-    ['mensual', '2024-01-31', 2, '2024-03-31'],
-    ['mensual', '2024-11-15', 3, '2025-02-15'],
-    ['trimestral', '2024-11-30', 1, '2025-03-02'],
-    ['semestral', '2024-08-31', 1, '2025-03-03'],
-    ['anual', '2024-02-29', 1, '2025-03-01'],
-    ['bienal', '2024-02-29', 1, '2026-03-01'],
-    ['quinquenal', '2024-03-01', 1, '2029-03-01'],
-    ['Mensual', '2024-03-01', 1, '2024-03-01'],
-    ['mensual', '2024-03-01', 0, '2024-03-01'],
-  ])('sumarPeriodo(%s, %s, %i) = %s', (word, date, count, want) => {
-    expect(sumarPeriodo(word, date, count)).toBe(want);
-  });
-
-  it('counts days across month and year ends', () => {
+describe('day arithmetic', () => {
+  it('counts days across month and year ends and refuses dates that do not exist', () => {
     expect(daysBetween('2024-02-28', '2024-03-01')).toBe(2);
     expect(addDays('2024-12-31', 1)).toBe('2025-01-01');
     expect(() => addDays('2024-02-30', 1)).toThrow();
@@ -132,7 +114,7 @@ describe('generator', () => {
         expect(p.subtotal).toBe(p.valor_unitario * p.cantidad);
         expect(p.valor_total).toBe(p.subtotal - p.valor_abonado - p.valor_de_descuento);
         if (p.concepto === 'completo') {
-          expect(p.hasta).toBe(sumarPeriodo(c.periodicidad, p.desde, p.cantidad));
+          expect(p.hasta).toBe(Time.sumarPeriodo(c.periodicidad, p.desde, p.cantidad));
         } else {
           expect(p.concepto).toBe('abono');
           expect(p.hasta).toBe(p.desde);

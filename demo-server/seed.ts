@@ -4,11 +4,12 @@
 
 import type Database from 'better-sqlite3';
 import type { Afiliacion, Contrato, Pago, Persona, Programa, Usuario, Zona } from '../src/store/tables';
-import { PERIODICIDADES, addDays, dateMs, daysBetween, isDateText, localToday, pad2, sumarPeriodo } from './calendar';
+import { Time } from '../src/accounts/time';
+import { PERIODICIDADES, addDays, dateMs, dayNumber, daysBetween, isDateText, localToday, pad2 } from './calendar';
 import type { Periodicidad } from './calendar';
 import { Prng } from './prng';
 import { DEFAULT_COLLECTORS, DEFAULT_CONTRACTS, DEFAULT_SEED, DEMO_COMPANY_ID, NO_EMAIL_PLACEHOLDER } from './settings';
-import { createSchema, clearData, insertRows, RESOURCES, setMeta } from './db';
+import { clearData, createIndexes, createSchema, dropIndexes, insertRows, RESOURCES, setMeta } from './db';
 import { hashPassword } from './auth';
 
 export interface Empresa {
@@ -378,6 +379,20 @@ class Generator {
   }
 
   private readonly usedPayIds = new Set<number>();
+  private readonly advanced = new Map<number, string>();
+
+  /** Time.sumarPeriodo, remembered: the same few thousand dates come back again and again. */
+  private advance(periodicidad: string, fecha: string, cantidad: number): string {
+    const word = PERIODICIDADES.indexOf(periodicidad as Periodicidad);
+    if (word < 0 || cantidad < 0 || cantidad > 63) return Time.sumarPeriodo(periodicidad, fecha, cantidad);
+    const key = (dayNumber(fecha) * 16 + word) * 64 + cantidad;
+    let out = this.advanced.get(key);
+    if (out === undefined) {
+      out = Time.sumarPeriodo(periodicidad, fecha, cantidad);
+      this.advanced.set(key, out);
+    }
+    return out;
+  }
 
   private payments(pagos: Pago[], contrato: Contrato, holder: Persona, zona: Zona, owner: Usuario, age: number): void {
     const p = this.p;
@@ -407,7 +422,7 @@ class Generator {
       const subtotal = valor_unitario * cantidad;
       const porcentaje = abono ? 0 : discountShare;
       const descuento = Math.trunc(subtotal * (porcentaje / 100));
-      const hasta = abono ? cursor : sumarPeriodo(contrato.periodicidad, cursor, cantidad);
+      const hasta = abono ? cursor : this.advance(contrato.periodicidad, cursor, cantidad);
       let id_pago = localMs(fecha, hora) + p.int(0, 999);
       while (this.usedPayIds.has(id_pago)) id_pago++;
       this.usedPayIds.add(id_pago);
@@ -486,6 +501,7 @@ export function seedDatabase(db: Database.Database, opts: PortfolioOptions = {})
   const counts: Record<string, number> = {};
   db.transaction(() => {
     clearData(db);
+    dropIndexes(db);
     db.prepare(
       'INSERT INTO empresa (id_empresa, nombre, web, email, direccion, telefono, nit) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(...Object.values(portfolio.empresa));
@@ -497,6 +513,7 @@ export function seedDatabase(db: Database.Database, opts: PortfolioOptions = {})
     const cred = db.prepare('INSERT INTO credencial (id_usuario, hash) VALUES (?, ?)');
     portfolio.logins.forEach((l, i) => cred.run(l.id_usuario, hashes[i]));
     setMeta(db, { seed: String(o.seed), contracts: String(o.contracts), today: o.today, collectors: String(o.collectors) });
+    createIndexes(db);
   })();
   return { logins: portfolio.logins, counts };
 }
