@@ -9,6 +9,32 @@ import { DatabaseSource } from '../src/store/database_source';
 import { makeFiltersValues } from '../src/store/get_search_values';
 import type { FiltersValues } from '../src/store/get_search_values';
 import { createIndexes, dropIndexes } from '../src/store/indexes';
+import type { Afiliacion, Contrato, Pago, Persona, Programa, Usuario, Zona } from '../src/store/tables';
+
+export interface PortfolioRows {
+  contratos: Contrato[];
+  afiliaciones: Afiliacion[];
+  personas: Persona[];
+  pagos: Pago[];
+  programas: Programa[];
+  zonas: Zona[];
+  usuarios: Usuario[];
+}
+
+/**
+ * Stores a portfolio and one collector whose zones cover all of it (as on the
+ * device, where only the collector's contracts are downloaded).
+ */
+export async function fillPortfolio(p: PortfolioRows): Promise<void> {
+  const db = await DatabaseSource.create();
+  await db.contratoDao.insertBulk(p.contratos);
+  await db.afiliacionDao.insertBulk(p.afiliaciones);
+  await db.personaDao.insertBulk(p.personas);
+  await db.pagoDao.insertBulk(p.pagos);
+  await db.programaDao.insertBulk(p.programas);
+  await db.zonaDao.insertBulk(p.zonas);
+  await db.usuarioDao.insert({ ...p.usuarios[0]!, zonas: p.zonas.map((z) => z.id_zona).join(',') });
+}
 
 export interface CalculateAllFigures {
   contracts: number;

@@ -6,32 +6,18 @@ import { generatePortfolio } from '../demo-server/seed';
 import { Time } from '../src/accounts/time';
 import { setConsoleLog } from '../src/platform/log';
 import { setSqlEngine } from '../src/store/database_layer';
-import { DatabaseSource } from '../src/store/database_source';
 import { betterSqliteEngine } from '../src/store/sql_better_sqlite3';
-import { runCalculateAllBench, runSearchRoundBench } from './calculate_all_bench';
-import type { CalculateAllFigures, SearchRoundFigures } from './calculate_all_bench';
+import { fillPortfolio, runCalculateAllBench, runSearchRoundBench } from './calculate_all_bench';
+import type { CalculateAllFigures, PortfolioRows, SearchRoundFigures } from './calculate_all_bench';
 
 export interface PortfolioSize {
   contracts?: number;
   seed?: number;
 }
 
-/**
- * Fills the current context's database with a generated portfolio and a
- * collector whose zones cover all of it (as on the device, where only the
- * collector's contracts are downloaded).
- */
-export async function fillPortfolio(size: PortfolioSize = {}): Promise<void> {
-  const p = generatePortfolio({ seed: size.seed ?? 7, contracts: size.contracts ?? 20_000, today: Time.fecha() });
-  const db = await DatabaseSource.create();
-  await db.contratoDao.insertBulk(p.contratos);
-  await db.afiliacionDao.insertBulk(p.afiliaciones);
-  await db.personaDao.insertBulk(p.personas);
-  await db.pagoDao.insertBulk(p.pagos);
-  await db.programaDao.insertBulk(p.programas);
-  await db.zonaDao.insertBulk(p.zonas);
-  const collector = p.usuarios[0]!;
-  await db.usuarioDao.insert({ ...collector, zonas: p.zonas.map((z) => z.id_zona).join(',') });
+/** The demo company's generated portfolio of the given size, as of today. */
+export function benchPortfolio(size: PortfolioSize = {}): PortfolioRows {
+  return generatePortfolio({ seed: size.seed ?? 7, contracts: size.contracts ?? 20_000, today: Time.fecha() });
 }
 
 export interface NodeFigures {
@@ -44,7 +30,7 @@ export async function runNodeCalculateAllBench(size: PortfolioSize & { naiveSlic
   setSqlEngine(betterSqliteEngine(':memory:'));
   setConsoleLog(false);
   try {
-    await fillPortfolio(size);
+    await fillPortfolio(benchPortfolio(size));
   } finally {
     setConsoleLog(true);
   }

@@ -220,16 +220,18 @@ const columnList = (def: TableDef) => def.columns.map((c) => c.name).join(', ');
 
 const AF_CONTRATO = columnIndex(afiliacionTable, 'id_contrato');
 const AF_VERSION = columnIndex(afiliacionTable, 'version');
-const PG_CONTRATO = columnIndex(pagoTable, 'id_contrato');
-const PG_HASTA = columnIndex(pagoTable, 'hasta');
-const PG_TOTAL = columnIndex(pagoTable, 'valor_total');
+const PG_ID = columnIndex(pagoTable, 'id_pago');
 const PE_ID = columnIndex(personaTable, 'id_persona');
 
-/** What compilation needs of one contract's payments, gathered in one pass over the table. */
+/** What compilation needs of one contract's payments. */
 interface PagoGroup {
-  rows: SqlValue[][];
-  /** The row the per-contract query (hasta DESC) gives first: greatest hasta, first stored among equals. */
-  latest: SqlValue[];
+  /** Key of the row the per-contract query (hasta DESC) gives first: greatest hasta, first stored among equals. */
+  latestId: SqlValue;
+  latestHasta: SqlValue;
+  count: number;
+  total: number;
+  /** Every valor_total is an integer, so the sum is what adding the converted rows gives. */
+  integerTotals: boolean;
 }
 
 /**
@@ -261,31 +263,36 @@ async function readPersonas(db: SqlConnection): Promise<Map<SqlValue, SqlValue[]
   return out;
 }
 
-async function readPagos(db: SqlConnection): Promise<Map<SqlValue, PagoGroup>> {
-  const rows = await db.queryRaw(`SELECT ${columnList(pagoTable)} FROM pago ORDER BY id_pago`);
-  const out = new Map<SqlValue, PagoGroup>();
-  for (const r of rows) {
-    const k = r[PG_CONTRATO]!;
-    const g = out.get(k);
-    if (!g) out.set(k, { rows: [r], latest: r });
-    else {
-      g.rows.push(r);
-      if (compareSqlValues(r[PG_HASTA]!, g.latest[PG_HASTA]!) > 0) g.latest = r;
+/**
+ * One pass over the narrow payment columns in stored order: per contract the
+ * count, the sum and the latest payment, then the latest payments' whole rows.
+ */
+async function readPagos(db: SqlConnection): Promise<{ groups: Map<SqlValue, PagoGroup>; latest: Map<SqlValue, SqlValue[]> }> {
+  const rows = await db.queryRaw('SELECT id_pago, id_contrato, hasta, valor_total FROM pago ORDER BY id_pago');
+  const groups = new Map<SqlValue, PagoGroup>();
+  for (const [id, contrato, hasta, total] of rows) {
+    const isInt = typeof total === 'number' && Number.isInteger(total);
+    const g = groups.get(contrato!);
+    if (!g) {
+      groups.set(contrato!, { latestId: id!, latestHasta: hasta!, count: 1, total: isInt ? total : 0, integerTotals: isInt });
+      continue;
+    }
+    g.count++;
+    if (isInt) g.total += total;
+    else g.integerTotals = false;
+    if (compareSqlValues(hasta!, g.latestHasta) > 0) {
+      g.latestId = id!;
+      g.latestHasta = hasta!;
     }
   }
-  return out;
-}
-
-/** Same test as the strict row conversion, without building a record. */
-function rowConverts(def: TableDef, row: readonly SqlValue[]): boolean {
-  const cols = def.columns;
-  for (let i = 0; i < cols.length; i++) {
-    const v = row[i];
-    if (cols[i]!.type === 'INTEGER') {
-      if (!(typeof v === 'bigint' || (typeof v === 'number' && Number.isInteger(v)))) return false;
-    } else if (typeof v !== 'string') return false;
-  }
-  return true;
+  const ids = [...groups.values()].map((g) => Number(g.latestId));
+  const full = await db.queryRaw(
+    `SELECT ${columnList(pagoTable)} FROM pago WHERE id_pago IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(ids)],
+  );
+  const latest = new Map<SqlValue, SqlValue[]>();
+  for (const r of full) latest.set(r[PG_ID]!, r);
+  return { groups, latest };
 }
 
 async function insertRows(tx: SqlConnection, def: TableDef, rows: readonly (readonly SqlValue[])[]): Promise<void> {
@@ -294,12 +301,17 @@ async function insertRows(tx: SqlConnection, def: TableDef, rows: readonly (read
   const one = `(${def.columns.map(() => '?').join(', ')})`;
   // Many rows per statement, well inside SQLite's limit of 32766 parameters.
   const per = Math.max(1, Math.floor(30000 / def.columns.length));
+  const statement = (count: number) => head + Array(count).fill(one).join(', ');
+  const params = (from: number, to: number) => {
+    const out: SqlValue[] = [];
+    for (let i = from; i < to; i++) for (const v of rows[i]!) out.push(v);
+    return out;
+  };
   const full = Math.floor(rows.length / per);
   const chunks: SqlValue[][] = [];
-  for (let c = 0; c < full; c++) chunks.push(rows.slice(c * per, (c + 1) * per).flat());
-  if (full > 0) await tx.runMany(head + Array(per).fill(one).join(', '), chunks);
-  const rest = rows.slice(full * per);
-  if (rest.length > 0) await tx.run(head + Array(rest.length).fill(one).join(', '), rest.flat());
+  for (let c = 0; c < full; c++) chunks.push(params(c * per, (c + 1) * per));
+  if (full > 0) await tx.runMany(statement(per), chunks);
+  if (rows.length > full * per) await tx.run(statement(rows.length - full * per), params(full * per, rows.length));
 }
 
 const toValues = (def: TableDef, r: object): SqlValue[] =>
@@ -349,18 +361,15 @@ export async function calculateAll(): Promise<void> {
         continue;
       }
       const persona = source.personaDao.fromRow(personaRow);
-      const group = pagos.get(id);
-      let latest: Pago | undefined;
-      let total = 0;
-      if (group) {
-        for (const r of group.rows) {
-          // A stored row that does not convert fails here, as reading it one contract at a time would.
-          if (!rowConverts(pagoTable, r)) source.pagoDao.fromRow(r);
-          total += r[PG_TOTAL] as number;
-        }
-        latest = source.pagoDao.fromRow(group.latest);
+      const group = pagos.groups.get(id);
+      let cuenta: Cuenta;
+      if (group && !group.integerTotals) {
+        // An amount that is not a plain integer: read the contract as the single path does (and fail as it fails).
+        cuenta = compile(contrato, titular, persona, await source.pagoDao.getAllByIdContrato(id));
+      } else {
+        const latest = group ? source.pagoDao.fromRow(pagos.latest.get(group.latestId)!) : undefined;
+        cuenta = compileSummary(contrato, titular, persona, latest, group?.count ?? 0, group?.total ?? 0);
       }
-      const cuenta = compileSummary(contrato, titular, persona, latest, group?.rows.length ?? 0, total);
       cuentas.push(toValues(cuentaTable, cuenta));
     }
   } catch (e) {

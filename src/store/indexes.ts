@@ -4,13 +4,18 @@
 import { addCreationStep } from './database_source';
 import type { SqlConnection } from './sql';
 
-export const INDEX_STATEMENTS = [
-  'CREATE INDEX IF NOT EXISTS pago_id_contrato ON pago (id_contrato)',
-  'CREATE INDEX IF NOT EXISTS afiliacion_id_contrato ON afiliacion (id_contrato)',
+const INDEXES = [
+  { name: 'pago_id_contrato', table: 'pago', column: 'id_contrato' },
+  { name: 'afiliacion_id_contrato', table: 'afiliacion', column: 'id_contrato' },
 ] as const;
 
 export async function createIndexes(db: SqlConnection): Promise<void> {
-  for (const sql of INDEX_STATEMENTS) await db.run(sql);
+  for (const i of INDEXES) await db.run(`CREATE INDEX IF NOT EXISTS ${i.name} ON ${i.table} (${i.column})`);
+}
+
+/** For measurements of the unindexed tables. */
+export async function dropIndexes(db: SqlConnection): Promise<void> {
+  for (const i of INDEXES) await db.run(`DROP INDEX IF EXISTS ${i.name}`);
 }
 
 addCreationStep(createIndexes);
