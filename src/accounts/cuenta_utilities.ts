@@ -139,30 +139,20 @@ export async function registrarFallo(tabla: string, idRegistro: number, descripc
 
 // ---- one contract ----
 
+async function missing(tabla: string, idRegistro: number, descripcion: string): Promise<void> {
+  await registrarFallo(tabla, idRegistro, descripcion);
+  log(descripcion);
+}
+
 export async function calculateAccountFromId(id: number): Promise<void> {
   log(MSG_CALCULANDO + id);
   const db = await DatabaseSource.create();
   const contrato = await db.contratoDao.getById(id);
-  if (!contrato) {
-    const d = noContrato(id);
-    await registrarFallo('contrato', id, d);
-    log(d);
-    return;
-  }
+  if (!contrato) return missing('contrato', id, noContrato(id));
   const titular = await db.afiliacionDao.getTitularByIdContrato(id);
-  if (!titular) {
-    const d = noTitular(id);
-    await registrarFallo('afiliacion', id, d);
-    log(d);
-    return;
-  }
+  if (!titular) return missing('afiliacion', id, noTitular(id));
   const persona = await db.personaDao.getById(titular.id_persona);
-  if (!persona) {
-    const d = noPersona(titular.id_persona, id);
-    await registrarFallo('persona', titular.id_persona, d);
-    log(d);
-    return;
-  }
+  if (!persona) return missing('persona', titular.id_persona, noPersona(titular.id_persona, id));
   const pagos = await db.pagoDao.getAllByIdContrato(id);
   await db.cuentaDao.insert(compile(contrato, titular, persona, pagos));
 }
