@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import type { UserConfig } from 'vite';
 
 /** Shared by the app build and the test-page build. */
@@ -7,8 +8,20 @@ export function appConfig(): UserConfig {
   return {
     plugins: [
       react(),
-      // Service worker: vite-plugin-pwa (injectManifest) with our own worker is
-      // added here, after react().
+      // Our own service worker (src/worker/service_worker.ts) with the app
+      // shell's precache list injected; registered by the page as a module.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/worker',
+        filename: 'service_worker.ts',
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          rollupFormat: 'es',
+          globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,jpg,ico,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+      }),
     ],
     worker: { format: 'es' },
     // The SQLite builds locate their wasm through `?url` imports; pre-bundling

@@ -7,7 +7,8 @@ import { MyApp } from './app/my_app';
 import { configuredDsn, getCrashReporter } from './platform/crash_reporter';
 import { requestPersistentStorage } from './platform/files_opfs';
 import { log } from './platform/log';
-import { initScheduler, registerPeriodicTask, SYNC_TASK } from './platform/scheduler';
+import { initScheduler, registerPeriodicTask, setTaskRunner, SYNC_TASK } from './platform/scheduler';
+import { browserTaskRunner } from './worker/background_runner';
 
 // The background entry point lives with the server link; it is loaded only in
 // a context that runs a task.
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
   exposeOnWindow();
   startUi();
   void initScheduler(callbackDispatcher, true);
+  setTaskRunner(browserTaskRunner());
   void registerPeriodicTask(SYNC_TASK);
   void requestPersistentStorage();
 }

@@ -1,0 +1,101 @@
+// Page side of the background runs. While the app is open and online a fresh
+// dedicated worker runs the periodic task every 15 minutes (first run at
+// once); the service worker gets a Background Sync for the payment queue and,
+// where the browser grants it, a Periodic Background Sync under the same name.
+import { Workbox } from 'workbox-window';
+import { log } from '../platform/log';
+import type { StoredRegistration, TaskRunner } from '../platform/scheduler';
+import { SYNC_TASK_TAG, UPLOAD_SYNC_TAG } from './background_tags';
+import type { BackgroundRunAnswer } from './background_worker';
+
+interface SyncManagerLike {
+  register(tag: string, options?: { minInterval: number }): Promise<void>;
+}
+
+type WithSync = ServiceWorkerRegistration & { sync?: SyncManagerLike; periodicSync?: SyncManagerLike };
+
+let swRegistration: Promise<WithSync | undefined> | undefined;
+
+/** Registers the service worker of the production build (absent while developing). */
+export function registerServiceWorker(): Promise<WithSync | undefined> {
+  swRegistration ??= (async () => {
+    if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
+    try {
+      const wb = new Workbox(`${import.meta.env.BASE_URL}service_worker.js`, { type: 'module' });
+      await wb.register();
+      // Sync registrations need an active worker.
+      return (await navigator.serviceWorker.ready) as WithSync;
+    } catch (e) {
+      log(`No se pudo registrar el trabajador de servicio: ${String(e)}`);
+      return undefined;
+    }
+  })();
+  return swRegistration;
+}
+
+/**
+ * Asks the service worker to upload the queue as soon as there is a connection,
+ * even if the app is closed by then. Call after queueing a payment.
+ */
+export async function requestBackgroundUpload(): Promise<void> {
+  const reg = await registerServiceWorker();
+  try {
+    await reg?.sync?.register(UPLOAD_SYNC_TAG);
+  } catch (e) {
+    log(`No se pudo pedir la subida en segundo plano: ${String(e)}`);
+  }
+}
+
+async function registerPeriodic(reg: StoredRegistration): Promise<void> {
+  const sw = await registerServiceWorker();
+  if (!sw?.periodicSync) return;
+  try {
+    // Refused unless the app is installed and the browser grants it; the in-app timer still runs.
+    await sw.periodicSync.register(SYNC_TASK_TAG, { minInterval: reg.frequencySeconds * 1000 });
+  } catch {
+    /* not granted */
+  }
+}
+
+const timers = new Map<string, ReturnType<typeof setTimeout>>();
+const running = new Set<string>();
+
+/** One run in a new dedicated worker, ended once it has answered. */
+function runInWorker(uniqueName: string): Promise<BackgroundRunAnswer> {
+  const worker = new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module', name: 'quimora-background' });
+  return new Promise<BackgroundRunAnswer>((resolve) => {
+    worker.onmessage = (e: MessageEvent<BackgroundRunAnswer>) => resolve(e.data);
+    worker.onerror = (e) => resolve({ ok: false, error: e.message });
+    worker.postMessage({ uniqueName });
+  }).finally(() => worker.terminate());
+}
+
+function schedule(reg: StoredRegistration, delayMs: number): void {
+  clearTimeout(timers.get(reg.uniqueName));
+  timers.set(
+    reg.uniqueName,
+    setTimeout(() => {
+      schedule(reg, reg.frequencySeconds * 1000);
+      // A run still going, or no connection when one is required: wait for the next period.
+      if (running.has(reg.uniqueName)) return;
+      if (reg.constraints.networkType !== 'not_required' && !navigator.onLine) return;
+      running.add(reg.uniqueName);
+      void runInWorker(reg.uniqueName)
+        .then((a) => {
+          if (!a.ok) log(`La tarea ${reg.taskName} terminó con error: ${a.error ?? 'sin detalle'}`);
+        })
+        .finally(() => running.delete(reg.uniqueName));
+    }, delayMs),
+  );
+}
+
+export function browserTaskRunner(): TaskRunner {
+  return {
+    onRegistered(reg) {
+      // Registering again under the same name replaces the timer, never adds one.
+      schedule(reg, reg.initialDelaySeconds * 1000);
+      void registerPeriodic(reg);
+      void requestBackgroundUpload();
+    },
+  };
+}

@@ -1,0 +1,38 @@
+// A dedicated worker for one run of the periodic task while the app is open:
+// its own SQLite connection to the app's database, its own server client. It
+// answers when the run and the upload it started (with its SMS) are over, so
+// the page can end it.
+import { configuredDsn, getCrashReporter } from '../platform/crash_reporter';
+import { log } from '../platform/log';
+import { initScheduler, runRegisteredTask } from '../platform/scheduler';
+import { uploadIdle } from '../server/synchronization';
+import { callbackDispatcher, startedUpload } from './background_run';
+import { setupDataContext } from './data_context';
+
+export interface BackgroundRunRequest {
+  uniqueName: string;
+}
+
+export interface BackgroundRunAnswer {
+  ok: boolean;
+  error?: string;
+}
+
+setupDataContext();
+// The reporter must be ready here for the handler's capture to go anywhere.
+const reporterReady = getCrashReporter()
+  .init(configuredDsn())
+  .catch((e: unknown) => log(`No se pudo iniciar el reporte de errores: ${String(e)}`));
+
+self.onmessage = (event: MessageEvent<BackgroundRunRequest>) => {
+  void (async (): Promise<BackgroundRunAnswer> => {
+    await reporterReady;
+    await initScheduler(callbackDispatcher, true);
+    const ok = await runRegisteredTask(event.data.uniqueName);
+    await startedUpload();
+    await uploadIdle();
+    return { ok };
+  })()
+    .catch((e: unknown): BackgroundRunAnswer => ({ ok: false, error: e instanceof Error ? e.message : String(e) }))
+    .then((answer) => self.postMessage(answer));
+};

@@ -1,0 +1,112 @@
+/// <reference lib="webworker" />
+// The service worker: the precached app shell (so the app opens offline), the
+// one-off Background Sync that uploads queued payments when connectivity
+// returns (also with the app closed), and the periodic task "1" where the
+// browser grants Periodic Background Sync. It opens its own connection to the
+// database and has its own server client. A module service worker cannot use
+// import(), so its SQLite build is imported statically.
+import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import asyncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
+import { IDBMirrorVFS } from '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js';
+import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import type { PrecacheEntry } from 'workbox-precaching';
+import { log } from '../platform/log';
+import { initScheduler, runRegisteredTask } from '../platform/scheduler';
+import { DEFAULT_IDB_NAME, DEFAULT_PRAGMAS } from '../platform/sqlite_engine_browser';
+import { createWaSqliteEngine, webLockWriter } from '../platform/wa_sqlite_engine';
+import type { VfsLike } from '../platform/wa_sqlite_engine';
+import type { SqlConnection, SqlEngine } from '../store/sql';
+import { setSqlEngine } from '../store/database_layer';
+import { DatabaseSource } from '../store/database_source';
+import { synchronizationToAPI, uploadIdle } from '../server/synchronization';
+import { callbackDispatcher, startedUpload } from './background_run';
+import { SYNC_TASK_TAG, UPLOAD_SYNC_TAG } from './background_tags';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+
+interface SyncEventLike extends ExtendableEvent {
+  readonly tag: string;
+}
+
+// Every screen is a client-side route of the one page: open it from the
+// precache, so the app starts without a network.
+self.addEventListener('fetch', (event) => {
+  if (event.request.mode !== 'navigate') return;
+  event.respondWith(
+    (async () => (await matchPrecache('index.html')) ?? fetch(event.request))(),
+  );
+});
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+let engine: Promise<SqlEngine> | undefined;
+
+function serviceWorkerEngine(): SqlEngine {
+  const real = (): Promise<SqlEngine> => {
+    engine ??= (async () => {
+      const module = await SQLiteAsyncESMFactory({ locateFile: () => asyncWasmUrl });
+      return createWaSqliteEngine({
+        name: DEFAULT_IDB_NAME,
+        module,
+        makeVfs: async (m) => (await IDBMirrorVFS.create(DEFAULT_IDB_NAME, m)) as unknown as VfsLike,
+        databasesPath: '/databases',
+        writeLock: webLockWriter(`${DEFAULT_IDB_NAME}:writer`),
+        pragmas: [...DEFAULT_PRAGMAS],
+      });
+    })();
+    engine.catch(() => {
+      engine = undefined;
+    });
+    return engine;
+  };
+  return {
+    name: DEFAULT_IDB_NAME,
+    databasesPath: () => '/databases',
+    open: async (path: string): Promise<SqlConnection> => (await real()).open(path),
+    deleteDatabase: async (path: string, c?: SqlConnection) => (await real()).deleteDatabase(path, c),
+  };
+}
+
+setSqlEngine(serviceWorkerEngine());
+void initScheduler(callbackDispatcher, false);
+
+async function uploadNow(): Promise<void> {
+  try {
+    await synchronizationToAPI();
+  } finally {
+    await uploadIdle();
+  }
+  const left = await (await DatabaseSource.create()).pagonuevoDao.count();
+  if (left > 0) throw new Error(`Quedan ${left} pagos por subir`);
+}
+
+async function periodicRun(): Promise<void> {
+  await runRegisteredTask(SYNC_TASK_TAG);
+  await startedUpload();
+  await uploadIdle();
+}
+
+self.addEventListener('install', () => {
+  void self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+// A failed upload rejects the wait, so the browser tries the sync again later.
+self.addEventListener('sync', (event) => {
+  const e = event as SyncEventLike;
+  if (e.tag === UPLOAD_SYNC_TAG) e.waitUntil(uploadNow());
+});
+
+self.addEventListener('periodicsync', (event) => {
+  const e = event as SyncEventLike;
+  if (e.tag !== SYNC_TASK_TAG) return;
+  e.waitUntil(
+    periodicRun().catch((err: unknown) => {
+      log(`La tarea periódica no pudo correr: ${err instanceof Error ? err.message : String(err)}`);
+    }),
+  );
+});
