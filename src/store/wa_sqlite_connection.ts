@@ -17,6 +17,15 @@ export interface WaSqliteOptions {
   module?: unknown;
 }
 
+/** Statements kept prepared per connection. */
+const KEPT_STATEMENTS = 16;
+
+/** True when `one` (a prepared statement's text) is the whole of `sql`. */
+function sameStatement(one: string, sql: string): boolean {
+  const bare = (t: string) => t.trim().replace(/;\s*$/, '').trimEnd();
+  return bare(one) === bare(sql);
+}
+
 const noLock = <T>(fn: () => Promise<T>): Promise<T> => fn();
 
 function toSqlError(e: unknown, sql: string): unknown {
@@ -48,6 +57,8 @@ export class WaSqliteConnection implements SqlConnection {
   private readonly busyTimeoutMs: number;
   private readonly direct: SqlConnection;
   private readonly M: SqliteModule | undefined;
+  /** Prepared single statements by SQL text, least recently used first. */
+  private readonly kept = new Map<string, number>();
 
   constructor(
     private readonly sqlite3: Api,
@@ -93,7 +104,7 @@ export class WaSqliteConnection implements SqlConnection {
   private async execRows(sql: string, params: readonly SqlValue[] | undefined, asObjects: boolean): Promise<(Row | SqlValue[])[]> {
     const out: (Row | SqlValue[])[] = [];
     try {
-      for await (const stmt of this.sqlite3.statements(this.db, sql)) {
+      await this.eachStatement(sql, async (stmt) => {
         const buf = this.bind(stmt, params);
         try {
         let names: string[] | undefined;
@@ -114,7 +125,7 @@ export class WaSqliteConnection implements SqlConnection {
         } finally {
           this.release(stmt, buf);
         }
-      }
+      });
     } catch (e) {
       throw toSqlError(e, sql);
     }
@@ -123,7 +134,7 @@ export class WaSqliteConnection implements SqlConnection {
 
   private async execRun(sql: string, params: readonly SqlValue[] | undefined): Promise<number> {
     try {
-      for await (const stmt of this.sqlite3.statements(this.db, sql)) {
+      await this.eachStatement(sql, async (stmt) => {
         const buf = this.bind(stmt, params);
         try {
           while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
@@ -132,7 +143,7 @@ export class WaSqliteConnection implements SqlConnection {
         } finally {
           this.release(stmt, buf);
         }
-      }
+      });
     } catch (e) {
       throw toSqlError(e, sql);
     }
@@ -143,7 +154,7 @@ export class WaSqliteConnection implements SqlConnection {
     if (rows.length === 0) return;
     const api = this.sqlite3;
     try {
-      for await (const stmt of api.statements(this.db, sql)) {
+      await this.eachStatement(sql, async (stmt) => {
         for (const row of rows) {
           const buf = this.bind(stmt, row);
           try {
@@ -155,9 +166,67 @@ export class WaSqliteConnection implements SqlConnection {
             this.release(stmt, buf);
           }
         }
-      }
+      });
     } catch (e) {
       throw toSqlError(e, sql);
+    }
+  }
+
+  /**
+   * Runs `fn` on each statement of `sql`. A lone statement stays prepared for
+   * the next call with the same text (a bulk insert reuses one for every full
+   * chunk); it is reset and its bindings cleared after every use, so it holds
+   * no lock and no stale value.
+   */
+  private async eachStatement(sql: string, fn: (stmt: number) => Promise<void>): Promise<void> {
+    const kept = this.kept.get(sql);
+    if (kept !== undefined) {
+      this.kept.delete(sql);
+      this.kept.set(sql, kept);
+      await this.useKept(kept, fn);
+      return;
+    }
+    const it = this.sqlite3.statements(this.db, sql, { unscoped: true })[Symbol.asyncIterator]();
+    try {
+      let first = true;
+      for (;;) {
+        const next = await it.next();
+        if (next.done) return;
+        const stmt = next.value;
+        if (first && sameStatement(this.sqlite3.sql(stmt), sql)) {
+          await this.keep(sql, stmt);
+          await this.useKept(stmt, fn);
+          return;
+        }
+        first = false;
+        try {
+          await fn(stmt);
+        } finally {
+          await this.sqlite3.finalize(stmt);
+        }
+      }
+    } finally {
+      // Frees the SQL text; unscoped statements outlive the iteration.
+      await it.return?.(undefined);
+    }
+  }
+
+  private async keep(sql: string, stmt: number): Promise<void> {
+    this.kept.set(sql, stmt);
+    for (const [oldSql, oldStmt] of this.kept) {
+      if (this.kept.size <= KEPT_STATEMENTS) break;
+      this.kept.delete(oldSql);
+      await this.sqlite3.finalize(oldStmt);
+    }
+  }
+
+  private async useKept(stmt: number, fn: (stmt: number) => Promise<void>): Promise<void> {
+    try {
+      await fn(stmt);
+    } finally {
+      // reset() repeats the last step's error, which is already on its way.
+      await this.sqlite3.reset(stmt).catch(() => undefined);
+      this.sqlite3.clear_bindings(stmt);
     }
   }
 
@@ -231,6 +300,8 @@ export class WaSqliteConnection implements SqlConnection {
     await this.txMutex.run(() =>
       this.statementMutex.run(async () => {
         this.closed = true;
+        for (const stmt of this.kept.values()) await this.sqlite3.finalize(stmt);
+        this.kept.clear();
         await this.sqlite3.close(this.db);
       }),
     );
