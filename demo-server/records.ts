@@ -16,21 +16,22 @@ const MAX_IDS = 1000;
 const MAX_TEXT = 10_000;
 const MIN_KEY = -(2n ** 63n);
 
-// Which rows a collector may see, as SQL over the table's own columns (@u is the collector).
-// The unary "+" keeps SQLite from driving the outer scan by these columns: lists are
-// read in key order page by page, and an index on the scope column would make every
-// page sort the whole remaining set.
-const ZONES = 'SELECT id_zona FROM zona WHERE id_usuario = @u';
-const CONTRACTS = `SELECT id_contrato FROM contrato WHERE id_zona IN (${ZONES})`;
+// Which rows a collector may see, as SQL over the table's own row (@u is the collector).
+// Correlated lookups by primary key: cheap for one row, and they leave the outer scan
+// to the key order the lists are paged in.
+const ZONE_OF = (zona: string) => `EXISTS (SELECT 1 FROM zona z WHERE z.id_zona = ${zona} AND z.id_usuario = @u)`;
+const CONTRACT_OF = (contrato: string) =>
+  `EXISTS (SELECT 1 FROM contrato c JOIN zona z ON z.id_zona = c.id_zona WHERE c.id_contrato = ${contrato} AND z.id_usuario = @u)`;
 const SCOPES: Readonly<Record<string, string>> = {
-  usuario: '+id_usuario = @u',
+  usuario: 'usuario.id_usuario = @u',
   programa: '1 = 1',
-  zona: '+id_usuario = @u',
-  contrato: `+id_zona IN (${ZONES})`,
-  afiliacion: `+id_contrato IN (${CONTRACTS})`,
-  pago: `+id_contrato IN (${CONTRACTS})`,
-  persona: `(+id_persona IN (SELECT id_persona FROM afiliacion WHERE id_contrato IN (${CONTRACTS}))` +
-    ' OR +id_persona = (SELECT id_persona FROM usuario WHERE id_usuario = @u))',
+  zona: 'zona.id_usuario = @u',
+  contrato: ZONE_OF('contrato.id_zona'),
+  afiliacion: CONTRACT_OF('afiliacion.id_contrato'),
+  pago: CONTRACT_OF('pago.id_contrato'),
+  persona: '(EXISTS (SELECT 1 FROM afiliacion a JOIN contrato c ON c.id_contrato = a.id_contrato' +
+    ' JOIN zona z ON z.id_zona = c.id_zona WHERE a.id_persona = persona.id_persona AND z.id_usuario = @u)' +
+    ' OR persona.id_persona = (SELECT id_persona FROM usuario WHERE id_usuario = @u))',
 };
 
 /** Resources a collector may create rows in; a new person stands alone until affiliated. */
@@ -160,8 +161,19 @@ export class RecordsApi {
         const ok = res.write(first ? text : `,${text}`);
         first = false;
         after = rows[rows.length - 1]![1];
-        if (!ok) await new Promise<void>((resolve) => res.once('drain', resolve));
-        if (res.destroyed) return;
+        if (!ok) {
+          // A client that goes away never drains: stop on close as well.
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off('drain', done);
+              res.off('close', done);
+              resolve();
+            };
+            res.on('drain', done);
+            res.on('close', done);
+          });
+        }
+        if (res.destroyed || res.writableEnded) return;
       }
       if (rows.length < PAGE_ROWS) break;
     }
