@@ -3,7 +3,9 @@
 // proxy type follows).
 import * as Comlink from 'comlink';
 import { getFileSystem, joinFilePath } from '../platform/files';
+import { calculateAccountFromId, calculateAll } from '../accounts/cuenta_utilities';
 import { DatabaseSource } from '../store/database_source';
+import { getFiltersValues } from '../store/get_search_values';
 import { login } from '../server/login';
 import { synchronizationFromAPI, synchronizationToAPI, syncAccountFromAPI } from '../server/synchronization';
 
@@ -17,6 +19,10 @@ export const dataApi = {
   /** A DatabaseSource living in the worker, reached through a proxy. */
   openDatabaseSource: async () => Comlink.proxy(await DatabaseSource.create()),
   createFolder,
+  // Account compilation and the stored filters, each one call into the worker.
+  calculateAll,
+  calculateAccountFromId,
+  getFiltersValues,
   // Server link: the progress callback arrives as a Comlink proxy.
   synchronizationFromAPI: (progress: (text: string) => void | Promise<void>) =>
     synchronizationFromAPI((text) => void progress(text)),
