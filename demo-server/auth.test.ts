@@ -72,6 +72,16 @@ describe('login', () => {
     expect(body).toEqual([false, 'Número de teléfono o contraseña incorrectos.']);
   });
 
+  it('refuses a phone outright after ten failed attempts, even with the right password', async () => {
+    const l = server.logins[2]!;
+    for (let i = 0; i < 10; i++) expect((await postAuth(basic(l.telefono, `mala${i}`))).status).toBe(401);
+    const locked = await postAuth(basic(l.telefono, l.password));
+    expect(locked.status).toBe(429);
+    expect(await locked.json()).toEqual([false, expect.stringContaining('Demasiados intentos')]);
+    const other = server.logins[0]!;
+    expect((await postAuth(basic(other.telefono, other.password))).status).toBe(200);
+  });
+
   it('answers other methods with a JSON error', async () => {
     const res = await fetch(`${server.url}/auth/`);
     expect(res.status).toBe(405);

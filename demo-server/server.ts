@@ -69,6 +69,10 @@ const IMAGE_NAMES = new Set(['impresion.jpg', 'android.jpg', 'logo.jpg']);
 /** Names failResource may take besides the records resources. */
 const FAULT_TARGETS = new Set([...RESOURCES.map((r) => r.resource), 'auth', 'sms', 'app']);
 const LOGIN_REFUSED = 'Número de teléfono o contraseña incorrectos.';
+const LOGIN_LOCKED = 'Demasiados intentos fallidos. Espere 10 minutos e intente de nuevo.';
+/** Failed logins allowed per phone within LOCK_WINDOW_MS before that phone is refused outright. */
+const MAX_FAILED_LOGINS = 10;
+const LOCK_WINDOW_MS = 10 * 60 * 1000;
 const ALLOW_HEADERS = 'Authorization, Content-Type, Accept, Cache-Control, Pragma, Expires';
 const ALLOW_METHODS = 'GET, POST, PUT, OPTIONS';
 
@@ -202,19 +206,34 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     res.setHeader('Access-Control-Allow-Origin', origins === '*' ? '*' : origin!);
   }
 
+  const failures = new Map<string, { count: number; since: number }>();
+
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') throw new HttpError(405, 'El ingreso se hace con POST.');
     await readBody(req);
     const creds = parseBasic(req.headers.authorization);
+    const phone = creds?.phone ?? '';
+    const now = Date.now();
+    const failed = failures.get(phone);
+    if (failed && now - failed.since > LOCK_WINDOW_MS) failures.delete(phone);
+    if (failed && failed.count >= MAX_FAILED_LOGINS && now - failed.since <= LOCK_WINDOW_MS) {
+      sendJson(res, 429, JSON.stringify([false, LOGIN_LOCKED]));
+      return;
+    }
     const row = creds && /^\d{10}$/.test(creds.phone)
       ? (credential.get(Number(creds.phone)) as (Record<string, unknown> & { hash: string }) | undefined)
       : undefined;
     // Always run the hash, so a wrong phone is not told apart from a wrong password by timing.
     const ok = await verifyPassword(creds?.password ?? '', row?.hash);
     if (!ok || !row) {
+      const f = failures.get(phone) ?? { count: 0, since: now };
+      f.count++;
+      failures.set(phone, f);
+      if (failures.size > 10_000) failures.clear();
       sendJson(res, 401, JSON.stringify([false, LOGIN_REFUSED]));
       return;
     }
+    failures.delete(phone);
     const { hash: _hash, ...collector } = row;
     const token = sessions.create(collector.id_usuario as number);
     sendJson(res, 200, JSON.stringify([true, token, company.get(), collector]));
