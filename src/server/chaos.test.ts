@@ -4,7 +4,6 @@
 // database, its own shared client and log, the same locks and credentials.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
-import { calculateAll } from '../accounts/cuenta_utilities';
 import { installLocksShim } from '../platform/locks_shim';
 import { captureLog } from '../platform/log';
 import { createIdbMirrorEngine } from '../platform/sqlite_engine_node';
@@ -12,10 +11,9 @@ import { setSqlEngine } from '../store/database_layer';
 import { DatabaseSource } from '../store/database_source';
 import type { Pago } from '../store/tables';
 import { ApiSource } from './api_source';
-import { login } from './login';
 import { setServerSettings } from './server';
-import { synchronizationFromAPI, synchronizationToAPI, uploadIdle } from './synchronization';
-import { freshDevice, pointAt, startLinkServer } from './testing';
+import { synchronizationToAPI, uploadIdle } from './synchronization';
+import { freshDevice, loginAndDownload, pointAt, queuePayment, setAccountPhones, startLinkServer } from './testing';
 
 installLocksShim();
 
@@ -57,33 +55,26 @@ it('every payment reaches the server once, the queues empty, one SMS per payment
   setSqlEngine(await createIdbMirrorEngine(dbName));
   pointAt(company);
   setServerSettings({ smsBase: gateway.url });
-  const l = company.logins[0]!;
-  expect((await login(l.telefono, l.password)).status).toBe('accepted');
-  await synchronizationFromAPI(() => undefined);
-  await calculateAll();
+  await loginAndDownload(company, { accounts: true });
 
   // 200 payments over the portfolio, each with its own amount so its SMS can be told apart.
   const db = await DatabaseSource.create();
   const usuario = (await db.usuarioDao.getFirst())!;
   const contratos = await db.contratoDao.getAll();
-  const model = (await db.pagoDao.getFirst())!;
   const phones = new Map<number, string>();
   const pagos: Pago[] = [];
   for (let i = 0; i < PAYMENTS; i++) {
     const c = contratos[i % contratos.length]!;
     if (!phones.has(c.id_contrato)) {
-      const cuenta = (await db.cuentaDao.getById(c.id_contrato))!;
       const phone = `31${String(5000000 + c.id_contrato).padStart(8, '0')}`;
-      await db.cuentaDao.update({ ...cuenta, telefonos: phone });
+      await setAccountPhones(c.id_contrato, phone);
       phones.set(c.id_contrato, `57${phone}`);
     }
-    const pago: Pago = {
-      ...model, id_pago: 1_716_300_000_000 + i, id_contrato: c.id_contrato, id_zona: c.id_zona,
-      id_usuario: usuario.id_usuario, valor_total: 10_000 + i, consecutivo: `${usuario.id_usuario}-${1000 + i}`,
-    };
-    await db.pagoDao.insert(pago);
-    await db.pagonuevoDao.insert({ id_pago: pago.id_pago });
-    pagos.push(pago);
+    pagos.push(
+      await queuePayment(1_716_300_000_000 + i, {
+        id_contrato: c.id_contrato, id_zona: c.id_zona, valor_total: 10_000 + i, consecutivo: `${usuario.id_usuario}-${1000 + i}`,
+      }),
+    );
   }
 
   const b = await secondContext(dbName, credentials);

@@ -10,9 +10,8 @@ import { DB_FILE_NAME } from '../../demo-server/settings';
 import { captureLog } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import type { Pago } from '../store/tables';
-import { login } from './login';
-import { synchronizationFromAPI, syncAccountFromAPI } from './synchronization';
-import { freshDevice, pointAt, recordRequests, startLinkServer } from './testing';
+import { syncAccountFromAPI } from './synchronization';
+import { freshDevice, loginAndDownload, pointAt, recordRequests, startLinkServer } from './testing';
 
 let server: DemoServer;
 let office: Database.Database;
@@ -33,9 +32,7 @@ beforeEach(async () => {
   await freshDevice();
   pointAt(server);
   server.setFaults({ failResource: null });
-  const l = server.logins[0]!;
-  expect((await login(l.telefono, l.password)).status).toBe('accepted');
-  await synchronizationFromAPI(() => undefined);
+  await loginAndDownload(server);
 });
 
 let contratoInUse = 0;

@@ -4,7 +4,6 @@
 // not belong.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
-import { calculateAll } from '../accounts/cuenta_utilities';
 import { readCredential } from '../platform/credentials';
 import { installLocksShim } from '../platform/locks_shim';
 import { captureLog } from '../platform/log';
@@ -16,8 +15,8 @@ import { backgroundTask, startedUpload } from '../worker/background_run';
 import { JWT_KEY } from './api_source';
 import { basicCredentials, login } from './login';
 import { getServerSettings } from './server';
-import { synchronizationFromAPI, synchronizationToAPI, syncAccountFromAPI, uploadIdle } from './synchronization';
-import { freshDevice, pointAt, recordRequests, startLinkServer } from './testing';
+import { synchronizationToAPI, syncAccountFromAPI, uploadIdle } from './synchronization';
+import { freshDevice, loginAndDownload, pointAt, queuePayment, recordRequests, setAccountPhones, startLinkServer } from './testing';
 
 installLocksShim();
 let server: DemoServer;
@@ -70,16 +69,10 @@ it('the token, the password and the SMS key stay out of the log, the URLs and In
   const log = captureLog();
   const rec = recordRequests();
   const l = server.logins[1]!;
-  expect((await login(l.telefono, l.password)).status).toBe('accepted');
-  await synchronizationFromAPI(() => undefined);
-  await calculateAll();
-  const db = await DatabaseSource.create();
-  const pago = (await db.pagoDao.getFirst())!;
-  const usuario = (await db.usuarioDao.getFirst())!;
-  await db.pagoDao.insert({ ...pago, id_pago: 1_716_500_000_000, id_usuario: usuario.id_usuario });
-  await db.pagonuevoDao.insert({ id_pago: 1_716_500_000_000 });
-  const cuenta = (await db.cuentaDao.getById(pago.id_contrato))!;
-  await db.cuentaDao.update({ ...cuenta, telefonos: '3105550199' });
+  await loginAndDownload(server, { index: 1, accounts: true });
+  const pago = await queuePayment(1_716_500_000_000);
+  await setAccountPhones(pago.id_contrato, '3105550199');
+  const usuario = (await (await DatabaseSource.create()).usuarioDao.getFirst())!;
   await synchronizationToAPI();
   await uploadIdle();
   expect(await syncAccountFromAPI(pago.id_contrato)).toBe(true);

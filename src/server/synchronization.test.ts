@@ -1,7 +1,6 @@
 // Download, upload and refresh against the real demo company server on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
-import { calculateAll } from '../accounts/cuenta_utilities';
 import { Format } from '../accounts/format';
 import { captureLog } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
@@ -11,7 +10,7 @@ import { login } from './login';
 import {
   confirmationText, DUPLICATE_KEY, synchronizationFromAPI, synchronizationToAPI, syncPay, uploadIdle,
 } from './synchronization';
-import { freshDevice, pointAt, recordRequests, recordsPaths, startLinkServer } from './testing';
+import { freshDevice, loginAndDownload, pointAt, queuePayment, recordRequests, recordsPaths, setAccountPhones, startLinkServer } from './testing';
 
 const TABLES = ['afiliacion', 'contrato', 'pago', 'persona', 'programa', 'zona'];
 const EIGHTEEN = TABLES.flatMap((t) => [`Descargando ${t}...`, `Procesando ${t}...`, `Guardando ${t}...`]);
@@ -28,8 +27,7 @@ async function loggedIn(): Promise<void> {
   pointAt(server);
   server.setFaults({ errorRate: 0, dropRate: 0, failResource: null, latencyMs: 0 });
   const l = server.logins[0]!;
-  const r = await login(l.telefono, l.password);
-  expect(r.status).toBe('accepted');
+  expect((await login(l.telefono, l.password)).status).toBe('accepted');
 }
 
 async function counts(): Promise<Record<string, number>> {
@@ -121,28 +119,22 @@ describe('download', () => {
 let nextId = 1_716_200_000_000;
 
 /** A payment collected on the device: stored and queued, as the collection forms do. */
-async function collect(idContrato?: number): Promise<Pago> {
+async function collect(): Promise<Pago> {
   const db = await DatabaseSource.create();
   const usuario = (await db.usuarioDao.getFirst())!;
-  const contratos = await db.contratoDao.getAll();
-  const contrato = idContrato === undefined ? contratos[0]! : contratos.find((c) => c.id_contrato === idContrato)!;
-  const model = (await db.pagoDao.getAllByIdContrato(contrato.id_contrato))[0];
-  const id = nextId++;
-  const pago: Pago = {
-    ...(model ?? (await db.pagoDao.getFirst())!),
-    id_pago: id, id_contrato: contrato.id_contrato, id_usuario: usuario.id_usuario, id_zona: contrato.id_zona,
-    valor_total: 23500, consecutivo: `${usuario.id_usuario}-${usuario.consecutivo + 1}`, fecha: '2024-05-20', hora: '10:15:00',
-  };
-  await db.pagoDao.insert(pago);
-  await db.pagonuevoDao.insert({ id_pago: id });
-  return pago;
+  const contrato = (await db.contratoDao.getAll())[0]!;
+  return queuePayment(nextId++, {
+    id_contrato: contrato.id_contrato, id_zona: contrato.id_zona, valor_total: 23500,
+    consecutivo: `${usuario.id_usuario}-${usuario.consecutivo + 1}`, fecha: '2024-05-20', hora: '10:15:00',
+  });
 }
 
 describe('upload', () => {
   beforeEach(async () => {
-    await loggedIn();
-    await synchronizationFromAPI(() => undefined);
-    await calculateAll();
+    await freshDevice();
+    pointAt(server);
+    server.setFaults({ errorRate: 0, dropRate: 0, failResource: null });
+    await loginAndDownload(server, { accounts: true });
   });
 
   it('an empty queue logs its lines and still sends the counter', async () => {
@@ -179,8 +171,7 @@ describe('upload', () => {
     const db = await DatabaseSource.create();
     // A holder with two numbers in free text.
     const pago = await collect();
-    const cuenta = (await db.cuentaDao.getById(pago.id_contrato))!;
-    await db.cuentaDao.update({ ...cuenta, telefonos: '310 555 0101 / 320-555-0202' });
+    await setAccountPhones(pago.id_contrato, '310 555 0101 / 320-555-0202');
     const before = server.outbox().length;
     const log = captureLog();
     await synchronizationToAPI();
@@ -204,8 +195,7 @@ describe('upload', () => {
   it('no ten-digit group in the phones: confirmed and removed, no SMS', async () => {
     const db = await DatabaseSource.create();
     const pago = await collect();
-    const cuenta = (await db.cuentaDao.getById(pago.id_contrato))!;
-    await db.cuentaDao.update({ ...cuenta, telefonos: '555 01' });
+    await setAccountPhones(pago.id_contrato, '555 01');
     const before = server.outbox().length;
     await synchronizationToAPI();
     await uploadIdle();

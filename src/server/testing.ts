@@ -4,10 +4,15 @@
 import { startDemoServer } from '../../demo-server/server';
 import type { DemoServer, DemoServerOptions } from '../../demo-server/server';
 import { DEFAULT_SMS_CLIENT, DEFAULT_SMS_KEY } from '../../demo-server/settings';
+import { calculateAll } from '../accounts/cuenta_utilities';
 import { useCredentialStore } from '../platform/credentials';
+import { DatabaseSource } from '../store/database_source';
+import type { Pago } from '../store/tables';
 import { useTestDatabase } from '../store/testing';
 import { ApiSource } from './api_source';
+import { login } from './login';
 import { setServerSettings } from './server';
+import { synchronizationFromAPI } from './synchronization';
 
 export const TEST_TODAY = '2024-05-20';
 
@@ -69,4 +74,31 @@ export function recordsPaths(requests: readonly SentRequest[]): string[] {
     .map((r) => new URL(r.url))
     .filter((u) => u.pathname.startsWith('/records/'))
     .map((u) => decodeURIComponent(u.pathname + u.search));
+}
+
+/** Logs in as one of the demo collectors and downloads the portfolio; with `accounts`, compiles them too. */
+export async function loginAndDownload(server: DemoServer, opts: { index?: number; accounts?: boolean } = {}): Promise<void> {
+  const l = server.logins[opts.index ?? 0]!;
+  const result = await login(l.telefono, l.password);
+  if (result.status !== 'accepted') throw new Error(`login ${result.status}: ${result.message}`);
+  await synchronizationFromAPI(() => undefined);
+  if (opts.accounts) await calculateAll();
+}
+
+/** A payment collected on the device (stored and queued), made from a stored one and taken by the stored collector. */
+export async function queuePayment(id: number, changes: Partial<Pago> = {}): Promise<Pago> {
+  const db = await DatabaseSource.create();
+  const usuario = (await db.usuarioDao.getFirst())!;
+  const model = changes.id_contrato === undefined ? undefined : (await db.pagoDao.getAllByIdContrato(changes.id_contrato))[0];
+  const pago: Pago = { ...(model ?? (await db.pagoDao.getFirst())!), id_usuario: usuario.id_usuario, ...changes, id_pago: id };
+  await db.pagoDao.insert(pago);
+  await db.pagonuevoDao.insert({ id_pago: id });
+  return pago;
+}
+
+/** Gives the account of a contract another phone text. */
+export async function setAccountPhones(idContrato: number, telefonos: string): Promise<void> {
+  const db = await DatabaseSource.create();
+  const cuenta = (await db.cuentaDao.getById(idContrato))!;
+  await db.cuentaDao.update({ ...cuenta, telefonos });
 }

@@ -2,15 +2,12 @@
 // captured and starts no upload; a good one reports success before its upload ends.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
-import { calculateAll } from '../accounts/cuenta_utilities';
 import { setCrashReporter } from '../platform/crash_reporter';
 import type { CrashReporter } from '../platform/crash_reporter';
 import { captureLog } from '../platform/log';
 import { initScheduler, registerPeriodicTask, runRegisteredTask, SYNC_TASK, useSchedulerStore } from '../platform/scheduler';
 import { DatabaseSource } from '../store/database_source';
-import { login } from '../server/login';
-import { synchronizationFromAPI } from '../server/synchronization';
-import { freshDevice, pointAt, recordRequests, startLinkServer } from '../server/testing';
+import { freshDevice, loginAndDownload, pointAt, queuePayment, recordRequests, startLinkServer } from '../server/testing';
 import { backgroundTask, callbackDispatcher, startedUpload } from './background_run';
 
 let server: DemoServer;
@@ -36,16 +33,8 @@ beforeEach(async () => {
   await freshDevice();
   pointAt(server);
   server.setFaults({ failResource: null });
-  const l = server.logins[0]!;
-  expect((await login(l.telefono, l.password)).status).toBe('accepted');
-  await synchronizationFromAPI(() => undefined);
-  await calculateAll();
-  // One payment waiting in the queue.
-  const db = await DatabaseSource.create();
-  const pago = (await db.pagoDao.getFirst())!;
-  const usuario = (await db.usuarioDao.getFirst())!;
-  await db.pagoDao.insert({ ...pago, id_pago: 1_716_400_000_000 + n, id_usuario: usuario.id_usuario });
-  await db.pagonuevoDao.insert({ id_pago: 1_716_400_000_000 + n });
+  await loginAndDownload(server, { accounts: true });
+  await queuePayment(1_716_400_000_000 + n);
 });
 
 describe('background task handler', () => {
