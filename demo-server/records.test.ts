@@ -183,7 +183,8 @@ describe('create', () => {
     const res = await send('POST', '/records/pagos', JSON.stringify(pago));
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('1716201015000');
-    expect(await getJson(`/records/pagos/${pago.id_pago}`)).toEqual(pago);
+    // Byte for byte: column order, integers without a fraction, UTF-8 text.
+    expect(await (await get(`/records/pagos/${pago.id_pago}`)).text()).toBe(JSON.stringify(pago));
   });
 
   it('answers an existing key with 409 and exactly the duplicate text, keeping the stored row', async () => {
