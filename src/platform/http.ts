@@ -91,7 +91,7 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAn
 function failure(e: unknown, url: string, timeoutMs: number): ConnectionError {
   const name = (e as { name?: string } | null)?.name;
   if (name === 'TimeoutError' || name === 'AbortError') {
-    return new ConnectionError(`El servidor no respondió en ${Math.round(timeoutMs / 1000)} s (${where(url)})`, true);
+    return new ConnectionError(`El servidor no respondió en ${timeoutMs / 1000} s (${where(url)})`, true);
   }
   const cause = (e as { cause?: { code?: string; message?: string } } | null)?.cause;
   const detail = cause?.code ?? cause?.message ?? (e instanceof Error ? e.message : String(e));

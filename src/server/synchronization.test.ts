@@ -1,5 +1,5 @@
 // Download, upload and refresh against the real demo company server on loopback.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import { Format } from '../accounts/format';
 import { captureLog } from '../platform/log';
@@ -247,6 +247,25 @@ describe('upload', () => {
     expect(await db.pagoDao.getById(pago.id_pago)).toEqual(pago);
     await synchronizationToAPI();
     expect(await db.pagonuevoDao.count()).toBe(0);
+  });
+
+  it('triggers during a pass lead to exactly one more pass, which takes the payments queued meanwhile', async () => {
+    const db = await DatabaseSource.create();
+    await collect();
+    const log = captureLog();
+    const first = synchronizationToAPI();
+    // A trigger while the run is only waiting for its turn joins it.
+    expect(synchronizationToAPI()).toBe(first);
+    await vi.waitFor(() => expect(log.lines).toContain('pagosNuevos: 1'), { interval: 1 });
+    const late = await collect();
+    const more = Array.from({ length: 5 }, () => synchronizationToAPI());
+    expect(more.every((p) => p === first)).toBe(true);
+    await first;
+    log.stop();
+    expect(log.lines.filter((l) => l === 'synchronizationToAPI started...')).toHaveLength(2);
+    expect(log.lines).toContain(`Sincronizando el pago ${late.id_pago}...`);
+    expect(await db.pagonuevoDao.count()).toBe(0);
+    await uploadIdle();
   });
 
   it('a refused token stops the run, keeps every queued payment and raises SessionExpiredError', async () => {
