@@ -397,11 +397,12 @@ class Generator {
   private payments(pagos: Pago[], contrato: Contrato, holder: Persona, zona: Zona, owner: Usuario, age: number): void {
     const p = this.p;
     const today = this.today;
-    const profile: Profile = age <= 30 && p.chance(0.5)
+    const profile: Profile = age <= 30 && p.chance(0.4)
       ? 'ninguno'
-      : p.weighted([['puntual', 45], ['tarde', 30], ['suspendido', 13], ['adelantado', 8], ['ninguno', 4]] as const);
+      : p.weighted([['puntual', 45], ['tarde', 30], ['suspendido', 13], ['adelantado', 8], ['ninguno', 2]] as const);
     if (profile === 'ninguno') return;
-    const stopAt = profile === 'suspendido' ? addDays(today, -p.int(20, 900)) : today;
+    // A suspended payer paid for a while after joining, then stopped (20 days to years ago).
+    const stopAt = profile === 'suspendido' ? addDays(contrato.fecha_de_afiliacion, p.int(10, Math.max(10, age - 20))) : today;
     const terms = PERIOD_TERMS[contrato.periodicidad as Periodicidad];
     const discountShare = p.chance(0.15) ? p.pick([5, 10, 15]) : 0;
     let cursor = contrato.fecha_de_afiliacion;
