@@ -8,6 +8,7 @@ import { DatabaseSource } from '../store/database_source';
 import { getFiltersValues } from '../store/get_search_values';
 import { login } from '../server/login';
 import { synchronizationFromAPI, synchronizationToAPI, syncAccountFromAPI } from '../server/synchronization';
+import { onSessionExpired } from '../server/api_source';
 
 /** Makes sure the "temp" folder exists under the documents directory. */
 export async function createFolder(): Promise<void> {
@@ -29,6 +30,10 @@ export const dataApi = {
   synchronizationToAPI,
   syncAccountFromAPI,
   login,
+  /** The listener (a Comlink proxy) is told each time the server refuses the token. */
+  onSessionExpired: (listener: () => void | Promise<void>) => {
+    onSessionExpired(() => void listener());
+  },
 };
 
 export type DataApi = typeof dataApi;
