@@ -14,8 +14,11 @@ function page(title: string, body: string): string {
 <style>
   body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 46rem; padding: 1rem; color: #1d1d1f; line-height: 1.45; }
   h1 { font-size: 1.4rem; }
-  table { border-collapse: collapse; width: 100%; }
-  th, td { border-bottom: 1px solid #ddd; padding: .4rem; text-align: left; vertical-align: top; }
+  .mensajes { list-style: none; padding: 0; }
+  .mensajes li { border: 1px solid #ddd; border-radius: .5rem; padding: .6rem .8rem; margin-bottom: .6rem; }
+  .cabeza { display: flex; flex-wrap: wrap; justify-content: space-between; gap: .2rem 1rem; color: #555; font-size: .9rem; }
+  .cabeza strong { color: #1d1d1f; }
+  .texto { margin-top: .3rem; white-space: pre-wrap; overflow-wrap: anywhere; }
   .vacio { color: #666; }
   code { background: #f2f2f2; padding: 0 .2rem; }
 </style>
@@ -44,12 +47,11 @@ export function tutorialPage(): string {
 export function outboxPage(messages: readonly OutboxMessage[]): string {
   const rows = messages.length === 0
     ? '<p class="vacio">Todavía no se ha enviado ningún mensaje.</p>'
-    : `<table>
-<thead><tr><th>#</th><th>Recibido</th><th>Teléfono</th><th>Mensaje</th></tr></thead>
-<tbody>
-${[...messages].reverse().map((m) => `<tr><td>${m.id}</td><td>${escapeHtml(m.recibido)}</td><td>${escapeHtml(m.phone)}</td><td>${escapeHtml(m.sms)}</td></tr>`).join('\n')}
-</tbody>
-</table>`;
+    : `<ol class="mensajes" reversed>
+${[...messages].reverse().map((m) => `<li><div class="cabeza"><strong>+${escapeHtml(m.phone)}</strong>
+<span>${escapeHtml(m.recibido.replace('T', ' ').slice(0, 19))} UTC · n.º ${m.id}</span></div>
+<div class="texto">${escapeHtml(m.sms)}</div></li>`).join('\n')}
+</ol>`;
   return page('Mensajes SMS enviados', `<h1>Mensajes SMS enviados</h1>
 <p>Estos son los mensajes que la pasarela de demostración recibió, los más recientes primero.
 Ningún mensaje sale de este equipo. La lista en JSON está en <a href="/sms/outbox"><code>/sms/outbox</code></a>.</p>
