@@ -89,7 +89,6 @@ export class ApiSource implements RecordsApi {
   constructor() {
     this.setApiEndpoint();
     this._firstRead = this.initializeJwt();
-    // A failed first reading is seen again by the request that waits for it.
     this._firstRead.catch(() => undefined);
   }
 
@@ -109,8 +108,8 @@ export class ApiSource implements RecordsApi {
     extra: Record<string, string> = {},
     body?: string,
   ): Promise<HttpAnswer> {
-    // No request may leave before the token is known.
-    await this._firstRead;
+    // No request may leave before the token is known; a failed first reading is tried again.
+    await this._firstRead.catch(() => this.initializeJwt());
     const answer = await httpRequest(this._endpoint + path, {
       method,
       headers: { Authorization: this._jwt, ...extra },

@@ -128,10 +128,11 @@ export async function login(telefono: string, password: string): Promise<LoginRe
       throw new LoginAnswerError(`personas: el servidor respondió ${personAnswer.status} sin la persona del cobrador`);
     }
     const usuario = buildUsuario(company, { ...collector, ...person });
-    const db = await DatabaseSource.create();
-    await db.usuarioDao.insert(usuario);
     // This context's client sends the new token from now on.
     await ApiSource.instance.initializeJwt();
+    const db = await DatabaseSource.create();
+    // Last: a stored collector is what makes the app leave the login screen.
+    await db.usuarioDao.insert(usuario);
     return { status: 'accepted', usuario };
   } catch (e) {
     if (tokenStored) await deleteCredential(JWT_KEY).catch(() => undefined);
