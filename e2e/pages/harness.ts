@@ -5,11 +5,14 @@ import type { RemoteDatabaseSource } from '../../src/app/data';
 import type { FileSystem } from '../../src/platform/files';
 import { opfsFileSystem } from '../../src/platform/files_opfs';
 import type { DataApi } from '../../src/worker/data_api';
+import type { ServerLinkWorker } from './server_link_worker';
 
 export interface Harness {
   /** A DatabaseSource in a new data worker. */
   openDataWorker(): Promise<RemoteDatabaseSource>;
   files: FileSystem;
+  /** A new context with the server link pointed where the test says. */
+  spawnServerLinkWorker(): Comlink.Remote<ServerLinkWorker>;
 }
 
 declare global {
@@ -26,5 +29,7 @@ window.harness = {
     return (await api.openDatabaseSource()) as unknown as RemoteDatabaseSource;
   },
   files: opfsFileSystem(),
+  spawnServerLinkWorker: () =>
+    Comlink.wrap<ServerLinkWorker>(new Worker(new URL('./server_link_worker.ts', import.meta.url), { type: 'module' })),
 };
 document.title = 'listo';

@@ -4,8 +4,8 @@
 // the run went well, so it simply runs again at the next period.
 import { getCrashReporter } from '../platform/crash_reporter';
 import { log } from '../platform/log';
-import { executeTask } from '../platform/scheduler';
-import { synchronizationFromAPI, synchronizationToAPI } from '../server/synchronization';
+import { executeTask, initScheduler, runRegisteredTask } from '../platform/scheduler';
+import { synchronizationFromAPI, synchronizationToAPI, uploadIdle } from '../server/synchronization';
 
 let upload: Promise<void> | undefined;
 
@@ -32,4 +32,17 @@ export function startedUpload(): Promise<void> | undefined {
 
 export function callbackDispatcher(): void {
   executeTask(backgroundTask);
+}
+
+/**
+ * One run of a registered task in a background context, waited for to the end:
+ * the handler, the upload it started and that upload's SMS. Only then may the
+ * context be ended.
+ */
+export async function runTaskToTheEnd(uniqueName: string, debug = true): Promise<boolean> {
+  await initScheduler(callbackDispatcher, debug);
+  const ok = await runRegisteredTask(uniqueName);
+  await startedUpload();
+  await uploadIdle();
+  return ok;
 }

@@ -4,9 +4,7 @@
 // the page can end it.
 import { configuredDsn, getCrashReporter } from '../platform/crash_reporter';
 import { log } from '../platform/log';
-import { initScheduler, runRegisteredTask } from '../platform/scheduler';
-import { uploadIdle } from '../server/synchronization';
-import { callbackDispatcher, startedUpload } from './background_run';
+import { runTaskToTheEnd } from './background_run';
 import { setupDataContext } from './data_context';
 
 export interface BackgroundRunRequest {
@@ -27,11 +25,7 @@ const reporterReady = getCrashReporter()
 self.onmessage = (event: MessageEvent<BackgroundRunRequest>) => {
   void (async (): Promise<BackgroundRunAnswer> => {
     await reporterReady;
-    await initScheduler(callbackDispatcher, true);
-    const ok = await runRegisteredTask(event.data.uniqueName);
-    await startedUpload();
-    await uploadIdle();
-    return { ok };
+    return { ok: await runTaskToTheEnd(event.data.uniqueName) };
   })()
     .catch((e: unknown): BackgroundRunAnswer => ({ ok: false, error: e instanceof Error ? e.message : String(e) }))
     .then((answer) => self.postMessage(answer));

@@ -11,7 +11,6 @@ import { IDBMirrorVFS } from '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.j
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { log } from '../platform/log';
-import { initScheduler, runRegisteredTask } from '../platform/scheduler';
 import { DEFAULT_IDB_NAME, DEFAULT_PRAGMAS } from '../platform/sqlite_engine_browser';
 import { createWaSqliteEngine, webLockWriter } from '../platform/wa_sqlite_engine';
 import type { VfsLike } from '../platform/wa_sqlite_engine';
@@ -19,7 +18,7 @@ import type { SqlConnection, SqlEngine } from '../store/sql';
 import { setSqlEngine } from '../store/database_layer';
 import { DatabaseSource } from '../store/database_source';
 import { synchronizationToAPI, uploadIdle } from '../server/synchronization';
-import { callbackDispatcher, startedUpload } from './background_run';
+import { runTaskToTheEnd } from './background_run';
 import { SYNC_TASK_TAG, UPLOAD_SYNC_TAG } from './background_tags';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
@@ -69,7 +68,6 @@ function serviceWorkerEngine(): SqlEngine {
 }
 
 setSqlEngine(serviceWorkerEngine());
-void initScheduler(callbackDispatcher, false);
 
 async function uploadNow(): Promise<void> {
   try {
@@ -79,12 +77,6 @@ async function uploadNow(): Promise<void> {
   }
   const left = await (await DatabaseSource.create()).pagonuevoDao.count();
   if (left > 0) throw new Error(`Quedan ${left} pagos por subir`);
-}
-
-async function periodicRun(): Promise<void> {
-  await runRegisteredTask(SYNC_TASK_TAG);
-  await startedUpload();
-  await uploadIdle();
 }
 
 self.addEventListener('install', () => {
@@ -105,7 +97,7 @@ self.addEventListener('periodicsync', (event) => {
   const e = event as SyncEventLike;
   if (e.tag !== SYNC_TASK_TAG) return;
   e.waitUntil(
-    periodicRun().catch((err: unknown) => {
+    runTaskToTheEnd(SYNC_TASK_TAG).catch((err: unknown) => {
       log(`La tarea periódica no pudo correr: ${err instanceof Error ? err.message : String(err)}`);
     }),
   );
