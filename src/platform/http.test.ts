@@ -16,6 +16,45 @@ describe('charsetOf', () => {
 });
 
 describe('httpRequest', () => {
+  async function dripping(pauses: number[]): Promise<{ url: string; close(): Promise<void> }> {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      let i = 0;
+      const next = () => {
+        if (i === pauses.length) return void res.end('fin');
+        setTimeout(() => {
+          res.write(`${i},`);
+          i++;
+          next();
+        }, pauses[i]);
+      };
+      next();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`,
+      close: () => {
+        server.closeAllConnections();
+        return new Promise<void>((r) => server.close(() => r()));
+      },
+    };
+  }
+
+  it('an answer that keeps arriving may take longer than the limit in all', async () => {
+    const s = await dripping([80, 80, 80, 80, 80]);
+    const a = await httpRequest(s.url, { method: 'GET', timeoutMs: 250 });
+    await s.close();
+    expect(a.text).toBe('0,1,2,3,4,fin');
+  });
+
+  it('an answer that stops half-way ends in a timed-out ConnectionError', async () => {
+    const s = await dripping([10, 10, 2000]);
+    const err = await httpRequest(s.url, { method: 'GET', timeoutMs: 200 }).catch((e: unknown) => e);
+    await s.close();
+    expect(err).toBeInstanceOf(ConnectionError);
+    expect((err as ConnectionError).timedOut).toBe(true);
+  });
+
   it('a server that never answers ends in a timed-out ConnectionError', async () => {
     const hang = createServer(() => undefined);
     await new Promise<void>((r) => hang.listen(0, '127.0.0.1', () => r()));
@@ -26,6 +65,6 @@ describe('httpRequest', () => {
     expect(err).toBeInstanceOf(ConnectionError);
     expect((err as ConnectionError).timedOut).toBe(true);
     // The message names the path, never the query or a header.
-    expect((err as Error).message).toBe('El servidor no respondió en 0.15 s (/records/pagos)');
+    expect((err as Error).message).toBe('El servidor dejó de responder durante 0.15 s (/records/pagos)');
   });
 });

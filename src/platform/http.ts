@@ -70,28 +70,62 @@ function where(url: string): string {
   }
 }
 
+/**
+ * One request. The time limit is on silence, not on the whole exchange: the
+ * answer must start, and then keep arriving, within `timeoutMs`, so a hung
+ * server frees its caller while a large download on a slow line still ends.
+ */
 export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAnswer> {
-  let res: Response;
-  const signal = AbortSignal.timeout(req.timeoutMs);
+  const ctrl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const quiet = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => ctrl.abort(new DOMException('Sin respuesta', 'TimeoutError')), req.timeoutMs);
+  };
+  quiet();
   try {
-    res = await fetch(url, { method: req.method, headers: req.headers, body: req.body, signal });
-  } catch (e) {
-    throw failure(e, url, req.timeoutMs);
+    let res: Response;
+    let bytes: Uint8Array;
+    try {
+      res = await fetch(url, { method: req.method, headers: req.headers, body: req.body, signal: ctrl.signal });
+      quiet();
+      bytes = await readAll(res, quiet);
+    } catch (e) {
+      throw failure(ctrl.signal.aborted ? ctrl.signal.reason : e, url, req.timeoutMs);
+    }
+    const contentType = res.headers.get('content-type') ?? '';
+    return { status: res.status, statusText: res.statusText, contentType, text: decodeBody(bytes, contentType) };
+  } finally {
+    clearTimeout(timer);
   }
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await res.arrayBuffer());
-  } catch (e) {
-    throw failure(e, url, req.timeoutMs);
+}
+
+async function readAll(res: Response, onChunk: () => void): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onChunk();
+    chunks.push(value);
+    size += value.byteLength;
   }
-  const contentType = res.headers.get('content-type') ?? '';
-  return { status: res.status, statusText: res.statusText, contentType, text: decodeBody(bytes, contentType) };
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 function failure(e: unknown, url: string, timeoutMs: number): ConnectionError {
   const name = (e as { name?: string } | null)?.name;
   if (name === 'TimeoutError' || name === 'AbortError') {
-    return new ConnectionError(`El servidor no respondió en ${timeoutMs / 1000} s (${where(url)})`, true);
+    return new ConnectionError(`El servidor dejó de responder durante ${timeoutMs / 1000} s (${where(url)})`, true);
   }
   const cause = (e as { cause?: { code?: string; message?: string } } | null)?.cause;
   const detail = cause?.code ?? cause?.message ?? (e instanceof Error ? e.message : String(e));
