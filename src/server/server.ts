@@ -15,7 +15,7 @@ export interface ServerSettings {
   tutorialBase: string;
 }
 
-/** Every request of the server link gives up after this long. */
+/** Every request of the server link gives up after this long without a byte of answer. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 const DEMO_BASE = 'http://127.0.0.1:8787';
