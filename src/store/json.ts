@@ -20,8 +20,36 @@ export class JsonDecodeError extends Error {
   }
 }
 
+/**
+ * True when every number outside strings is an integer of at most 15 digits,
+ * which the native parser reads exactly: large answers then skip the much
+ * slower lossless parser.
+ */
+function onlySmallIntegers(text: string): boolean {
+  let inString = false;
+  let digits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+      continue;
+    }
+    if (c >= 48 && c <= 57) {
+      if (++digits > 15) return false;
+      continue;
+    }
+    // A fraction, or an exponent right after digits ("true"/"false" also hold an e).
+    if (c === 46 || ((c === 101 || c === 69) && digits > 0)) return false;
+    if (c === 34) inString = true;
+    digits = 0;
+  }
+  return true;
+}
+
 export function decodeJson(text: string): unknown {
   try {
+    if (onlySmallIntegers(text)) return JSON.parse(text) as unknown;
     return parse(text, null, parseNumber);
   } catch (e) {
     const head = text.length > 80 ? `${text.slice(0, 80)}…` : text;
