@@ -195,6 +195,26 @@ describe('calculateAll', () => {
     await expect(run()).rejects.toThrow(/valor_total/);
     expect((await db.cuentaDao.getAll()).map((r) => r.id_cuenta)).toEqual([1, 3]);
   });
+
+  test.each([
+    ['set-based', calculateAll],
+    ['contract by contract', calculateAllOneByOne],
+  ])('%s: a blob where a date belongs stops the run at its contract', async (_n, run) => {
+    await db.pagoDao.insert(pago(3, 3));
+    await db.db.run('UPDATE pago SET hasta = ? WHERE id_pago = 4', [new Uint8Array([50, 48])]);
+    await expect(run()).rejects.toThrow(/hasta/);
+    expect((await db.cuentaDao.getAll()).map((r) => r.id_cuenta)).toEqual([1, 3]);
+  });
+
+  test('integers too long for JSON numbers are carried exactly', async () => {
+    const big = 2n ** 53n + 1n;
+    await db.pagoDao.insert(pago(3, 3));
+    await db.db.run('UPDATE persona SET nip = ? WHERE id_persona = 100', [big]);
+    await db.db.run("UPDATE pago SET id_pago = ?, hasta = '2024-05-19' WHERE id_pago = 4", [big]);
+    await calculateAll();
+    const rows = await db.cuentaDao.getAll();
+    expect(rows.map((r) => [r.id_cuenta, BigInt(r.nip), BigInt(r.id_pago)])).toEqual([[1, big, 1n], [3, big, 3n], [4, big, big]]);
+  });
 });
 
 describe('compareSqlValues follows SQLite order', () => {

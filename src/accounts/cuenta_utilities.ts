@@ -4,7 +4,7 @@ import { DatabaseSource } from '../store/database_source';
 import { EN_VIGOR, TITULAR } from '../store/daos/afiliacion_dao';
 import { createIndexes } from '../store/indexes';
 import type { SqlConnection, SqlValue } from '../store/sql';
-import { afiliacionTable, cuentaTable, falloTable, pagoTable, personaTable } from '../store/tables';
+import { afiliacionTable, contratoTable, cuentaTable, falloTable, pagoTable, personaTable } from '../store/tables';
 import type { Afiliacion, Contrato, Cuenta, Fallo, Pago, Persona, TableDef } from '../store/tables';
 import { FormatError, Time } from './time';
 
@@ -46,8 +46,9 @@ export function compileSummary(
   const p = latest ?? blankPago(contrato);
   const now = Time.now();
   // An unreadable hasta stops the compilation here (FormatError).
-  const mora = Time.wholeDays(Time.parseIso(p.hasta), now);
-  const debe = Time.deudaEn(p.hasta, contrato.periodicidad, contrato.valor_del_periodo, contrato.estado_de_activacion, now);
+  const hasta = Time.parseIso(p.hasta);
+  const mora = Time.wholeDays(hasta, now);
+  const debe = Time.deudaDesde(hasta, contrato.periodicidad, contrato.valor_del_periodo, contrato.estado_de_activacion, now);
   const nuevo = Time.wholeDays(affiliationMoment(contrato.fecha_de_afiliacion, now), now) <= 30 ? 1 : 0;
   const nombre = `${persona.primer_nombre} ${persona.segundo_nombre} ${persona.primer_apellido} ${persona.segundo_apellido}`;
   return {
@@ -206,10 +207,9 @@ function columnIndex(def: TableDef, name: string): number {
   return i;
 }
 
-const columnList = (def: TableDef) => def.columns.map((c) => c.name).join(', ');
-
 const AF_CONTRATO = columnIndex(afiliacionTable, 'id_contrato');
 const AF_VERSION = columnIndex(afiliacionTable, 'version');
+const AF_ID = columnIndex(afiliacionTable, 'id_afiliacion');
 const PG_ID = columnIndex(pagoTable, 'id_pago');
 const PE_ID = columnIndex(personaTable, 'id_persona');
 
@@ -224,43 +224,91 @@ interface PagoGroup {
   integerTotals: boolean;
 }
 
+// A run of 16 digits may be an integer beyond 2^53, which JSON.parse would round.
+const LONG_NUMBER = /\d{16}/;
+
 /**
- * Reads the holder rows in force in stored order and keeps, per contract, the one
+ * The rows of `SELECT columns rest`, as arrays in column order. Read as one JSON
+ * text built by SQLite: crossing into JavaScript row by row costs far more than
+ * the scan itself. Falls back to reading rows where JSON cannot carry the values
+ * exactly (blobs, very large integers).
+ */
+async function readRows(db: SqlConnection, columns: readonly string[], rest: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+  const list = columns.join(', ');
+  const json = await readJson(db, [`json_array(${list})`], rest, params);
+  return json ? (json[0] as unknown as SqlValue[][]) : db.queryRaw(`SELECT ${list} ${rest}`, params);
+}
+
+/** One array per column (fewer, flatter JSON values than `readRows`), in the same row order. */
+async function readColumns(db: SqlConnection, columns: readonly string[], rest: string): Promise<SqlValue[][]> {
+  const json = await readJson(db, columns, rest, []);
+  if (json) return json;
+  const rows = await db.queryRaw(`SELECT ${columns.join(', ')} ${rest}`);
+  return columns.map((_c, i) => rows.map((r) => r[i]!));
+}
+
+async function readJson(db: SqlConnection, values: readonly string[], rest: string, params: readonly SqlValue[]): Promise<SqlValue[][] | undefined> {
+  try {
+    const [row] = await db.queryRaw(`SELECT ${values.map((v) => `json_group_array(${v})`).join(', ')} ${rest}`, params);
+    const texts = row ?? [];
+    if (texts.every((t) => typeof t === 'string' && !LONG_NUMBER.test(t))) return texts.map((t) => JSON.parse(t as string) as SqlValue[]);
+  } catch {
+    // A blob value: JSON cannot hold it; the plain rows can.
+  }
+  return undefined;
+}
+
+const names = (def: TableDef, prefix = '') => def.columns.map((c) => prefix + c.name);
+
+/** `a` goes before `b` in the per-contract ordering: `key` descending, then stored (rowid) order. */
+function before(keyA: SqlValue, idA: SqlValue, keyB: SqlValue, idB: SqlValue): boolean {
+  const c = compareSqlValues(keyA, keyB);
+  return c > 0 || (c === 0 && (idA as number) < (idB as number));
+}
+
+/** A holder row in force and its person's row (none when the person is missing). */
+interface Titular {
+  afiliacion: SqlValue[];
+  persona: SqlValue[] | undefined;
+}
+
+/**
+ * The holder rows in force, each with its person, keeping per contract the one
  * `getTitularByIdContrato` gives: greatest version, the first stored among equals.
  */
-async function readTitulares(db: SqlConnection): Promise<Map<SqlValue, SqlValue[]>> {
-  const rows = await db.queryRaw(
-    `SELECT ${columnList(afiliacionTable)} FROM afiliacion WHERE categoria = ? AND fecha_de_fin = ? ORDER BY id_afiliacion`,
+async function readTitulares(db: SqlConnection): Promise<Map<SqlValue, Titular>> {
+  const af = afiliacionTable.columns.length;
+  const rows = await readRows(
+    db,
+    [...names(afiliacionTable, 'a.'), ...names(personaTable, 'p.')],
+    'FROM afiliacion a LEFT JOIN persona p ON p.id_persona = a.id_persona WHERE a.categoria = ? AND a.fecha_de_fin = ?',
     [TITULAR, EN_VIGOR],
   );
-  const out = new Map<SqlValue, SqlValue[]>();
+  const out = new Map<SqlValue, Titular>();
   for (const r of rows) {
     const k = r[AF_CONTRATO]!;
-    const best = out.get(k);
-    if (!best || compareSqlValues(r[AF_VERSION]!, best[AF_VERSION]!) > 0) out.set(k, r);
+    const best = out.get(k)?.afiliacion;
+    if (!best || before(r[AF_VERSION]!, r[AF_ID]!, best[AF_VERSION]!, best[AF_ID]!)) {
+      // Every persona column is NOT NULL, so a null key means no such person.
+      out.set(k, { afiliacion: r.slice(0, af), persona: r[af + PE_ID] === null ? undefined : r.slice(af) });
+    }
   }
   return out;
 }
 
-async function readPersonas(db: SqlConnection): Promise<Map<SqlValue, SqlValue[]>> {
-  const rows = await db.queryRaw(
-    `SELECT ${columnList(personaTable)} FROM persona WHERE id_persona IN ` +
-      '(SELECT id_persona FROM afiliacion WHERE categoria = ? AND fecha_de_fin = ?)',
-    [TITULAR, EN_VIGOR],
-  );
-  const out = new Map<SqlValue, SqlValue[]>();
-  for (const r of rows) out.set(r[PE_ID]!, r);
-  return out;
-}
-
 /**
- * One pass over the narrow payment columns in stored order: per contract the
- * count, the sum and the latest payment, then the latest payments' whole rows.
+ * Per contract the count and sum of its payments and the one the per-contract
+ * query (hasta descending) gives first: greatest hasta, the first stored among
+ * equals; then the whole rows of those latest payments.
  */
 async function readPagos(db: SqlConnection): Promise<{ groups: Map<SqlValue, PagoGroup>; latest: Map<SqlValue, SqlValue[]> }> {
-  const rows = await db.queryRaw('SELECT id_pago, id_contrato, hasta, valor_total FROM pago ORDER BY id_pago');
+  const [ids, contratos, hastas, totals] = await readColumns(db, ['id_pago', 'id_contrato', 'hasta', 'valor_total'], 'FROM pago');
   const groups = new Map<SqlValue, PagoGroup>();
-  for (const [id, contrato, hasta, total] of rows) {
+  for (let i = 0; i < ids!.length; i++) {
+    const id = ids![i];
+    const contrato = contratos![i];
+    const hasta = hastas![i];
+    const total = totals![i];
     const isInt = typeof total === 'number' && Number.isInteger(total);
     const g = groups.get(contrato!);
     if (!g) {
@@ -270,42 +318,52 @@ async function readPagos(db: SqlConnection): Promise<{ groups: Map<SqlValue, Pag
     g.count++;
     if (isInt) g.total += total;
     else g.integerTotals = false;
-    if (compareSqlValues(hasta!, g.latestHasta) > 0) {
+    if (before(hasta!, id!, g.latestHasta, g.latestId)) {
       g.latestId = id!;
       g.latestHasta = hasta!;
     }
   }
-  const ids = [...groups.values()].map((g) => Number(g.latestId));
-  const full = await db.queryRaw(
-    `SELECT ${columnList(pagoTable)} FROM pago WHERE id_pago IN (SELECT value FROM json_each(?))`,
-    [JSON.stringify(ids)],
-  );
+  const latestIds = [...groups.values()].map((g) => g.latestId);
+  const full = await readRows(db, names(pagoTable), 'FROM pago WHERE id_pago IN (SELECT value FROM json_each(?))', [
+    JSON.stringify(latestIds, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)),
+  ]);
   const latest = new Map<SqlValue, SqlValue[]>();
   for (const r of full) latest.set(r[PG_ID]!, r);
   return { groups, latest };
 }
 
-async function insertRows(tx: SqlConnection, def: TableDef, rows: readonly (readonly SqlValue[])[]): Promise<void> {
-  if (rows.length === 0) return;
-  const head = `INSERT OR REPLACE INTO ${def.table} (${columnList(def)}) VALUES `;
-  const one = `(${def.columns.map(() => '?').join(', ')})`;
-  // Many rows per statement, well inside SQLite's limit of 32766 parameters.
-  const per = Math.max(1, Math.floor(30000 / def.columns.length));
-  const statement = (count: number) => head + Array(count).fill(one).join(', ');
-  const params = (from: number, to: number) => {
-    const out: SqlValue[] = [];
-    for (let i = from; i < to; i++) for (const v of rows[i]!) out.push(v);
-    return out;
-  };
-  const full = Math.floor(rows.length / per);
-  const chunks: SqlValue[][] = [];
-  for (let c = 0; c < full; c++) chunks.push(params(c * per, (c + 1) * per));
-  if (full > 0) await tx.runMany(statement(per), chunks);
-  if (rows.length > full * per) await tx.run(statement(rows.length - full * per), params(full * per, rows.length));
-}
+/** Rows for INSERT OR REPLACE, collected flat in column order. */
+class InsertBuffer {
+  private readonly names: readonly string[];
+  private readonly values: SqlValue[] = [];
+  private count = 0;
 
-const toValues = (def: TableDef, r: object): SqlValue[] =>
-  def.columns.map((c) => (r as Record<string, SqlValue>)[c.name]!);
+  constructor(private readonly def: TableDef) {
+    this.names = def.columns.map((c) => c.name);
+  }
+
+  add(record: object): void {
+    const r = record as Record<string, SqlValue>;
+    for (const n of this.names) this.values.push(r[n]!);
+    this.count++;
+  }
+
+  /** Many rows per statement, well inside SQLite's limit of 32766 parameters. May run again on a busy retry. */
+  async write(tx: SqlConnection): Promise<void> {
+    if (this.count === 0) return;
+    const width = this.names.length;
+    const per = Math.max(1, Math.floor(30000 / width));
+    const one = `(${this.names.map(() => '?').join(', ')})`;
+    const statement = (rows: number) =>
+      `INSERT OR REPLACE INTO ${this.def.table} (${this.names.join(', ')}) VALUES ${Array(rows).fill(one).join(', ')}`;
+    const full = Math.floor(this.count / per);
+    const chunks: SqlValue[][] = [];
+    for (let c = 0; c < full; c++) chunks.push(this.values.slice(c * per * width, (c + 1) * per * width));
+    if (full > 0) await tx.runMany(statement(per), chunks);
+    const rest = this.count - full * per;
+    if (rest > 0) await tx.run(statement(rest), this.values.slice(full * per * width));
+  }
+}
 
 /**
  * Compiles every contract: the same rows, failure rows and log lines as running
@@ -317,20 +375,18 @@ export async function calculateAll(): Promise<void> {
   const source = await DatabaseSource.create();
   const db = source.db;
   await createIndexes(db);
-  const contratos = await source.contratoDao.getAll();
-  const [titulares, personas, pagos, lastFalloId] = await Promise.all([
-    readTitulares(db),
-    readPersonas(db),
-    readPagos(db),
-    source.falloDao.getMaxId(),
-  ]);
+  // Read as getAll reads them: the table's natural order, the same conversion.
+  const contratos = (await readRows(db, names(contratoTable), 'FROM contrato')).map((r) => source.contratoDao.fromRow(r));
+  const titulares = await readTitulares(db);
+  const pagos = await readPagos(db);
+  const lastFalloId = await source.falloDao.getMaxId();
 
-  const cuentas: SqlValue[][] = [];
-  const fallos: SqlValue[][] = [];
+  const cuentas = new InsertBuffer(cuentaTable);
+  const fallos = new InsertBuffer(falloTable);
   let falloId = lastFalloId;
   const fallo = (tabla: string, idRegistro: number, descripcion: string) => {
     falloId = nextFalloId(falloId);
-    fallos.push(toValues(falloTable, { id_fallo: falloId, tabla, id_registro: idRegistro, descripcion }));
+    fallos.add({ id_fallo: falloId, tabla, id_registro: idRegistro, descripcion });
     log(descripcion);
   };
 
@@ -339,18 +395,17 @@ export async function calculateAll(): Promise<void> {
     for (const contrato of contratos) {
       const id = contrato.id_contrato;
       log(MSG_CALCULANDO + id);
-      const titularRow = titulares.get(id);
-      if (!titularRow) {
+      const t = titulares.get(id);
+      if (!t) {
         fallo('afiliacion', id, noTitular(id));
         continue;
       }
-      const titular = source.afiliacionDao.fromRow(titularRow);
-      const personaRow = personas.get(titular.id_persona);
-      if (!personaRow) {
+      const titular = source.afiliacionDao.fromRow(t.afiliacion);
+      if (!t.persona) {
         fallo('persona', titular.id_persona, noPersona(titular.id_persona, id));
         continue;
       }
-      const persona = source.personaDao.fromRow(personaRow);
+      const persona = source.personaDao.fromRow(t.persona);
       const group = pagos.groups.get(id);
       let cuenta: Cuenta;
       if (group && !group.integerTotals) {
@@ -360,15 +415,15 @@ export async function calculateAll(): Promise<void> {
         const latest = group ? source.pagoDao.fromRow(pagos.latest.get(group.latestId)!) : undefined;
         cuenta = compileSummary(contrato, titular, persona, latest, group?.count ?? 0, group?.total ?? 0);
       }
-      cuentas.push(toValues(cuentaTable, cuenta));
+      cuentas.add(cuenta);
     }
   } catch (e) {
     failure = e;
   }
 
   await db.transaction(async (tx) => {
-    await insertRows(tx, cuentaTable, cuentas);
-    await insertRows(tx, falloTable, fallos);
+    await cuentas.write(tx);
+    await fallos.write(tx);
   });
   if (failure !== undefined) throw failure;
 }

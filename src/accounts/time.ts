@@ -15,6 +15,7 @@ let clock: () => Date = defaultClock;
 
 /** Local midnight of a calendar date; out-of-range months and days roll over. */
 function localDate(year: number, monthIndex: number, day: number): Date {
+  if (year >= 100) return new Date(year, monthIndex, day);
   const d = new Date(2000, 0, 1, 0, 0, 0, 0);
   // setFullYear keeps years 0–99 literal (the Date constructor maps them to 19xx).
   d.setFullYear(year, monthIndex, day);
@@ -115,7 +116,19 @@ export class Time {
     now: Date,
   ): number {
     if (estadoDeActivacion !== 1) return 0;
-    const n = periodsOwed(parseIso(fecha), now, periodicidad);
+    return Time.deudaDesde(parseIso(fecha), periodicidad, valorDelPeriodo, estadoDeActivacion, now);
+  }
+
+  /** The same debt from an already read end-of-period moment. */
+  static deudaDesde(
+    then: Date,
+    periodicidad: string,
+    valorDelPeriodo: number,
+    estadoDeActivacion: number,
+    now: Date,
+  ): number {
+    if (estadoDeActivacion !== 1) return 0;
+    const n = periodsOwed(then, now, periodicidad);
     return n > 0 ? valorDelPeriodo * n : 0;
   }
 
