@@ -79,10 +79,9 @@ async function uploadNow(): Promise<void> {
   if (left > 0) throw new Error(`Quedan ${left} pagos por subir`);
 }
 
-self.addEventListener('install', () => {
-  void self.skipWaiting();
-});
-
+// A new version waits until every window of the old one is closed, so an open
+// page never loses the files it was built with. The first one takes the page
+// at once, so the app works offline from its first start.
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
