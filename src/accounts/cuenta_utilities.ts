@@ -224,14 +224,24 @@ interface PagoGroup {
   integerTotals: boolean;
 }
 
-// A run of 16 digits may be an integer beyond 2^53, which JSON.parse would round.
-const LONG_NUMBER = /\d{16}/;
+/**
+ * JSON.parse rounds integers beyond 2^53; every such value parses to a number
+ * outside the safe range, so finding none proves the values exact.
+ */
+function allExact(values: readonly unknown[]): boolean {
+  for (const v of values) {
+    if (typeof v === 'number') {
+      if (v > Number.MAX_SAFE_INTEGER || v < Number.MIN_SAFE_INTEGER) return false;
+    } else if (Array.isArray(v) && !allExact(v)) return false;
+  }
+  return true;
+}
 
 /**
  * The rows of `SELECT columns rest`, as arrays in column order. Read as one JSON
  * text built by SQLite: crossing into JavaScript row by row costs far more than
  * the scan itself. Falls back to reading rows where JSON cannot carry the values
- * exactly (blobs, very large integers).
+ * exactly (blobs, integers beyond 2^53).
  */
 async function readRows(db: SqlConnection, columns: readonly string[], rest: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
   const list = columns.join(', ');
@@ -251,7 +261,10 @@ async function readJson(db: SqlConnection, values: readonly string[], rest: stri
   try {
     const [row] = await db.queryRaw(`SELECT ${values.map((v) => `json_group_array(${v})`).join(', ')} ${rest}`, params);
     const texts = row ?? [];
-    if (texts.every((t) => typeof t === 'string' && !LONG_NUMBER.test(t))) return texts.map((t) => JSON.parse(t as string) as SqlValue[]);
+    if (texts.every((t) => typeof t === 'string')) {
+      const parsed = texts.map((t) => JSON.parse(t as string) as SqlValue[]);
+      if (parsed.every(allExact)) return parsed;
+    }
   } catch {
     // A blob value: JSON cannot hold it; the plain rows can.
   }
