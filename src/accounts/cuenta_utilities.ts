@@ -3,6 +3,7 @@ import { log } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import { EN_VIGOR, TITULAR } from '../store/daos/afiliacion_dao';
 import { createIndexes } from '../store/indexes';
+import { readColumns, readRows } from '../store/json_rows';
 import type { SqlConnection, SqlValue } from '../store/sql';
 import { afiliacionTable, contratoTable, cuentaTable, falloTable, pagoTable, personaTable } from '../store/tables';
 import type { Afiliacion, Contrato, Cuenta, Fallo, Pago, Persona, TableDef } from '../store/tables';
@@ -222,53 +223,6 @@ interface PagoGroup {
   total: number;
   /** Every valor_total is an integer, so the sum is what adding the converted rows gives. */
   integerTotals: boolean;
-}
-
-/**
- * JSON.parse rounds integers beyond 2^53; every such value parses to a number
- * outside the safe range, so finding none proves the values exact.
- */
-function allExact(values: readonly unknown[]): boolean {
-  for (const v of values) {
-    if (typeof v === 'number') {
-      if (v > Number.MAX_SAFE_INTEGER || v < Number.MIN_SAFE_INTEGER) return false;
-    } else if (Array.isArray(v) && !allExact(v)) return false;
-  }
-  return true;
-}
-
-/**
- * The rows of `SELECT columns rest`, as arrays in column order. Read as one JSON
- * text built by SQLite: crossing into JavaScript row by row costs far more than
- * the scan itself. Falls back to reading rows where JSON cannot carry the values
- * exactly (blobs, integers beyond 2^53).
- */
-async function readRows(db: SqlConnection, columns: readonly string[], rest: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
-  const list = columns.join(', ');
-  const json = await readJson(db, [`json_array(${list})`], rest, params);
-  return json ? (json[0] as unknown as SqlValue[][]) : db.queryRaw(`SELECT ${list} ${rest}`, params);
-}
-
-/** One array per column (fewer, flatter JSON values than `readRows`), in the same row order. */
-async function readColumns(db: SqlConnection, columns: readonly string[], rest: string): Promise<SqlValue[][]> {
-  const json = await readJson(db, columns, rest, []);
-  if (json) return json;
-  const rows = await db.queryRaw(`SELECT ${columns.join(', ')} ${rest}`);
-  return columns.map((_c, i) => rows.map((r) => r[i]!));
-}
-
-async function readJson(db: SqlConnection, values: readonly string[], rest: string, params: readonly SqlValue[]): Promise<SqlValue[][] | undefined> {
-  try {
-    const [row] = await db.queryRaw(`SELECT ${values.map((v) => `json_group_array(${v})`).join(', ')} ${rest}`, params);
-    const texts = row ?? [];
-    if (texts.every((t) => typeof t === 'string')) {
-      const parsed = texts.map((t) => JSON.parse(t as string) as SqlValue[]);
-      if (parsed.every(allExact)) return parsed;
-    }
-  } catch {
-    // A blob value: JSON cannot hold it; the plain rows can.
-  }
-  return undefined;
 }
 
 const names = (def: TableDef, prefix = '') => def.columns.map((c) => prefix + c.name);

@@ -172,6 +172,21 @@ describe('counts from FiltersValues', () => {
     await expect(CuentaDao.searchCountFromFiltersValues(makeFiltersValues())).rejects.toThrow('cobrador');
   });
 
+  test('the batched counts equal the counts one by one, whatever values each tab holds', async () => {
+    const tabs = [
+      makeFiltersValues({ search: '12', mora_grupo: '0' }),
+      makeFiltersValues({ zona: '3', fecha_de_afiliacion: '-12-16' }),
+      makeFiltersValues({ pin: '1', search: 'MARIA' }),
+      makeFiltersValues({ search: '%', estado_de_activacion: '1', hasta: '2024-05-01', periodo: 'semanal' }),
+      makeFiltersValues({ zona: '0', nuevo: '0' }),
+    ];
+    const single = [];
+    for (const f of tabs) single.push(await dao.searchCountFromFiltersValues(f));
+    expect(single).toEqual([3, 1, 1, 1, 1]);
+    expect(await dao.searchCountsFromFiltersValues(tabs)).toEqual(single);
+    expect(await dao.searchCountsFromFiltersValues([])).toEqual([]);
+  });
+
   test('fresh installation: defaults list every account of the zones by id ascending', async () => {
     const f = await getFiltersValues();
     expect(f).toEqual({ ...makeFiltersValues(), ordenar: 'id_cuenta', ascdesc: 'ASC' });

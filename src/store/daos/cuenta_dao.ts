@@ -2,6 +2,7 @@ import { Dao } from '../dao';
 import { DatabaseSource } from '../database_source';
 import { FILTER_KEYS } from '../get_search_values';
 import type { FiltersValues } from '../get_search_values';
+import { readRows } from '../json_rows';
 import { cuentaTable } from '../tables';
 import type { Cuenta } from '../tables';
 import type { SqlConnection, SqlValue } from '../sql';
@@ -50,8 +51,8 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     super(cuentaTable, db);
   }
 
-  /** The conditions shared by search and searchCount, in their fixed order. */
-  private conditions(zonas: string, v: CountValues): { where: string; params: SqlValue[] } {
+  /** The conditions shared by search and searchCount, in their fixed order, as one predicate. */
+  private conditions(zonas: string, v: CountValues): { predicate: string; params: SqlValue[] } {
     const parts: string[] = [];
     const params: SqlValue[] = [];
     const search = text('search', v.search);
@@ -91,7 +92,7 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     equalsInt('nuevo', 'nuevo');
     matchesText('fecha_de_nacimiento', 'fecha_de_nacimiento LIKE ?', (s) => `%${s}`);
     matchesText('fecha_de_afiliacion', 'fecha_de_afiliacion LIKE ?', (s) => `%${s}`);
-    return { where: `WHERE ${parts.join(' AND ')}`, params };
+    return { predicate: parts.join(' AND '), params };
   }
 
   /** The accounts of the collector's zones (or of `zona`) that meet every filter. */
@@ -107,12 +108,13 @@ export class CuentaDao extends CuentaDaoBaseMethods {
       throw new Error(`No se puede ordenar por "${orderColumn}": no es una columna de cuenta`);
     }
     if (!DIRECTIONS.has(direction)) throw new Error(`Dirección de orden no válida: "${direction}"`);
-    const { where, params } = this.conditions(zonas, {
+    const { predicate, params } = this.conditions(zonas, {
       pin, search, zona, estado_de_activacion, programa, periodo, mora_grupo, fecha_de_nacimiento,
       fecha_de_afiliacion, nuevo, hasta,
     });
-    const order = orderColumn === '' ? '' : `ORDER BY ${orderColumn} ${direction === '' ? 'ASC' : direction}`;
-    return this.select(where, params, order);
+    const order = orderColumn === '' ? '' : `${orderColumn} ${direction === '' ? 'ASC' : direction}`;
+    const rows = await readRows(this.db, this.columnNames, `FROM cuenta WHERE ${predicate}`, params, order);
+    return rows.map((r) => this.fromRow(r));
   }
 
   /** The number of rows `search` gives for the same values. */
@@ -121,11 +123,11 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     periodo: string, mora_grupo: string, fecha_de_nacimiento: string, fecha_de_afiliacion: string, nuevo: string,
     hasta: string,
   ): Promise<number> {
-    const { where, params } = this.conditions(zonas, {
+    const { predicate, params } = this.conditions(zonas, {
       pin, search, zona, estado_de_activacion, programa, periodo, mora_grupo, fecha_de_nacimiento,
       fecha_de_afiliacion, nuevo, hasta,
     });
-    const rows = await this.db.queryRaw(`SELECT COUNT(*) FROM cuenta ${where}`, params);
+    const rows = await this.db.queryRaw(`SELECT COUNT(*) FROM cuenta WHERE ${predicate}`, params);
     return Number(rows[0]?.[0] ?? 0);
   }
 
@@ -144,12 +146,22 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     return this.countWith(zonas, f);
   }
 
-  /** Several counts in one call (the main screen's four tabs), in the order given. */
+  /**
+   * Several counts in one call (the main screen's four tabs), in the order given:
+   * each what `searchCountFromFiltersValues` gives, all from one scan of the table.
+   */
   async searchCountsFromFiltersValues(list: readonly FiltersValues[]): Promise<number[]> {
+    if (list.length === 0) return [];
     const { zonas } = await this.collector();
-    const out: number[] = [];
-    for (const f of list) out.push(await this.countWith(zonas, f));
-    return out;
+    const counts: string[] = [];
+    const params: SqlValue[] = [];
+    for (const f of list) {
+      const c = this.conditions(zonas, f);
+      counts.push(`COUNT(*) FILTER (WHERE ${c.predicate})`);
+      params.push(...c.params);
+    }
+    const [row] = await this.db.queryRaw(`SELECT ${counts.join(', ')} FROM cuenta`, params);
+    return list.map((_f, i) => Number(row?.[i] ?? 0));
   }
 
   /** Opens the database and counts as the instance operation does. */
