@@ -2,7 +2,7 @@
 // `tsx bench/run.ts [part…]` runs only the named parts.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildTestPages, ROOT, startAppServer } from '../e2e/browser';
+import { buildForTests, ROOT, startAppServer } from '../e2e/browser';
 import { browserContext } from './harness';
 import type { BenchPart, Figure } from './harness';
 import { insertBulkPart } from './insert_bulk';
@@ -18,8 +18,8 @@ if (parts.length === 0) {
   process.exit(2);
 }
 
-await buildTestPages();
-const server = await startAppServer();
+const built = await buildForTests();
+const server = await startAppServer(built);
 const ctx = browserContext(server.url);
 const results: Record<string, Figure[]> = {};
 let failed = false;
@@ -39,6 +39,7 @@ try {
 } finally {
   await ctx.close();
   await server.close();
+  await built.remove();
 }
 const out = join(ROOT, 'bench', 'out');
 mkdirSync(out, { recursive: true });

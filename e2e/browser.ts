@@ -2,17 +2,16 @@
 // a downloaded one), a small static server for the built app, and the build
 // of the test pages.
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-export const APP_DIR = join(ROOT, 'dist');
-export const TEST_PAGES_DIR = join(ROOT, 'dist-test');
 /** Where the test pages are served, beside the app. */
 export const TEST_PREFIX = '/_test/';
 
@@ -144,17 +143,49 @@ export async function startStaticServer(mounts: Mount[]): Promise<StaticServer> 
   };
 }
 
-/** The built app at "/" and the test pages under TEST_PREFIX. */
-export function startAppServer(): Promise<StaticServer> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('Falta dist/: ejecute primero vite build');
-  return startStaticServer([
-    { prefix: '/', dir: APP_DIR, fallback: 'index.html' },
-    { prefix: TEST_PREFIX, dir: TEST_PAGES_DIR },
-  ]);
+export interface TestBuild {
+  appDir: string;
+  pagesDir: string;
+  remove(): Promise<void>;
 }
 
-/** Builds the test and benchmark pages (the app itself is built by `vite build`). */
-export async function buildTestPages(): Promise<void> {
+/**
+ * Builds the app and the test and benchmark pages into a folder of this run
+ * alone: another run (or a `vite build`) rewriting dist/ meanwhile cannot pull
+ * files from under a page that is loading.
+ */
+export async function buildForTests(): Promise<TestBuild> {
   const { build } = await import('vite');
-  await build({ configFile: join(ROOT, 'e2e', 'vite.pages.config.ts'), logLevel: 'warn' });
+  const dir = await mkdtemp(join(tmpdir(), 'quimora-e2e-'));
+  const appDir = join(dir, 'app');
+  const pagesDir = join(dir, 'pages');
+  // The test runner sets NODE_ENV=test, which would give other bundles
+  // (React, the service worker) than the shipped ones.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    const common = { mode: 'production', logLevel: 'warn' } as const;
+    await build({ ...common, configFile: join(ROOT, 'vite.config.ts'), build: { outDir: appDir, emptyOutDir: true } });
+    await build({
+      ...common,
+      configFile: join(ROOT, 'e2e', 'vite.pages.config.ts'),
+      build: { outDir: pagesDir, emptyOutDir: true },
+    });
+  } catch (e) {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  return { appDir, pagesDir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** The built app at "/" and the test pages under TEST_PREFIX. */
+export function startAppServer(built: Pick<TestBuild, 'appDir' | 'pagesDir'>): Promise<StaticServer> {
+  if (!existsSync(join(built.appDir, 'index.html'))) throw new Error(`Falta la aplicación construida en ${built.appDir}`);
+  return startStaticServer([
+    { prefix: '/', dir: built.appDir, fallback: 'index.html' },
+    { prefix: TEST_PREFIX, dir: built.pagesDir },
+  ]);
 }

@@ -1,7 +1,7 @@
-// Builds the test pages, serves them beside the built app and hands the
+// Builds the app and the test pages for this run, serves them and hands the
 // address to the test files.
 import type { TestProject } from 'vitest/node';
-import { buildTestPages, startAppServer } from './browser';
+import { buildForTests, startAppServer } from './browser';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -10,8 +10,11 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  await buildTestPages();
-  const server = await startAppServer();
+  const built = await buildForTests();
+  const server = await startAppServer(built);
   project.provide('baseUrl', server.url);
-  return () => server.close();
+  return async () => {
+    await server.close();
+    await built.remove();
+  };
 }

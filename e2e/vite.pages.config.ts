@@ -14,6 +14,7 @@ export default defineConfig({
   publicDir: false,
   build: {
     ...app.build,
+    // The runner gives every run its own folder; this one is for a build by hand.
     outDir: resolve(root, 'dist-test'),
     rollupOptions: {
       input: {

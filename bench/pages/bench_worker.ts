@@ -32,3 +32,4 @@ const benchApi = {
 
 export type BenchApi = typeof benchApi;
 Comlink.expose(benchApi);
+
