@@ -104,22 +104,12 @@ export class Time {
     valorDelPeriodo: number,
     estadoDeActivacion: number,
   ): number {
-    return Time.deudaEn(fecha, periodicidad, valorDelPeriodo, estadoDeActivacion, Time.now());
-  }
-
-  /** `_calcularDeuda` at a given moment (a compiled row reads the clock once). */
-  static deudaEn(
-    fecha: string,
-    periodicidad: string,
-    valorDelPeriodo: number,
-    estadoDeActivacion: number,
-    now: Date,
-  ): number {
+    // An inactive contract owes nothing and its date is not even read.
     if (estadoDeActivacion !== 1) return 0;
-    return Time.deudaDesde(parseIso(fecha), periodicidad, valorDelPeriodo, estadoDeActivacion, now);
+    return Time.deudaDesde(parseIso(fecha), periodicidad, valorDelPeriodo, estadoDeActivacion, Time.now());
   }
 
-  /** The same debt from an already read end-of-period moment. */
+  /** `_calcularDeuda` from an already read end-of-period moment and a given now (a compiled row reads the clock once). */
   static deudaDesde(
     then: Date,
     periodicidad: string,
