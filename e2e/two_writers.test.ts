@@ -111,3 +111,39 @@ describe('two writers on one database', () => {
     }
   });
 });
+
+describe('a context killed in the middle of a write', () => {
+  it('leaves the database whole: the transaction is either all there or not at all', async () => {
+    const { page, close } = await harnessPage();
+    try {
+      const ROWS = 60_000;
+      // The accessor logs its line just before the transaction starts.
+      const started = page.waitForEvent('console', { predicate: (m) => m.text() === `insertBulk Zona: ${ROWS}` });
+      await page.evaluate(async (rows) => {
+        const { db, terminate } = await window.harness!.startDataWorker();
+        const zonas = Array.from({ length: rows }, (_, i) => ({
+          id_zona: i + 1, nombre: `Zona ${i + 1}`, lugar_de_direccion: 1, id_usuario: 1, version: '2024-01-01 00:00:00',
+          nomenclatura: 'Calle 1', telefonos: '3001234567', correos: 'zona@example.org',
+        }));
+        (window as unknown as { killer: () => void }).killer = terminate;
+        void db.zonaDao.insertBulk(zonas).catch(() => undefined);
+      }, ROWS);
+      await started;
+      await page.waitForTimeout(60);
+      await page.evaluate(() => (window as unknown as { killer: () => void }).killer());
+
+      const after = await page.evaluate(async () => {
+        const db = await window.harness!.openDataWorker();
+        const raw = db as unknown as { db: { queryRaw(sql: string): Promise<unknown[][]> } };
+        return {
+          count: await db.zonaDao.count(),
+          integrity: (await raw.db.queryRaw('PRAGMA integrity_check'))[0]?.[0],
+        };
+      });
+      expect(after.integrity).toBe('ok');
+      expect([0, ROWS]).toContain(after.count);
+    } finally {
+      await close();
+    }
+  });
+});

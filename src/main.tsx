@@ -10,16 +10,9 @@ import { log } from './platform/log';
 import { initScheduler, registerPeriodicTask, setTaskRunner, SYNC_TASK } from './platform/scheduler';
 import { browserTaskRunner } from './worker/background_runner';
 
-// The background entry point lives with the server link; it is loaded only in
-// a context that runs a task.
-const backgroundEntry = import.meta.glob<{ callbackDispatcher: () => void | Promise<void> }>(
-  './worker/background_run.ts',
-);
-
+// The background entry point; its module loads only in a context that runs a task.
 async function callbackDispatcher(): Promise<void> {
-  const load = backgroundEntry['./worker/background_run.ts'];
-  if (!load) throw new Error('Esta versión no incluye la sincronización en segundo plano');
-  await (await load()).callbackDispatcher();
+  (await import('./worker/background_run')).callbackDispatcher();
 }
 
 function startUi(): void {

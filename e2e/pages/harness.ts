@@ -10,6 +10,8 @@ import type { ServerLinkWorker } from './server_link_worker';
 export interface Harness {
   /** A DatabaseSource in a new data worker. */
   openDataWorker(): Promise<RemoteDatabaseSource>;
+  /** The same, with a way to kill the worker as a closed tab would. */
+  startDataWorker(): Promise<{ db: RemoteDatabaseSource; terminate(): void }>;
   files: FileSystem;
   /** A new context with the server link pointed where the test says. */
   spawnServerLinkWorker(): Comlink.Remote<ServerLinkWorker>;
@@ -21,13 +23,16 @@ declare global {
   }
 }
 
+async function startDataWorker(): Promise<{ db: RemoteDatabaseSource; terminate(): void }> {
+  const worker = new Worker(new URL('../../src/worker/data_worker.ts', import.meta.url), { type: 'module' });
+  const api = Comlink.wrap<DataApi>(worker);
+  const db = (await api.openDatabaseSource()) as unknown as RemoteDatabaseSource;
+  return { db, terminate: () => worker.terminate() };
+}
+
 window.harness = {
-  openDataWorker: async () => {
-    const api = Comlink.wrap<DataApi>(
-      new Worker(new URL('../../src/worker/data_worker.ts', import.meta.url), { type: 'module' }),
-    );
-    return (await api.openDatabaseSource()) as unknown as RemoteDatabaseSource;
-  },
+  openDataWorker: async () => (await startDataWorker()).db,
+  startDataWorker,
   files: opfsFileSystem(),
   spawnServerLinkWorker: () =>
     Comlink.wrap<ServerLinkWorker>(new Worker(new URL('./server_link_worker.ts', import.meta.url), { type: 'module' })),
