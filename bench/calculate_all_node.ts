@@ -9,6 +9,7 @@ import { setSqlEngine } from '../src/store/database_layer';
 import { betterSqliteEngine } from '../src/store/sql_better_sqlite3';
 import { fillPortfolio, runCalculateAllBench, runSearchRoundBench } from './calculate_all_bench';
 import type { CalculateAllFigures, PortfolioRows, SearchRoundFigures } from './calculate_all_bench';
+import type { BenchPart, Figure } from './harness';
 
 export interface PortfolioSize {
   contracts?: number;
@@ -50,6 +51,25 @@ export function printFigures(where: string, f: NodeFigures): void {
   const s = f.search;
   console.log(`ronda de búsqueda (4 conteos + 1 búsqueda), ${s.accounts} cuentas, ${s.rounds} rondas: mediana ${ms(s.medianMs)}, p90 ${ms(s.p90Ms)}, máx ${ms(s.maxMs)}`);
 }
+
+/** The Node half for `npm run bench`: the native floor and the naive baseline. */
+export const calculateAllNodePart: BenchPart = {
+  name: 'calculateAllNative',
+  async run() {
+    const f = await runNodeCalculateAllBench();
+    const c = f.calculateAll;
+    const round = (v: number) => Math.round(v);
+    const figures: Figure[] = [
+      { label: `calculateAll por conjuntos, SQLite nativo, ${c.contracts} contratos y ${c.payments} pagos`, value: round(c.calculateAllMs), unit: 'ms' },
+      { label: `uno a uno sin índices, ${c.naiveSlice} contratos`, value: round(c.naiveSliceMs), unit: 'ms' },
+      { label: `uno a uno sin índices, extrapolado a ${c.contracts}`, value: round(c.naiveExtrapolatedMs), unit: 'ms' },
+      { label: 'ventaja sobre uno a uno', value: round(c.naiveExtrapolatedMs / c.calculateAllMs), unit: 'x' },
+      { label: `uno a uno con índices, extrapolado a ${c.contracts}`, value: round(c.indexedExtrapolatedMs), unit: 'ms' },
+      { label: `ronda de búsqueda (4 conteos + búsqueda), mediana de ${f.search.rounds}`, value: round(f.search.medianMs), unit: 'ms' },
+    ];
+    return figures;
+  },
+};
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const contracts = Number(process.argv[2] ?? 20_000);

@@ -7,9 +7,10 @@ import { browserContext } from './harness';
 import type { BenchPart, Figure } from './harness';
 import { insertBulkPart } from './insert_bulk';
 import { firstDownloadPart } from './first_download';
+import { calculateAllNodePart } from './calculate_all_node';
 
 // Each part is a module under bench/; add new ones here.
-const PARTS: BenchPart[] = [insertBulkPart, firstDownloadPart];
+const PARTS: BenchPart[] = [insertBulkPart, firstDownloadPart, calculateAllNodePart];
 
 const wanted = process.argv.slice(2);
 const parts = wanted.length ? PARTS.filter((p) => wanted.includes(p.name)) : PARTS;
