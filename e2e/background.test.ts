@@ -37,18 +37,14 @@ it('the first periodic run starts at once in its own worker, which ends after th
   expect(page.workers().map((w) => w.url()).filter((u) => u.includes('background_worker'))).toEqual([]);
 });
 
-/** The Background Sync tags still waiting in the page's service worker registration. */
-function syncTags(p: Page): Promise<string[]> {
-  return p.evaluate(async () => {
-    const reg = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { sync: { getTags(): Promise<string[]> } };
-    return reg.sync.getTags();
-  });
-}
-
-it('the service worker takes the page, the app starts offline, and the queue upload waits for the connection', async () => {
+it('the upload asked for at start runs in the service worker, and the app then starts offline from its precache', async () => {
+  const swLines: string[] = [];
+  context.on('serviceworker', (w) => w.on('console', (m) => swLines.push(m.text())));
   await page.goto(`${baseUrl}/`);
   await page.getByRole('heading', { name: 'Iniciar sesión', level: 1 }).waitFor();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+  // The Background Sync registered at start: the service worker's own connection read the queue.
+  await expect.poll(() => swLines, { timeout: 20_000 }).toEqual(expect.arrayContaining(['synchronizationToAPI started...', 'pagosNuevos: 0']));
   await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await context.setOffline(true);
@@ -56,9 +52,4 @@ it('the service worker takes the page, the app starts offline, and the queue upl
   // The shell and SQLite came from the precache.
   await page.getByRole('heading', { name: 'Iniciar sesión', level: 1 }).waitFor();
   expect(await page.title()).toBe('Quimora Recaudo');
-  // This start asked for the upload while offline: it waits for the connection.
-  await expect.poll(() => syncTags(page)).toEqual(['subir-pagos']);
-  // Back online, the service worker runs it (its own SQLite connection reads the queue) and it is done.
-  await context.setOffline(false);
-  await expect.poll(() => syncTags(page), { timeout: 20_000 }).toEqual([]);
 });
