@@ -8,26 +8,29 @@ import { setConsoleLog } from '../src/platform/log';
 import { PagoDao } from '../src/store/daos/pago_dao';
 import { createStatement, pagoTable } from '../src/store/tables';
 import { TEST_PREFIX } from '../e2e/browser';
+import { DEFAULT_PRAGMAS } from '../src/platform/sqlite_pragmas';
 import type { BenchContext, BenchPart, Figure } from './harness';
 import { median } from './harness';
 import { nativeConnection } from './native_connection';
 import { makePagos } from './pago_rows';
 
 export const ROWS = 200_000;
-const RUNS = 3;
+const RUNS = 5;
 const PAGE = `${TEST_PREFIX}bench/pages/bench.html`;
 
-async function inWorker(ctx: BenchContext, build: 'jspi' | 'asyncify' | undefined): Promise<{ ms: number; build: string }> {
+type EngineChoice = { build?: 'jspi' | 'asyncify'; pragmas?: string[] };
+
+async function inWorker(ctx: BenchContext, choice: EngineChoice): Promise<{ ms: number; build: string }> {
   const { page, close } = await ctx.openPage(PAGE);
   try {
     await page.waitForFunction(() => document.title === 'listo');
     const r = await page.evaluate(
-      async ({ rows, build }) => {
+      async ({ rows, choice }) => {
         const w = window.bench!.spawnBenchWorker();
-        await w.setup(build ? { build } : {});
+        await w.setup(choice);
         return w.insertPagos(rows);
       },
-      { rows: ROWS, build },
+      { rows: ROWS, choice },
     );
     if (r.stored !== ROWS) throw new Error(`Se guardaron ${r.stored} filas de ${ROWS}`);
     return r;
@@ -75,33 +78,44 @@ async function native(): Promise<number> {
 }
 
 const perSecond = (ms: number) => Math.round((ROWS / ms) * 1000);
+const best = (ms: readonly number[]) => ` (best of ${ms.length}: ${perSecond(Math.min(...ms)).toLocaleString('en-US')})`;
 
 export const insertBulkPart: BenchPart = {
   name: 'insertBulk',
   async run(ctx) {
     setConsoleLog(false);
     const figures: Figure[] = [];
+    // Rounds take each variant in turn, so a busy moment of the machine does not fall on one variant only.
+    const relaxedPragmas = DEFAULT_PRAGMAS.map((p) => (p.startsWith('PRAGMA synchronous') ? 'PRAGMA synchronous=normal' : p));
     const main: number[] = [];
+    const asyncify: number[] = [];
+    // Not what the app does: COMMIT without waiting for IndexedDB, to show what durability costs.
+    const relaxed: number[] = [];
+    const copied: number[] = [];
+    const nat: number[] = [];
     let build = '';
     for (let i = 0; i < RUNS; i++) {
-      const r = await inWorker(ctx, undefined);
+      const r = await inWorker(ctx, {});
       main.push(r.ms);
       build = r.build;
+      asyncify.push((await inWorker(ctx, { build: 'asyncify' })).ms);
+      relaxed.push((await inWorker(ctx, { pragmas: relaxedPragmas })).ms);
+      copied.push(await acrossBoundary(ctx));
+      nat.push(await native());
     }
-    const asyncify: number[] = [];
-    for (let i = 0; i < RUNS; i++) asyncify.push((await inWorker(ctx, 'asyncify')).ms);
-    const copied: number[] = [];
-    for (let i = 0; i < RUNS; i++) copied.push(await acrossBoundary(ctx));
-    const nat: number[] = [];
-    for (let i = 0; i < RUNS; i++) nat.push(await native());
 
     const browserRate = perSecond(median(main));
     const nativeRate = perSecond(median(nat));
     figures.push(
-      { label: `Chromium, data worker (${build}), ${ROWS} pago rows made in the worker`, value: browserRate, unit: 'rows/s' },
-      { label: `Chromium, data worker (asyncify), same rows`, value: perSecond(median(asyncify)), unit: 'rows/s' },
+      { label: `Chromium, data worker (${build}), ${ROWS} pago rows made in the worker, median${best(main)}`, value: browserRate, unit: 'rows/s' },
+      { label: `Chromium, data worker (asyncify), same rows, median${best(asyncify)}`, value: perSecond(median(asyncify)), unit: 'rows/s' },
+      {
+        label: `Chromium, data worker (${build}), synchronous=normal (not used: COMMIT does not wait for IndexedDB)`,
+        value: perSecond(median(relaxed)),
+        unit: 'rows/s',
+      },
       { label: `Chromium, app data worker (${build}), rows copied from the page`, value: perSecond(median(copied)), unit: 'rows/s' },
-      { label: 'Node, native SQLite (better-sqlite3), same statements', value: nativeRate, unit: 'rows/s' },
+      { label: `Node, native SQLite (better-sqlite3), same statements, median${best(nat)}`, value: nativeRate, unit: 'rows/s' },
       { label: 'native / browser', value: Math.round((nativeRate / browserRate) * 100) / 100, unit: '×' },
     );
     return figures;
