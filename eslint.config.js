@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.demo-data/**', 'dev-dist/**', 'bench/out/**'] },
+  { ignores: ['.scratch*/**', 'dist*/**', 'dist/**', 'node_modules/**', '.demo-data/**', 'dev-dist/**', 'bench/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
