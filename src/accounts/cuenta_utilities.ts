@@ -2,6 +2,8 @@
 import { log } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import { EN_VIGOR, TITULAR } from '../store/daos/afiliacion_dao';
+import { FalloDao } from '../store/daos/fallo_dao';
+import { PagoDao } from '../store/daos/pago_dao';
 import { createIndexes } from '../store/indexes';
 import { readColumns, readRows } from '../store/json_rows';
 import type { SqlConnection, SqlValue } from '../store/sql';
@@ -335,33 +337,41 @@ class InsertBuffer {
 /**
  * Compiles every contract: the same rows, failure rows and log lines as running
  * `calculateAccountFromId` contract after contract, from a few whole-table reads.
- * On the first error (an unreadable date, a row that does not convert) the
- * contracts before it are written, none after it, and the error is raised.
+ * Reads and writes share one transaction, so a download in another context never
+ * shows half its tables. On the first error (an unreadable date, a row that does
+ * not convert) the contracts before it are written, none after it, and the error
+ * is raised.
  */
 export async function calculateAll(): Promise<void> {
   const source = await DatabaseSource.create();
-  const db = source.db;
-  await createIndexes(db);
-  // Read as getAll reads them: the table's natural order, the same conversion.
-  const contratos = (await readRows(db, names(contratoTable), 'FROM contrato')).map((r) => source.contratoDao.fromRow(r));
-  const titulares = await readTitulares(db);
-  const pagos = await readPagos(db);
-  const lastFalloId = await source.falloDao.getMaxId();
+  await createIndexes(source.db);
+  // A busy database may run the body again: its log lines are written once, after it.
+  const { lines, failure } = await source.db.transaction((tx) => compileAll(source, tx));
+  for (const line of lines) log(line);
+  if (failure !== undefined) throw failure;
+}
 
+async function compileAll(source: DatabaseSource, tx: SqlConnection): Promise<{ lines: string[]; failure: unknown }> {
+  // Read as getAll reads them: the table's natural order, the same conversion.
+  const contratos = (await readRows(tx, names(contratoTable), 'FROM contrato')).map((r) => source.contratoDao.fromRow(r));
+  const titulares = await readTitulares(tx);
+  const pagos = await readPagos(tx);
+  let falloId = await new FalloDao(tx).getMaxId();
+
+  const lines: string[] = [];
   const cuentas = new InsertBuffer(cuentaTable);
   const fallos = new InsertBuffer(falloTable);
-  let falloId = lastFalloId;
   const fallo = (tabla: string, idRegistro: number, descripcion: string) => {
     falloId = nextFalloId(falloId);
     fallos.add({ id_fallo: falloId, tabla, id_registro: idRegistro, descripcion });
-    log(descripcion);
+    lines.push(descripcion);
   };
 
   let failure: unknown;
   try {
     for (const contrato of contratos) {
       const id = contrato.id_contrato;
-      log(MSG_CALCULANDO + id);
+      lines.push(MSG_CALCULANDO + id);
       const t = titulares.get(id);
       if (!t) {
         fallo('afiliacion', id, noTitular(id));
@@ -377,7 +387,7 @@ export async function calculateAll(): Promise<void> {
       let cuenta: Cuenta;
       if (group && !group.integerTotals) {
         // An amount that is not a plain integer: read the contract as the single path does (and fail as it fails).
-        cuenta = compile(contrato, titular, persona, await source.pagoDao.getAllByIdContrato(id));
+        cuenta = compile(contrato, titular, persona, await new PagoDao(tx).getAllByIdContrato(id));
       } else {
         const latest = group ? source.pagoDao.fromRow(pagos.latest.get(group.latestId)!) : undefined;
         cuenta = compileSummary(contrato, titular, persona, latest, group?.count ?? 0, group?.total ?? 0);
@@ -387,12 +397,9 @@ export async function calculateAll(): Promise<void> {
   } catch (e) {
     failure = e;
   }
-
-  await db.transaction(async (tx) => {
-    await cuentas.write(tx);
-    await fallos.write(tx);
-  });
-  if (failure !== undefined) throw failure;
+  await cuentas.write(tx);
+  await fallos.write(tx);
+  return { lines, failure };
 }
 
 /** The ten-digit numbers in a free-text phone field; none when the digits do not split evenly into tens. */
