@@ -57,17 +57,26 @@ async function registerPeriodic(reg: StoredRegistration): Promise<void> {
   }
 }
 
+/** Longest a background run may take before its worker is ended (below the 15-minute period). */
+const RUN_LIMIT_MS = 10 * 60 * 1000;
+
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
 const running = new Set<string>();
 
 /** One run in a new dedicated worker, ended once it has answered. */
 function runInWorker(uniqueName: string): Promise<BackgroundRunAnswer> {
   const worker = new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module', name: 'quimora-background' });
+  let guard: ReturnType<typeof setTimeout> | undefined;
   return new Promise<BackgroundRunAnswer>((resolve) => {
     worker.onmessage = (e: MessageEvent<BackgroundRunAnswer>) => resolve(e.data);
     worker.onerror = (e) => resolve({ ok: false, error: e.message });
+    // A run that never answers must not block the next periods.
+    guard = setTimeout(() => resolve({ ok: false, error: 'la ejecución no terminó a tiempo' }), RUN_LIMIT_MS);
     worker.postMessage({ uniqueName });
-  }).finally(() => worker.terminate());
+  }).finally(() => {
+    clearTimeout(guard);
+    worker.terminate();
+  });
 }
 
 function schedule(reg: StoredRegistration, delayMs: number): void {
