@@ -1,30 +1,17 @@
 // The built app in Chromium: the first-screen chooser, persistence of the
 // database across a reload, and the working folder.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { baseUrl as base, usePage } from './hooks';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
-let context: BrowserContext;
+const baseUrl = base();
+const t = usePage();
+const pageErrors = t.errors;
 let page: Page;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  // A fresh context is a fresh origin storage: no database, no files.
-  context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  page = await context.newPage();
-  pageErrors.length = 0;
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-});
-afterEach(async () => {
-  await context?.close();
+let context: BrowserContext;
+beforeEach(() => {
+  page = t.page();
+  context = t.context();
 });
 
 const usuario = {

@@ -1,32 +1,12 @@
 // The OPFS file system in Chromium.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, TEST_PREFIX } from './browser';
+import { describe, expect, it } from 'vitest';
+import { HARNESS, usePage } from './hooks';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  context = await browser.newContext();
-  page = await context.newPage();
-  await page.goto(`${baseUrl}${TEST_PREFIX}e2e/pages/harness.html`);
-  await page.waitForFunction(() => document.title === 'listo');
-});
-afterEach(async () => {
-  await context?.close();
-});
+const t = usePage({ path: HARNESS });
 
 /** Runs steps on the page's file system; each step's result or error text. */
 function steps(script: string): Promise<unknown[]> {
-  return page.evaluate(async (body) => {
+  return t.page().evaluate(async (body) => {
     const fs = window.harness!.files;
     const text = (b: Uint8Array) => new TextDecoder().decode(b);
     const bytes = (s: string) => new TextEncoder().encode(s);

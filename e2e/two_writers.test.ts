@@ -1,23 +1,15 @@
 // Two data workers (two contexts, two connections to the same IndexedDB mirror
 // database) writing the same table at once.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, TEST_PREFIX } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, HARNESS, useBrowser } from './hooks';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function harnessPage(): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await browser.newContext();
+  const context = await browser().newContext();
   const page = await context.newPage();
-  await page.goto(`${baseUrl}${TEST_PREFIX}e2e/pages/harness.html`);
+  await page.goto(baseUrl() + HARNESS);
   await page.waitForFunction(() => document.title === 'listo');
   return { page, close: () => context.close() };
 }
