@@ -11,7 +11,7 @@ import { TEST_PREFIX } from '../e2e/browser';
 import { DEFAULT_PRAGMAS } from '../src/platform/sqlite_pragmas';
 import type { BenchContext, BenchPart, Figure } from './harness';
 import { median } from './harness';
-import { nativeConnection } from './native_connection';
+import { BetterSqliteConnection } from '../src/store/sql_better_sqlite3';
 import { makePagos } from './pago_rows';
 
 export const ROWS = 200_000;
@@ -62,7 +62,8 @@ async function acrossBoundary(ctx: BenchContext): Promise<number> {
 async function native(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quimora-bench-'));
   try {
-    const conn = nativeConnection(join(dir, 'bench.db'), ['PRAGMA page_size=8192', 'PRAGMA synchronous=full']);
+    const conn = BetterSqliteConnection.open(join(dir, 'bench.db'));
+    for (const p of ['PRAGMA page_size=8192', 'PRAGMA synchronous=full']) await conn.run(p);
     await conn.run(createStatement(pagoTable));
     const rows = makePagos(ROWS);
     const t0 = performance.now();
