@@ -74,10 +74,13 @@ describe('first screen', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('a database that cannot be opened leads to the login route', async () => {
-    await context.route('**/*.wasm', (route) => route.abort());
+  it.each([
+    ['the SQLite build cannot be fetched', '**/*.wasm'],
+    ['the data worker cannot start', '**/data_worker-*.js'],
+  ])('a database that cannot be opened leads to the login route: %s', async (_label, blocked) => {
+    await context.route(blocked, (route) => route.abort());
     await page.goto(`${baseUrl}/`);
-    await heading(page, 'Iniciar sesión').waitFor();
+    await heading(page, 'Iniciar sesión').waitFor({ timeout: 10_000 });
     expect(new URL(page.url()).pathname).toBe('/login');
   });
 

@@ -6,16 +6,34 @@ import type { DatabaseSource as CoreDatabaseSource } from '../store/database_sou
 import type { DataApi } from '../worker/data_api';
 
 let remote: Comlink.Remote<DataApi> | undefined;
+let failed: Promise<never> | undefined;
+
+function start(): void {
+  const worker = new Worker(new URL('../worker/data_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'quimora-data',
+  });
+  remote = Comlink.wrap<DataApi>(worker);
+  // A worker whose script cannot load never answers; calls made through
+  // whenReady() fail instead of waiting for ever.
+  failed = new Promise<never>((_, reject) => {
+    worker.addEventListener('error', (e) => {
+      e.preventDefault();
+      reject(new Error(`No se pudo iniciar el trabajador de datos${e.message ? `: ${e.message}` : ''}`));
+    });
+  });
+  failed.catch(() => undefined);
+}
 
 export function dataApi(): Comlink.Remote<DataApi> {
-  if (!remote) {
-    const worker = new Worker(new URL('../worker/data_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'quimora-data',
-    });
-    remote = Comlink.wrap<DataApi>(worker);
-  }
-  return remote;
+  if (!remote) start();
+  return remote!;
+}
+
+/** `call` against the data worker, ended early when the worker could not start. */
+export function whenReady<T>(call: (api: Comlink.Remote<DataApi>) => Promise<T>): Promise<T> {
+  const api = dataApi();
+  return Promise.race([call(api), failed!]);
 }
 
 type DaoKey = Extract<keyof CoreDatabaseSource, `${string}Dao`>;
@@ -31,7 +49,7 @@ export type RemoteDatabaseSource = { readonly [K in DaoKey]: Comlink.Remote<Core
 
 export const DatabaseSource = {
   create: async (): Promise<RemoteDatabaseSource> =>
-    (await dataApi().openDatabaseSource()) as unknown as RemoteDatabaseSource,
+    (await whenReady((api) => api.openDatabaseSource())) as unknown as RemoteDatabaseSource,
 };
 
 declare global {

@@ -8,7 +8,7 @@ import { BrowserRouter, Navigate, Route, Routes, useNavigate } from 'react-route
 import { LoginRoute } from '../screens/login_route';
 import { RootRoute } from '../screens/root_route';
 import { SynchronizationRoute } from '../screens/synchronization_route';
-import { dataApi, DatabaseSource } from './data';
+import { DatabaseSource, whenReady } from './data';
 import { theme } from './theme';
 
 export const APP_TITLE = 'Quimora Recaudo';
@@ -21,7 +21,7 @@ export async function _checkUser(): Promise<boolean> {
 
 /** The "temp" folder for generated documents, under the documents directory. */
 export function createFolder(): Promise<void> {
-  return dataApi().createFolder();
+  return whenReady((api) => api.createFolder());
 }
 
 export function WaitingPage() {
