@@ -16,6 +16,7 @@ import { ProgramaDao } from './daos/programa_dao';
 import { UbicacionDao } from './daos/ubicacion_dao';
 import { UsuarioDao } from './daos/usuario_dao';
 import { ZonaDao } from './daos/zona_dao';
+import { createIndexes } from './indexes';
 import type { SqlConnection } from './sql';
 import { createStatement, TABLES } from './tables';
 
@@ -28,14 +29,6 @@ export interface ModelEntry {
   // The registry walks tables without knowing their record types.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   dao: Dao<any, any>;
-}
-
-type Extra = (db: SqlConnection) => Promise<void>;
-const extraCreationSteps: Extra[] = [];
-
-/** Idempotent steps run after the tables exist (indexes for the hand-written queries). */
-export function addCreationStep(step: Extra): void {
-  if (!extraCreationSteps.includes(step)) extraCreationSteps.push(step);
 }
 
 export class DatabaseSource {
@@ -89,7 +82,8 @@ export class DatabaseSource {
 
   static async _onCreate(db: SqlConnection, _version: number): Promise<void> {
     for (const def of TABLES) await db.run(createStatement(def));
-    for (const step of extraCreationSteps) await step(db);
+    // Indexes for the per-contract queries; they change no table.
+    await createIndexes(db);
   }
 
   private need<T>(dao: T | undefined): T {

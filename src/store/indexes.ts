@@ -1,7 +1,6 @@
 // Indexes for the per-contract queries (payments and holder of one contract).
 // They change no table and no result; without them every single-contract
 // compilation scans both tables.
-import { addCreationStep } from './database_source';
 import type { SqlConnection } from './sql';
 
 const INDEXES = [
@@ -17,5 +16,3 @@ export async function createIndexes(db: SqlConnection): Promise<void> {
 export async function dropIndexes(db: SqlConnection): Promise<void> {
   for (const i of INDEXES) await db.run(`DROP INDEX IF EXISTS ${i.name}`);
 }
-
-addCreationStep(createIndexes);

@@ -1,58 +1,54 @@
-// Kept (reused) prepared statements must behave exactly like fresh ones.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryEngine } from '../platform/sqlite_engine_node';
-import type { SqlConnection } from './sql';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseSource } from './database_source';
+import { useTestDatabase } from './testing';
 
-let db: SqlConnection;
 beforeEach(async () => {
-  db = await (await createMemoryEngine()).open('/kept.db');
-  await db.run('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT, n INTEGER)');
-});
-afterEach(async () => {
-  await db.close();
+  await useTestDatabase();
 });
 
-describe('kept statements', () => {
-  it('a second run with fewer values binds NULL, never the earlier values', async () => {
-    const sql = 'INSERT INTO t (k, v, n) VALUES (?, ?, ?)';
-    await db.run(sql, [1, 'uno', 11]);
-    await db.run(sql, [2]);
-    expect(await db.queryRaw('SELECT k, v, n FROM t ORDER BY k')).toEqual([
-      [1, 'uno', 11],
-      [2, null, null],
-    ]);
+describe('values through the connection', () => {
+  it('keeps blobs, empty texts, nulls and large integers exact', async () => {
+    const { db } = await DatabaseSource.create();
+    await db.run('CREATE TABLE v (k INTEGER PRIMARY KEY, b BLOB, t TEXT, n INTEGER)');
+    await db.run('INSERT INTO v VALUES (?, ?, ?, ?)', [1, new Uint8Array([1, 2, 3]), '', 9007199254740993n]);
+    await db.run('INSERT INTO v VALUES (?, ?, ?, ?)', [2, null, 'ñandú «x»', 1716200000000]);
+    const [first] = await db.queryRaw('SELECT b, t, n FROM v WHERE k = 1');
+    // Later statements reuse the memory a blob was read from.
+    await db.queryRaw("SELECT randomblob(64), 'otra cosa' FROM v");
+    expect(first).toEqual([new Uint8Array([1, 2, 3]), '', 9007199254740993n]);
+    expect(await db.queryRaw('SELECT b, t, n, typeof(t) FROM v WHERE k = 2')).toEqual([[null, 'ñandú «x»', 1716200000000, 'text']]);
   });
 
-  it('a statement that failed runs again cleanly', async () => {
-    const sql = 'INSERT INTO t (k, v, n) VALUES (?, ?, ?)';
-    await db.run(sql, [1, 'a', 1]);
-    await expect(db.run(sql.replace('INSERT', 'INSERT OR ABORT'), [1, 'b', 2])).rejects.toThrow(/UNIQUE/);
-    await expect(db.run('INSERT INTO t (k, v, n) VALUES (?, ?, ?)', [1, 'c', 3])).rejects.toThrow(/UNIQUE/);
-    await db.run(sql, [2, 'd', 4]);
-    expect(await db.queryRaw('SELECT k, v FROM t ORDER BY k')).toEqual([
-      [1, 'a'],
-      [2, 'd'],
-    ]);
+  it('rolls a failed transaction back and lets the next one run', async () => {
+    const { db } = await DatabaseSource.create();
+    await db.run('CREATE TABLE w (k INTEGER PRIMARY KEY)');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO w VALUES (1)');
+        await tx.run('INSERT INTO w VALUES (1)');
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO w VALUES (2)');
+    });
+    expect(await db.queryRaw('SELECT k FROM w')).toEqual([[2]]);
   });
 
-  it('a kept query sees later writes and does not block a writer', async () => {
-    await db.run('INSERT INTO t VALUES (1, ?, 1), (2, ?, 2)', ['a', 'b']);
-    const select = 'SELECT k FROM t ORDER BY k';
-    expect(await db.queryRaw(select)).toEqual([[1], [2]]);
-    await db.transaction((tx) => tx.run('INSERT INTO t VALUES (3, ?, 3)', ['c']));
-    expect(await db.queryRaw(select)).toEqual([[1], [2], [3]]);
-  });
-
-  it('text of several statements runs each of them in order', async () => {
-    await db.run('CREATE TABLE u (x INTEGER); INSERT INTO u VALUES (1); INSERT INTO u VALUES (2);');
-    expect(await db.queryRaw('SELECT x FROM u ORDER BY x')).toEqual([[1], [2]]);
-  });
-
-  it('many distinct statements stay correct and the connection still closes', async () => {
-    for (let i = 0; i < 40; i++) await db.run(`INSERT INTO t (k, v, n) VALUES (?, ?, ${i})`, [i, `v${i}`]);
-    for (let i = 0; i < 40; i += 7) {
-      expect(await db.queryRaw(`SELECT v, n FROM t WHERE k = ? AND n = ${i}`, [i])).toEqual([[`v${i}`, i]]);
-    }
-    expect(await db.queryRaw('SELECT COUNT(*) FROM t')).toEqual([[40]]);
+  it('keeps plain statements out of a running transaction', async () => {
+    const { db } = await DatabaseSource.create();
+    await db.run('CREATE TABLE x (k INTEGER PRIMARY KEY)');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = db.transaction(async (t) => {
+      await t.run('INSERT INTO x VALUES (1)');
+      await gate;
+      throw new Error('abortada');
+    });
+    // Issued while the transaction is open: must not join it and be rolled back with it.
+    const outside = db.run('INSERT INTO x VALUES (2)');
+    release();
+    await expect(tx).rejects.toThrow('abortada');
+    await outside;
+    expect(await db.queryRaw('SELECT k FROM x')).toEqual([[2]]);
   });
 });

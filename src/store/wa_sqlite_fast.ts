@@ -141,7 +141,8 @@ export function readRow(M: SqliteModule, api: SQLiteAPI, stmt: number, n: number
         out[i] = null;
         break;
       default:
-        out[i] = api.column_blob(stmt, i);
+        // The API hands out a view of wasm memory, which later statements overwrite.
+        out[i] = api.column_blob(stmt, i).slice();
     }
   }
   return out;
