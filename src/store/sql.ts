@@ -65,3 +65,33 @@ export class Mutex {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The part every engine's connection shares: plain calls wait while a
+ * transaction holds the connection, then run on the engine's direct view.
+ */
+export abstract class GatedConnection implements SqlConnection {
+  /** Held for the whole of a transaction. */
+  protected readonly txMutex = new Mutex();
+  /** Runs statements without waiting for the transaction gate. */
+  protected abstract readonly direct: SqlConnection;
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    return this.txMutex.run(() => this.direct.query(sql, params));
+  }
+
+  queryRaw(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]> {
+    return this.txMutex.run(() => this.direct.queryRaw(sql, params));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.txMutex.run(() => this.direct.run(sql, params));
+  }
+
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    return this.transaction((tx) => tx.runMany(sql, rows));
+  }
+
+  abstract transaction<T>(fn: (tx: SqlConnection) => Promise<T>): Promise<T>;
+  abstract close(): Promise<void>;
+}

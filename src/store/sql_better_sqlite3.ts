@@ -2,7 +2,7 @@
 // the same store code runs on it for native comparisons and tools.
 import { mkdirSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { Mutex } from './sql';
+import { GatedConnection } from './sql';
 import type { Row, SqlConnection, SqlEngine, SqlValue } from './sql';
 
 type Bindable = number | bigint | string | null | Buffer;
@@ -12,13 +12,12 @@ function bindable(params: readonly SqlValue[] | undefined): Bindable[] {
   return params.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v) as Bindable);
 }
 
-export class BetterSqliteConnection implements SqlConnection {
+export class BetterSqliteConnection extends GatedConnection {
   private readonly statements = new Map<string, Database.Statement>();
-  /** Held for the whole of a transaction; plain calls wait on it. */
-  private readonly txMutex = new Mutex();
-  private readonly direct: SqlConnection;
+  protected readonly direct: SqlConnection;
 
   constructor(readonly raw: Database.Database) {
+    super();
     this.direct = {
       query: async (sql, params) => this.rows(sql, params, false) as Row[],
       queryRaw: async (sql, params) => this.rows(sql, params, true) as SqlValue[][],
@@ -63,22 +62,6 @@ export class BetterSqliteConnection implements SqlConnection {
   private execMany(sql: string, rows: readonly (readonly SqlValue[])[]): void {
     const s = this.prepared(sql);
     for (const r of rows) s.run(...bindable(r));
-  }
-
-  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
-    return this.txMutex.run(() => this.direct.query(sql, params));
-  }
-
-  queryRaw(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]> {
-    return this.txMutex.run(() => this.direct.queryRaw(sql, params));
-  }
-
-  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return this.txMutex.run(() => this.direct.run(sql, params));
-  }
-
-  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
-    return this.transaction((tx) => tx.runMany(sql, rows));
   }
 
   transaction<T>(fn: (tx: SqlConnection) => Promise<T>): Promise<T> {

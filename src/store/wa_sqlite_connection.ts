@@ -1,7 +1,7 @@
 // SqlConnection over a wa-sqlite API object and an open database handle. Used
 // in the data worker, the background run and in Node tests alike.
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { isBusy, Mutex, sleep, SQLITE_FULL, SqlError } from './sql';
+import { GatedConnection, isBusy, Mutex, sleep, SQLITE_FULL, SqlError } from './sql';
 import type { Row, SqlConnection, SqlValue } from './sql';
 import { bindAll, isSqliteModule, readRow, releaseBindings } from './wa_sqlite_fast';
 import type { SqliteModule } from './wa_sqlite_fast';
@@ -47,15 +47,13 @@ function normalize(v: SqlValue): SqlValue {
   return v;
 }
 
-export class WaSqliteConnection implements SqlConnection {
+export class WaSqliteConnection extends GatedConnection {
   /** One statement at a time: the asyncify build cannot interleave calls. */
   private readonly statementMutex = new Mutex();
-  /** Held for the whole of a transaction; plain calls wait on it. */
-  private readonly txMutex = new Mutex();
   private closed = false;
   private readonly writeLock: <T>(fn: () => Promise<T>) => Promise<T>;
   private readonly busyTimeoutMs: number;
-  private readonly direct: SqlConnection;
+  protected readonly direct: SqlConnection;
   private readonly M: SqliteModule | undefined;
   /** Prepared single statements by SQL text, least recently used first. */
   private readonly kept = new Map<string, number>();
@@ -65,6 +63,7 @@ export class WaSqliteConnection implements SqlConnection {
     private readonly db: number,
     options: WaSqliteOptions = {},
   ) {
+    super();
     this.writeLock = options.writeLock ?? noLock;
     this.busyTimeoutMs = options.busyTimeoutMs ?? 30_000;
     this.M = isSqliteModule(options.module) ? options.module : undefined;
@@ -239,22 +238,6 @@ export class WaSqliteConnection implements SqlConnection {
 
   private release(stmt: number, buf: number): void {
     if (this.M) releaseBindings(this.M, stmt, buf);
-  }
-
-  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
-    return this.txMutex.run(() => this.direct.query(sql, params));
-  }
-
-  queryRaw(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]> {
-    return this.txMutex.run(() => this.direct.queryRaw(sql, params));
-  }
-
-  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return this.txMutex.run(() => this.direct.run(sql, params));
-  }
-
-  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
-    return this.transaction((tx) => tx.runMany(sql, rows));
   }
 
   transaction<T>(fn: (tx: SqlConnection) => Promise<T>): Promise<T> {
