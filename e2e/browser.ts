@@ -43,8 +43,9 @@ export const CHROMIUM_ARGS = [
 ];
 
 export function launchBrowser(): Promise<Browser> {
-  // Playwright adds --no-sandbox itself when it runs as root.
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  // The sandbox cannot start as root; anyone else keeps it.
+  const root = process.getuid?.() === 0;
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, chromiumSandbox: !root });
 }
 
 const MIME: Record<string, string> = {
