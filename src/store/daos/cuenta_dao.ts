@@ -3,15 +3,13 @@ import { DatabaseSource } from '../database_source';
 import { FILTER_KEYS } from '../get_search_values';
 import type { FiltersValues } from '../get_search_values';
 import { readRows } from '../json_rows';
+import { buildSnapshot, isPlainText, likePatternTooLong, SEARCH_COLUMNS } from '../portfolio_cache';
+import type { ParsedFilters, PortfolioSnapshot } from '../portfolio_cache';
 import { cuentaTable } from '../tables';
 import type { Cuenta } from '../tables';
+import { GatedConnection } from '../sql';
 import type { SqlConnection, SqlValue } from '../sql';
 import { UsuarioDao } from './usuario_dao';
-
-/** The columns the free text is matched against, in this order. */
-const SEARCH_COLUMNS = [
-  'id_cuenta', 'contrato_numero', 'nombre_completo', 'nip', 'nomenclatura', 'puntos_de_referencia', 'telefonos',
-] as const;
 
 const CUENTA_COLUMNS: ReadonlySet<string> = new Set(cuentaTable.columns.map((c) => c.name));
 const DIRECTIONS: ReadonlySet<string> = new Set(['ASC', 'DESC', '']);
@@ -44,6 +42,105 @@ export function zoneIds(zonas: string): SqlValue[] {
   return ids;
 }
 
+/**
+ * What the connection has seen of the database: total_changes moves with every
+ * write of this connection, data_version with every commit of another one (the
+ * background run), schema_version with any change of the tables.
+ */
+const STATE_SQL =
+  'SELECT total_changes(), (SELECT data_version FROM pragma_data_version), (SELECT schema_version FROM pragma_schema_version)';
+
+async function connectionState(db: SqlConnection): Promise<string> {
+  const [row] = await db.queryRaw(STATE_SQL);
+  return (row ?? []).map(String).join(',');
+}
+
+interface CacheEntry {
+  state: string;
+  snapshot: Promise<PortfolioSnapshot | undefined>;
+}
+
+/** One table copy per connection, shared by every CuentaDao on it. */
+const caches = new WeakMap<SqlConnection, CacheEntry>();
+
+/** The text values of a search that are matched in memory only when their bytes are plain UTF-8. */
+function fitsMemory(p: ParsedFilters): boolean {
+  const texts = [p.search, p.hasta, p.periodo, p.fecha_de_nacimiento, p.fecha_de_afiliacion];
+  if (!texts.every((t) => t === undefined || isPlainText(t))) return false;
+  // Over-long patterns are SQLite's error to raise.
+  const patterns = [`%${p.search}%`, `%${p.fecha_de_nacimiento ?? ''}`, `%${p.fecha_de_afiliacion ?? ''}`];
+  return !patterns.some(likePatternTooLong);
+}
+
+function checkOrder(ordenar: string, ascdesc: string): { column: string; direction: string } {
+  // A column name cannot be bound: only known columns and directions reach the statement.
+  const column = text('ordenar', ordenar);
+  const direction = text('ascdesc', ascdesc);
+  if (column !== '' && !CUENTA_COLUMNS.has(column)) {
+    throw new Error(`No se puede ordenar por "${column}": no es una columna de cuenta`);
+  }
+  if (!DIRECTIONS.has(direction)) throw new Error(`Dirección de orden no válida: "${direction}"`);
+  return { column, direction };
+}
+
+/** The members checked and converted, in the order of the conditions; a bad one throws before anything runs. */
+function parseFilters(zonas: string, v: CountValues): ParsedFilters {
+  const p: ParsedFilters = { search: text('search', v.search), zoneIds: [] };
+  const int = (member: Member): SqlValue | undefined => {
+    const value = text(member, v[member as keyof CountValues]);
+    return value === '' ? undefined : integer(member, value);
+  };
+  const txt = (member: Member): string | undefined => {
+    const value = text(member, v[member as keyof CountValues]);
+    return value === '' ? undefined : value;
+  };
+  p.pin = int('pin');
+  p.zona = int('zona');
+  if (p.zona === undefined) p.zoneIds = zoneIds(text('zonas', zonas));
+  p.estado_de_activacion = int('estado_de_activacion');
+  p.programa = int('programa');
+  p.hasta = txt('hasta');
+  p.periodo = txt('periodo');
+  p.mora_grupo = int('mora_grupo');
+  p.nuevo = int('nuevo');
+  p.fecha_de_nacimiento = txt('fecha_de_nacimiento');
+  p.fecha_de_afiliacion = txt('fecha_de_afiliacion');
+  return p;
+}
+
+/** The same conditions as one SQL predicate, every value bound. */
+function sqlConditions(p: ParsedFilters): { predicate: string; params: SqlValue[] } {
+  const parts: string[] = [];
+  const params: SqlValue[] = [];
+  const add = (sql: string, value: SqlValue | undefined) => {
+    if (value === undefined) return;
+    parts.push(sql);
+    params.push(value);
+  };
+  // "%%" matches every (NOT NULL) value, so an empty text needs no scan of seven columns.
+  if (p.search !== '') {
+    parts.push(`(${SEARCH_COLUMNS.map((c) => `${c} LIKE ?`).join(' OR ')})`);
+    const pattern = `%${p.search}%`;
+    for (let i = 0; i < SEARCH_COLUMNS.length; i++) params.push(pattern);
+  }
+  add('pin = ?', p.pin);
+  if (p.zona !== undefined) {
+    add('id_zona = ?', p.zona);
+  } else {
+    parts.push(`id_zona IN (${p.zoneIds.map(() => '?').join(',')})`);
+    params.push(...p.zoneIds);
+  }
+  add('estado_de_activacion = ?', p.estado_de_activacion);
+  add('id_programa = ?', p.programa);
+  add('hasta = ?', p.hasta);
+  add('periodicidad = ?', p.periodo);
+  add('mora_grupo = ?', p.mora_grupo);
+  add('nuevo = ?', p.nuevo);
+  add('fecha_de_nacimiento LIKE ?', p.fecha_de_nacimiento === undefined ? undefined : `%${p.fecha_de_nacimiento}`);
+  add('fecha_de_afiliacion LIKE ?', p.fecha_de_afiliacion === undefined ? undefined : `%${p.fecha_de_afiliacion}`);
+  return { predicate: parts.join(' AND '), params };
+}
+
 export class CuentaDaoBaseMethods extends Dao<typeof cuentaTable, Cuenta> {}
 
 export class CuentaDao extends CuentaDaoBaseMethods {
@@ -51,48 +148,39 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     super(cuentaTable, db);
   }
 
-  /** The conditions shared by search and searchCount, in their fixed order, as one predicate. */
-  private conditions(zonas: string, v: CountValues): { predicate: string; params: SqlValue[] } {
-    const parts: string[] = [];
-    const params: SqlValue[] = [];
-    const search = text('search', v.search);
-    // "%%" matches every (NOT NULL) value, so an empty text needs no scan of seven columns.
-    if (search !== '') {
-      parts.push(`(${SEARCH_COLUMNS.map((c) => `${c} LIKE ?`).join(' OR ')})`);
-      const pattern = `%${search}%`;
-      for (let i = 0; i < SEARCH_COLUMNS.length; i++) params.push(pattern);
-    }
-    const equalsInt = (member: Member, column: string) => {
-      const value = text(member, v[member as keyof CountValues]);
-      if (value === '') return;
-      parts.push(`${column} = ?`);
-      params.push(integer(member, value));
+  /**
+   * The in-memory copy of the table, valid while the connection state is the
+   * one seen when it was read; undefined when the statements must answer.
+   * Only the connection itself qualifies: a transaction's view may still roll
+   * back, which no counter shows.
+   */
+  private async snapshot(): Promise<PortfolioSnapshot | undefined> {
+    const db = this.db;
+    if (!(db instanceof GatedConnection)) return undefined;
+    const state = await connectionState(db);
+    const cached = caches.get(db);
+    if (cached && cached.state === state) return cached.snapshot;
+    const entry = { state } as CacheEntry;
+    entry.snapshot = this.readSnapshot(db, entry);
+    caches.set(db, entry);
+    return entry.snapshot;
+  }
+
+  private async readSnapshot(db: SqlConnection, entry: CacheEntry): Promise<PortfolioSnapshot | undefined> {
+    const forget = () => {
+      if (caches.get(db) === entry) caches.delete(db);
+      return undefined;
     };
-    const matchesText = (member: Member, sql: string, bound: (s: string) => string) => {
-      const value = text(member, v[member as keyof CountValues]);
-      if (value === '') return;
-      parts.push(sql);
-      params.push(bound(value));
-    };
-    equalsInt('pin', 'pin');
-    const zona = text('zona', v.zona);
-    if (zona !== '') {
-      parts.push('id_zona = ?');
-      params.push(integer('zona', zona));
-    } else {
-      const ids = zoneIds(text('zonas', zonas));
-      parts.push(`id_zona IN (${ids.map(() => '?').join(',')})`);
-      params.push(...ids);
+    let rows: SqlValue[][];
+    try {
+      rows = await readRows(db, this.columnNames, 'FROM cuenta');
+    } catch {
+      return forget(); // the statement reports it
     }
-    equalsInt('estado_de_activacion', 'estado_de_activacion');
-    equalsInt('programa', 'id_programa');
-    matchesText('hasta', 'hasta = ?', (s) => s);
-    matchesText('periodo', 'periodicidad = ?', (s) => s);
-    equalsInt('mora_grupo', 'mora_grupo');
-    equalsInt('nuevo', 'nuevo');
-    matchesText('fecha_de_nacimiento', 'fecha_de_nacimiento LIKE ?', (s) => `%${s}`);
-    matchesText('fecha_de_afiliacion', 'fecha_de_afiliacion LIKE ?', (s) => `%${s}`);
-    return { predicate: parts.join(' AND '), params };
+    // Something was written between the two reads: the rows may be newer than the state.
+    if ((await connectionState(db)) !== entry.state) return forget();
+    // A row that does not convert keeps the statements answering until the table changes.
+    return buildSnapshot(rows, (values) => this.fromRow(values));
   }
 
   /** The accounts of the collector's zones (or of `zona`) that meet every filter. */
@@ -100,19 +188,34 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     zonas: string, pin: string, search: string, zona: string, estado_de_activacion: string, programa: string,
     ordenar: string, ascdesc: string, periodo: string, mora_grupo: string, fecha_de_nacimiento: string,
     fecha_de_afiliacion: string, nuevo: string, hasta: string,
-  ): Promise<Cuenta[]> {
-    // A column name cannot be bound: only known columns and directions reach the statement.
-    const orderColumn = text('ordenar', ordenar);
-    const direction = text('ascdesc', ascdesc);
-    if (orderColumn !== '' && !CUENTA_COLUMNS.has(orderColumn)) {
-      throw new Error(`No se puede ordenar por "${orderColumn}": no es una columna de cuenta`);
-    }
-    if (!DIRECTIONS.has(direction)) throw new Error(`Dirección de orden no válida: "${direction}"`);
-    const { predicate, params } = this.conditions(zonas, {
+  ): Promise<Readonly<Cuenta>[]> {
+    const { column, direction } = checkOrder(ordenar, ascdesc);
+    const p = parseFilters(zonas, {
       pin, search, zona, estado_de_activacion, programa, periodo, mora_grupo, fecha_de_nacimiento,
       fecha_de_afiliacion, nuevo, hasta,
     });
-    const order = orderColumn === '' ? '' : `${orderColumn} ${direction === '' ? 'ASC' : direction}`;
+    const snapshot = fitsMemory(p) ? await this.snapshot() : undefined;
+    if (snapshot) return snapshot.search(p, column, direction === 'DESC');
+    return this.selectMatching(p, column, direction);
+  }
+
+  /** `search` answered by SQLite alone: the reference for the in-memory one. */
+  async searchSql(
+    zonas: string, pin: string, search: string, zona: string, estado_de_activacion: string, programa: string,
+    ordenar: string, ascdesc: string, periodo: string, mora_grupo: string, fecha_de_nacimiento: string,
+    fecha_de_afiliacion: string, nuevo: string, hasta: string,
+  ): Promise<Cuenta[]> {
+    const { column, direction } = checkOrder(ordenar, ascdesc);
+    const p = parseFilters(zonas, {
+      pin, search, zona, estado_de_activacion, programa, periodo, mora_grupo, fecha_de_nacimiento,
+      fecha_de_afiliacion, nuevo, hasta,
+    });
+    return this.selectMatching(p, column, direction);
+  }
+
+  private async selectMatching(p: ParsedFilters, column: string, direction: string): Promise<Cuenta[]> {
+    const { predicate, params } = sqlConditions(p);
+    const order = column === '' ? '' : `${column} ${direction === '' ? 'ASC' : direction}`;
     const rows = await readRows(this.db, this.columnNames, `FROM cuenta WHERE ${predicate}`, params, order);
     return rows.map((r) => this.fromRow(r));
   }
@@ -123,16 +226,34 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     periodo: string, mora_grupo: string, fecha_de_nacimiento: string, fecha_de_afiliacion: string, nuevo: string,
     hasta: string,
   ): Promise<number> {
-    const { predicate, params } = this.conditions(zonas, {
+    const p = parseFilters(zonas, {
       pin, search, zona, estado_de_activacion, programa, periodo, mora_grupo, fecha_de_nacimiento,
       fecha_de_afiliacion, nuevo, hasta,
     });
+    const snapshot = fitsMemory(p) ? await this.snapshot() : undefined;
+    return snapshot ? snapshot.count(p) : this.countMatching(p);
+  }
+
+  /** `searchCount` answered by SQLite alone. */
+  async searchCountSql(
+    zonas: string, pin: string, search: string, zona: string, estado_de_activacion: string, programa: string,
+    periodo: string, mora_grupo: string, fecha_de_nacimiento: string, fecha_de_afiliacion: string, nuevo: string,
+    hasta: string,
+  ): Promise<number> {
+    return this.countMatching(parseFilters(zonas, {
+      pin, search, zona, estado_de_activacion, programa, periodo, mora_grupo, fecha_de_nacimiento,
+      fecha_de_afiliacion, nuevo, hasta,
+    }));
+  }
+
+  private async countMatching(p: ParsedFilters): Promise<number> {
+    const { predicate, params } = sqlConditions(p);
     const rows = await this.db.queryRaw(`SELECT COUNT(*) FROM cuenta WHERE ${predicate}`, params);
     return Number(rows[0]?.[0] ?? 0);
   }
 
   /** `search` with the stored collector's zones and the members of `f`. */
-  async searchFromFiltersValues(f: FiltersValues): Promise<Cuenta[]> {
+  async searchFromFiltersValues(f: FiltersValues): Promise<Readonly<Cuenta>[]> {
     const { zonas } = await this.collector();
     return this.search(
       zonas, f.pin, f.search, f.zona, f.estado_de_activacion, f.programa, f.ordenar, f.ascdesc, f.periodo,
@@ -143,20 +264,27 @@ export class CuentaDao extends CuentaDaoBaseMethods {
   /** `searchCount` with the stored collector's zones and the members of `f`. */
   async searchCountFromFiltersValues(f: FiltersValues): Promise<number> {
     const { zonas } = await this.collector();
-    return this.countWith(zonas, f);
+    return this.searchCount(
+      zonas, f.pin, f.search, f.zona, f.estado_de_activacion, f.programa, f.periodo, f.mora_grupo,
+      f.fecha_de_nacimiento, f.fecha_de_afiliacion, f.nuevo, f.hasta,
+    );
   }
 
   /**
    * Several counts in one call (the main screen's four tabs), in the order given:
-   * each what `searchCountFromFiltersValues` gives, all from one scan of the table.
+   * each what `searchCountFromFiltersValues` gives. From the in-memory copy, or
+   * else from one scan of the table.
    */
   async searchCountsFromFiltersValues(list: readonly FiltersValues[]): Promise<number[]> {
     if (list.length === 0) return [];
     const { zonas } = await this.collector();
+    const parsed = list.map((f) => parseFilters(zonas, f));
+    const snapshot = parsed.every(fitsMemory) ? await this.snapshot() : undefined;
+    if (snapshot) return parsed.map((p) => snapshot.count(p));
     const counts: string[] = [];
     const params: SqlValue[] = [];
-    for (const f of list) {
-      const c = this.conditions(zonas, f);
+    for (const p of parsed) {
+      const c = sqlConditions(p);
       counts.push(`COUNT(*) FILTER (WHERE ${c.predicate})`);
       params.push(...c.params);
     }
@@ -168,13 +296,6 @@ export class CuentaDao extends CuentaDaoBaseMethods {
   static async searchCountFromFiltersValues(f: FiltersValues): Promise<number> {
     const source = await DatabaseSource.create();
     return source.cuentaDao.searchCountFromFiltersValues(f);
-  }
-
-  private countWith(zonas: string, f: FiltersValues): Promise<number> {
-    return this.searchCount(
-      zonas, f.pin, f.search, f.zona, f.estado_de_activacion, f.programa, f.periodo, f.mora_grupo,
-      f.fecha_de_nacimiento, f.fecha_de_afiliacion, f.nuevo, f.hasta,
-    );
   }
 
   private async collector() {

@@ -1,0 +1,275 @@
+// The whole cuenta table held in memory by the context that owns the
+// connection: a keystroke filters 20,000 rows in JavaScript instead of scanning
+// and materialising them in SQLite again. Every operation here gives exactly
+// what the statements of CuentaDao give on the same rows.
+import { compareSqlValues } from '../accounts/cuenta_utilities';
+import { ConversionError } from './dao';
+import type { SqlValue } from './sql';
+import type { Cuenta } from './tables';
+
+/** The columns the free text is matched against, in this order. */
+export const SEARCH_COLUMNS = [
+  'id_cuenta', 'contrato_numero', 'nombre_completo', 'nip', 'nomenclatura', 'puntos_de_referencia', 'telefonos',
+] as const;
+
+/** SQLite refuses longer LIKE patterns (SQLITE_MAX_LIKE_PATTERN_LENGTH, in bytes). */
+export const LIKE_PATTERN_LIMIT = 50_000;
+
+/** The conditions of one search, already checked and converted. */
+export interface ParsedFilters {
+  /** The free text ("" = no condition). */
+  search: string;
+  pin?: SqlValue;
+  /** `zona` when given, otherwise the collector's zone ids. */
+  zona?: SqlValue;
+  zoneIds: readonly SqlValue[];
+  estado_de_activacion?: SqlValue;
+  programa?: SqlValue;
+  hasta?: string;
+  periodo?: string;
+  mora_grupo?: SqlValue;
+  nuevo?: SqlValue;
+  fecha_de_nacimiento?: string;
+  fecha_de_afiliacion?: string;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * A text whose stored bytes are those of its characters. A lone surrogate has
+ * no UTF-8 form: engines bind it differently, so such values go to SQLite.
+ */
+export function isPlainText(s: string): boolean {
+  return !LONE_SURROGATE.test(s);
+}
+
+const UPPER = /[A-Z]/;
+const UPPER_ALL = /[A-Z]/g;
+
+/** LIKE's case folding: ASCII letters only ('Ñ', 'É' stay as they are). */
+function fold(s: string): string {
+  return UPPER.test(s) ? s.replace(UPPER_ALL, (c) => c.toLowerCase()) : s;
+}
+
+/** LIKE reads both sides as C strings: nothing after a NUL takes part. */
+function cut(s: string): string {
+  const nul = s.indexOf('\0');
+  return nul < 0 ? s : s.slice(0, nul);
+}
+
+/** The text LIKE compares for a stored value, folded. */
+function likeKey(v: SqlValue): string {
+  return fold(cut(typeof v === 'string' ? v : String(v)));
+}
+
+function utf8Length(s: string): number {
+  if (s.length * 3 <= LIKE_PATTERN_LIMIT) return s.length; // short enough whatever it holds
+  return new TextEncoder().encode(s).length;
+}
+
+export function likePatternTooLong(pattern: string): boolean {
+  return utf8Length(pattern) > LIKE_PATTERN_LIMIT;
+}
+
+const escapeRegExp = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+
+/**
+ * A test of a folded key against a LIKE pattern without ESCAPE: "%" any run of
+ * characters, "_" exactly one character (code point). Between two "%" each
+ * piece is taken at its first place: with fixed-length pieces that is never
+ * worse than a later one, so no backtracking is needed.
+ */
+export function likeMatcher(pattern: string): (key: string) => boolean {
+  const pieces = fold(cut(pattern)).split('%');
+  if (pieces.length === 1) {
+    const whole = pieces[0]!;
+    if (!whole.includes('_')) return (key) => key === whole;
+    const re = new RegExp(`^${pieceSource(whole)}$`, 'su');
+    return (key) => re.test(key);
+  }
+  const first = pieces[0]!;
+  const last = pieces[pieces.length - 1]!;
+  const middle = pieces.slice(1, -1).filter((p) => p !== '');
+  if (!first.includes('_') && !last.includes('_') && middle.every((p) => !p.includes('_'))) {
+    if (first === '' && last === '' && middle.length === 1) {
+      const only = middle[0]!;
+      return (key) => key.includes(only);
+    }
+    return (key) => {
+      if (!key.startsWith(first)) return false;
+      let at = first.length;
+      for (const p of middle) {
+        const found = key.indexOf(p, at);
+        if (found < 0) return false;
+        at = found + p.length;
+      }
+      return key.length - last.length >= at && key.endsWith(last);
+    };
+  }
+  const head = new RegExp(`^${pieceSource(first)}`, 'su');
+  const mids = middle.map((p) => new RegExp(pieceSource(p), 'gsu'));
+  const tail = new RegExp(`${pieceSource(last)}$`, 'gsu');
+  return (key) => {
+    const h = head.exec(key);
+    if (!h) return false;
+    let at = h[0].length;
+    for (const re of mids) {
+      re.lastIndex = at;
+      const m = re.exec(key);
+      if (!m) return false;
+      at = m.index + m[0].length;
+    }
+    tail.lastIndex = at;
+    return tail.test(key);
+  };
+}
+
+function pieceSource(piece: string): string {
+  return piece.split('_').map(escapeRegExp).join('.');
+}
+
+/** Integer equality across the two forms an integer can take (number, or bigint beyond 2^53). */
+function sameInteger(a: SqlValue, b: SqlValue): boolean {
+  // eslint-disable-next-line eqeqeq -- 5 == 5n is the comparison wanted here
+  return a == b;
+}
+
+const KEY_COLUMNS = [...SEARCH_COLUMNS, 'fecha_de_nacimiento', 'fecha_de_afiliacion'] as const;
+const NACIMIENTO = SEARCH_COLUMNS.length;
+const AFILIACION = NACIMIENTO + 1;
+
+/** An immutable copy of the table at one moment, in stored (rowid) order. */
+export class PortfolioSnapshot {
+  readonly rows: readonly Readonly<Cuenta>[];
+  /** Per row, the folded LIKE keys of KEY_COLUMNS. */
+  private readonly keys: readonly (readonly string[])[];
+  /** Per row, the seven search keys joined by NUL (no key holds one). */
+  private readonly joined: readonly string[];
+  private readonly orders = new Map<string, { perm: Int32Array; rank: Int32Array }>();
+
+  constructor(rows: readonly Cuenta[]) {
+    this.rows = rows.map((r) => Object.freeze(r));
+    this.keys = rows.map((r) => {
+      const rec = r as unknown as Record<string, SqlValue>;
+      return KEY_COLUMNS.map((c) => likeKey(rec[c]!));
+    });
+    this.joined = this.keys.map((k) => k.slice(0, SEARCH_COLUMNS.length).join('\0'));
+  }
+
+  /** The positions of the rows meeting every condition, in stored order. */
+  private matching(f: ParsedFilters): Uint8Array {
+    const n = this.rows.length;
+    const mask = new Uint8Array(n);
+    const text = f.search === '' ? undefined : this.textTest(f.search);
+    const nacimiento = f.fecha_de_nacimiento === undefined ? undefined : likeMatcher(`%${f.fecha_de_nacimiento}`);
+    const afiliacion = f.fecha_de_afiliacion === undefined ? undefined : likeMatcher(`%${f.fecha_de_afiliacion}`);
+    const zones = f.zona === undefined ? f.zoneIds : [f.zona];
+    const { hasta, periodo } = f;
+    for (let i = 0; i < n; i++) {
+      const r = this.rows[i]!;
+      if (text && !text(i)) continue;
+      if (f.pin !== undefined && !sameInteger(r.pin, f.pin)) continue;
+      if (!zones.some((z) => sameInteger(r.id_zona, z))) continue;
+      if (f.estado_de_activacion !== undefined && !sameInteger(r.estado_de_activacion, f.estado_de_activacion)) continue;
+      if (f.programa !== undefined && !sameInteger(r.id_programa, f.programa)) continue;
+      if (hasta !== undefined && r.hasta !== hasta) continue;
+      if (periodo !== undefined && r.periodicidad !== periodo) continue;
+      if (f.mora_grupo !== undefined && !sameInteger(r.mora_grupo, f.mora_grupo)) continue;
+      if (f.nuevo !== undefined && !sameInteger(r.nuevo, f.nuevo)) continue;
+      if (nacimiento && !nacimiento(this.keys[i]![NACIMIENTO]!)) continue;
+      if (afiliacion && !afiliacion(this.keys[i]![AFILIACION]!)) continue;
+      mask[i] = 1;
+    }
+    return mask;
+  }
+
+  private textTest(search: string): (i: number) => boolean {
+    const pattern = `%${search}%`;
+    if (!/[%_\0]/.test(search)) {
+      // A plain substring cannot reach across the NUL between two keys.
+      const needle = fold(search);
+      return (i) => this.joined[i]!.includes(needle);
+    }
+    const test = likeMatcher(pattern);
+    return (i) => {
+      const keys = this.keys[i]!;
+      for (let c = 0; c < SEARCH_COLUMNS.length; c++) if (test(keys[c]!)) return true;
+      return false;
+    };
+  }
+
+  count(f: ParsedFilters): number {
+    const mask = this.matching(f);
+    let n = 0;
+    for (let i = 0; i < mask.length; i++) n += mask[i]!;
+    return n;
+  }
+
+  /** The matching rows, ordered by `column` (SQLite's value order) or in stored order; ties keep stored order. */
+  search(f: ParsedFilters, column: string, descending: boolean): Readonly<Cuenta>[] {
+    const mask = this.matching(f);
+    const out: Readonly<Cuenta>[] = [];
+    if (column === '') {
+      for (let i = 0; i < mask.length; i++) if (mask[i]) out.push(this.rows[i]!);
+      return out;
+    }
+    const { perm, rank } = this.order(column);
+    if (!descending) {
+      for (const i of perm) if (mask[i]) out.push(this.rows[i]!);
+      return out;
+    }
+    // Groups of equal keys from the last to the first, each in stored order.
+    let end = perm.length;
+    while (end > 0) {
+      let start = end - 1;
+      const r = rank[perm[start]!]!;
+      while (start > 0 && rank[perm[start - 1]!] === r) start--;
+      for (let k = start; k < end; k++) {
+        const i = perm[k]!;
+        if (mask[i]) out.push(this.rows[i]!);
+      }
+      end = start;
+    }
+    return out;
+  }
+
+  /** Positions sorted by `column` (stable) and each row's rank, equal for equal keys. Built once per column. */
+  private order(column: string): { perm: Int32Array; rank: Int32Array } {
+    let o = this.orders.get(column);
+    if (!o) {
+      const values = this.rows.map((r) => (r as unknown as Record<string, SqlValue>)[column]!);
+      const perm = Int32Array.from(values.keys());
+      perm.sort((a, b) => compareSqlValues(values[a]!, values[b]!) || a - b);
+      const rank = new Int32Array(values.length);
+      for (let k = 1; k < perm.length; k++) {
+        const same = compareSqlValues(values[perm[k - 1]!]!, values[perm[k]!]!) === 0;
+        rank[perm[k]!] = same ? rank[perm[k - 1]!]! : k;
+      }
+      o = { perm, rank };
+      this.orders.set(column, o);
+    }
+    return o;
+  }
+}
+
+/** A text that may stand for bytes that are not UTF-8: SQLite compares the bytes, not this. */
+const REPLACEMENT = '\uFFFD';
+
+/**
+ * Builds a snapshot from rows read in stored order. Undefined when a row does
+ * not convert (the statements report it only when it is part of a result) or
+ * holds a text that may not be the stored bytes.
+ */
+export function buildSnapshot(rows: readonly SqlValue[][], fromRow: (values: readonly SqlValue[]) => Cuenta): PortfolioSnapshot | undefined {
+  const records: Cuenta[] = [];
+  try {
+    for (const values of rows) {
+      for (const v of values) if (typeof v === 'string' && v.includes(REPLACEMENT)) return undefined;
+      records.push(fromRow(values));
+    }
+  } catch (e) {
+    if (e instanceof ConversionError) return undefined;
+    throw e;
+  }
+  return new PortfolioSnapshot(records);
+}
