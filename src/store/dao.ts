@@ -102,14 +102,22 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
     return out;
   }
 
-  private values(record: R): SqlValue[] {
+  /** Writes the record's values in column order into `out` from `at`. */
+  private fill(record: R, out: SqlValue[], at: number): void {
     const src = record as Record<string, SqlValue>;
-    return this.columnNames.map((n) => {
-      const v = src[n];
-      // A missing field must never reuse a previous row's binding.
-      if (v === undefined) throw new ConversionError(this.def.table, n, v, 'un valor');
-      return v;
-    });
+    const names = this.columnNames;
+    for (let i = 0; i < names.length; i++) {
+      const v = src[names[i]!];
+      // Every column is NOT NULL, and a missing field must never reuse a previous row's binding.
+      if (v === undefined || v === null) throw new ConversionError(this.def.table, names[i]!, v, 'un valor');
+      out[at + i] = v;
+    }
+  }
+
+  private values(record: R): SqlValue[] {
+    const out: SqlValue[] = new Array(this.columnNames.length);
+    this.fill(record, out, 0);
+    return out;
   }
 
   async insert(record: R): Promise<void> {
@@ -131,8 +139,9 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
     let fullSql: string | undefined;
     for (let i = 0; i < records.length; i += per) {
       const slice = records.slice(i, i + per);
-      const params: SqlValue[] = [];
-      for (const r of slice) params.push(...this.values(r));
+      const n = this.columnNames.length;
+      const params: SqlValue[] = new Array(slice.length * n);
+      for (let j = 0; j < slice.length; j++) this.fill(slice[j]!, params, j * n);
       let sql: string;
       if (slice.length === per) {
         fullSql ??= this.insertHead + Array(per).fill(this.rowPlaceholder).join(', ');

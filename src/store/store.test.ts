@@ -127,7 +127,7 @@ describe('plain operations', () => {
     await db.zonaDao.insert(zona(1, 'antes'));
     const bad = { ...zona(3), nombre: null } as unknown as Zona;
     const rows = [zona(1, 'después'), ...Array.from({ length: 600 }, (_, i) => zona(i + 10)), bad];
-    await expect(db.zonaDao.insertBulk(rows)).rejects.toThrow();
+    await expect(db.zonaDao.insertBulk(rows)).rejects.toThrow('zona.nombre');
     expect(await db.zonaDao.getAll()).toEqual([zona(1, 'antes')]);
     // The connection is usable afterwards.
     await db.zonaDao.insertBulk([zona(2)]);
