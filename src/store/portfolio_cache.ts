@@ -58,7 +58,7 @@ function cut(s: string): string {
 }
 
 /** The text LIKE compares for a stored value, folded. */
-function likeKey(v: SqlValue): string {
+export function likeKey(v: SqlValue): string {
   return fold(cut(typeof v === 'string' ? v : String(v)));
 }
 
@@ -71,7 +71,8 @@ export function likePatternTooLong(pattern: string): boolean {
   return utf8Length(pattern) > LIKE_PATTERN_LIMIT;
 }
 
-const escapeRegExp = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+// The syntax characters of a unicode-mode RegExp (escaping others is an error there).
+const escapeRegExp = (s: string) => s.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
 
 /**
  * A test of a folded key against a LIKE pattern without ESCAPE: "%" any run of
@@ -130,7 +131,6 @@ function pieceSource(piece: string): string {
 
 /** Integer equality across the two forms an integer can take (number, or bigint beyond 2^53). */
 function sameInteger(a: SqlValue, b: SqlValue): boolean {
-  // eslint-disable-next-line eqeqeq -- 5 == 5n is the comparison wanted here
   return a == b;
 }
 
