@@ -175,3 +175,129 @@ describe('same answers as the statements', () => {
     );
   });
 });
+
+describe('a change is seen by the next search', () => {
+  let source: DatabaseSource;
+  let dao: CuentaDao;
+  const names = async (v: Partial<FiltersValues> = {}) => {
+    const r = await both(dao, makeFiltersValues({ ordenar: 'id_cuenta', ...v }), '1');
+    expect(ids(r.memory)).toEqual(ids(r.sql));
+    expect(r.memoryCount).toBe(r.sqlCount);
+    return r.memory.map((x) => `${x.id_cuenta} ${x.nombre_completo}${x.pin ? ' *' : ''}`);
+  };
+
+  beforeEach(async () => {
+    await useTestDatabase();
+    source = await DatabaseSource.create();
+    dao = source.cuentaDao;
+    await dao.insertBulk([1, 2, 3].map((id) => cuenta(id, { nombre_completo: `n${id}`, pin: id === 3 ? 1 : 0 })));
+    expect(await names()).toEqual(['1 n1', '2 n2', '3 n3 *']);
+  });
+
+  test.each<[string, () => Promise<unknown>, string[]]>([
+    ['insert', () => dao.insert(cuenta(4, { nombre_completo: 'n4' })), ['1 n1', '2 n2', '3 n3 *', '4 n4']],
+    ['update', () => dao.update(cuenta(2, { nombre_completo: 'otro' })), ['1 n1', '2 otro', '3 n3 *']],
+    ['insertBulk', () => dao.insertBulk([cuenta(1, { nombre_completo: 'x' }), cuenta(0, { nombre_completo: 'n0' })]), ['0 n0', '1 x', '2 n2', '3 n3 *']],
+    ['delete', () => dao.delete(cuenta(1)), ['2 n2', '3 n3 *']],
+    ['a plain statement', () => dao.db.run('UPDATE cuenta SET pin = 1 WHERE id_cuenta = 1'), ['1 n1 *', '2 n2', '3 n3 *']],
+    ['a statement deleting every row', () => dao.db.run('DELETE FROM cuenta'), []],
+    ['the table dropped and made again', async () => {
+      await dao.db.run('DROP TABLE cuenta');
+      await dao.db.run(createStatement(cuentaTable));
+    }, []],
+    ['a transaction rolled back', () => dao.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM cuenta');
+      throw new Error('deshecha');
+    }).catch(() => undefined), ['1 n1', '2 n2', '3 n3 *']],
+    ['calculateAccountFromId', async () => {
+      await source.contratoDao.insert(contrato(3));
+      await source.afiliacionDao.insert(afiliacion(30, 3, 300));
+      await source.personaDao.insert(persona(300, { primer_nombre: 'rosa', segundo_nombre: '', primer_apellido: 'paz', segundo_apellido: '' }));
+      await source.pagoDao.insert(pago(1, 3));
+      await calculateAccountFromId(3);
+    }, ['1 n1', '2 n2', '3 rosa paz ']],
+  ])('%s', async (_name, write, expected) => {
+    await write();
+    expect((await names()).map((n) => n.replace(/ +/g, ' '))).toEqual(expected.map((n) => n.replace(/ +/g, ' ')));
+  });
+
+  test('a search inside a transaction that rolls back leaves nothing behind for the next one', async () => {
+    const inside = (tx: SqlConnection) => new CuentaDao(tx).searchCount('1', '', '', '', '', '', '', '', '', '', '', '');
+    await dao.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM cuenta');
+      expect(await inside(tx)).toBe(0);
+      throw new Error('deshecha');
+    }).catch(() => undefined);
+    expect(await dao.db.transaction(inside)).toBe(3);
+  });
+
+  test('rows handed out are frozen: a caller cannot change the next answer', async () => {
+    const [first] = await dao.search('1', '', '', '', '', '', 'id_cuenta', 'ASC', '', '', '', '', '', '');
+    expect(() => {
+      (first as Cuenta).nombre_completo = 'cambiado';
+    }).toThrow(TypeError);
+    expect(await names()).toEqual(['1 n1', '2 n2', '3 n3 *']);
+  });
+
+  test('a row that does not convert: the statements answer, and fail only when it is in the result', async () => {
+    const bad = { ...cuenta(9, { nombre_completo: 'zz' }), valor_del_periodo: 'mucho' } as unknown as Record<string, SqlValue>;
+    const values = COLUMNS.map((c) => bad[c]!);
+    await dao.db.run(`INSERT INTO cuenta (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`, values);
+    const rows = await dao.search('1', '', 'n', '', '', '', 'id_cuenta', 'ASC', '', '', '', '', '', '');
+    expect(ids(rows)).toEqual([1, 2, 3]);
+    expect(rows.some((r) => Object.isFrozen(r))).toBe(false);
+    await expect(dao.search('1', '', '', '', '', '', '', '', '', '', '', '', '', '')).rejects.toThrow('cuenta.valor_del_periodo');
+    expect(await dao.searchCount('1', '', '', '', '', '', '', '', '', '', '', '')).toBe(4);
+  });
+
+  test.each([
+    ['a pattern beyond SQLite\'s length limit', 'x'.repeat(60_000)],
+    ['a lone surrogate', 'n\uD800'],
+  ])('%s is left to the statements', async (_name, search) => {
+    const run = () => dao.search('1', '', search, '', '', '', '', '', '', '', '', '', '', '');
+    const sql = dao.searchSql('1', '', search, '', '', '', '', '', '', '', '', '', '', '');
+    const sqlResult = await sql.then((r) => r.length, (e: Error) => e.message);
+    expect(await run().then((r) => r.length, (e: Error) => e.message)).toEqual(sqlResult);
+  });
+});
+
+describe('two contexts on one database', () => {
+  async function openBoth(): Promise<[SqlConnection, SqlConnection]> {
+    const name = `cache-two-ctx-${Date.now()}`;
+    const [ea, eb] = await Promise.all([
+      createIdbMirrorEngine(name, [...DEFAULT_PRAGMAS]), createIdbMirrorEngine(name, [...DEFAULT_PRAGMAS]),
+    ]);
+    const a = await ea.open('/databases/test.db');
+    await a.run(createStatement(cuentaTable));
+    return [a, await eb.open('/databases/test.db')];
+  }
+
+  test('a commit of the other context reaches the cached search no later than the statements', async () => {
+    const [a, b] = await openBoth();
+    const daoA = new CuentaDao(a);
+    const daoB = new CuentaDao(b);
+    await daoA.insertBulk([cuenta(1, { nombre_completo: 'uno' }), cuenta(2, { nombre_completo: 'dos' })]);
+    const v = makeFiltersValues({ ordenar: 'id_cuenta', ascdesc: 'ASC' });
+    const dataVersion = async () => (await a.queryRaw('PRAGMA data_version'))[0]![0];
+    expect(ids((await both(daoA, v, '1')).memory)).toEqual([1, 2]);
+    const before = await dataVersion();
+
+    await daoB.insert(cuenta(3, { nombre_completo: 'tres' }));
+    await daoB.update(cuenta(1, { nombre_completo: 'cambiado' }));
+    // The other context's commit arrives a little later; at every moment both answers agree.
+    let seen = false;
+    for (let i = 0; i < 200 && !seen; i++) {
+      const r = await both(daoA, v, '1');
+      expect(r.memory).toEqual(r.sql);
+      seen = r.sql.length === 3 && r.sql[0]!.nombre_completo === 'cambiado';
+      if (!seen) await new Promise((ok) => setTimeout(ok, 10));
+    }
+    expect(seen).toBe(true);
+    expect(await dataVersion()).not.toEqual(before);
+    const memory = await daoA.search('1', '', 'cambiado', '', '', '', '', '', '', '', '', '', '', '');
+    expect(ids(memory)).toEqual([1]);
+    expect(Object.isFrozen(memory[0])).toBe(true);
+    await a.close();
+    await b.close();
+  });
+});
