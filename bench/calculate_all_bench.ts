@@ -103,6 +103,8 @@ export async function runCalculateAllBench(opts: { naiveSlice?: number; quiet?: 
 
 export interface SearchRoundFigures {
   rounds: number;
+  /** The first round, apart: it reads the table into the search's in-memory copy. */
+  firstMs: number;
   accounts: number;
   medianMs: number;
   p90Ms: number;
@@ -123,23 +125,29 @@ function tabs(search: string): FiltersValues[] {
 
 const TEXTS = ['m', 'ma', 'mar', 'mari', 'maria', 'go', 'gom', 'gomez', '1', '12', '123', '300', 'calle', ''];
 
-/** What one keystroke costs: the four counts, then the "Contratos" search. Median over `rounds`. */
-export async function runSearchRoundBench(rounds = 42): Promise<SearchRoundFigures> {
+/**
+ * What one keystroke costs: the four counts, then the "Contratos" search. Median
+ * over `rounds` after a first round timed apart. `sql`: the statements alone.
+ */
+export async function runSearchRoundBench(rounds = 42, opts: { sql?: boolean } = {}): Promise<SearchRoundFigures> {
   const source = await DatabaseSource.create();
   const dao = source.cuentaDao;
   const accounts = await dao.count();
   const times: number[] = [];
   const results: Record<string, number> = {};
-  for (let i = 0; i < rounds; i++) {
+  let firstMs = 0;
+  for (let i = 0; i <= rounds; i++) {
     const text = TEXTS[i % TEXTS.length]!;
     const values = tabs(text);
     const t = now();
-    await dao.searchCountsFromFiltersValues(values);
-    const rows = await dao.searchFromFiltersValues(values[0]!);
-    times.push(now() - t);
+    if (opts.sql) await dao.searchCountsSqlFromFiltersValues(values);
+    else await dao.searchCountsFromFiltersValues(values);
+    const rows = await (opts.sql ? dao.searchSqlFromFiltersValues(values[0]!) : dao.searchFromFiltersValues(values[0]!));
+    if (i === 0) firstMs = now() - t;
+    else times.push(now() - t);
     results[text] = rows.length;
   }
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
-  return { rounds, accounts, medianMs: at(0.5), p90Ms: at(0.9), maxMs: times[times.length - 1]!, results };
+  return { rounds, firstMs, accounts, medianMs: at(0.5), p90Ms: at(0.9), maxMs: times[times.length - 1]!, results };
 }

@@ -280,7 +280,17 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     const { zonas } = await this.collector();
     const parsed = list.map((f) => parseFilters(zonas, f));
     const snapshot = parsed.every(fitsMemory) ? await this.snapshot() : undefined;
-    if (snapshot) return parsed.map((p) => snapshot.count(p));
+    return snapshot ? parsed.map((p) => snapshot.count(p)) : this.countsInOneScan(parsed);
+  }
+
+  /** `searchCountsFromFiltersValues` answered by SQLite alone, in one scan. */
+  async searchCountsSqlFromFiltersValues(list: readonly FiltersValues[]): Promise<number[]> {
+    if (list.length === 0) return [];
+    const { zonas } = await this.collector();
+    return this.countsInOneScan(list.map((f) => parseFilters(zonas, f)));
+  }
+
+  private async countsInOneScan(parsed: readonly ParsedFilters[]): Promise<number[]> {
     const counts: string[] = [];
     const params: SqlValue[] = [];
     for (const p of parsed) {
@@ -289,7 +299,16 @@ export class CuentaDao extends CuentaDaoBaseMethods {
       params.push(...c.params);
     }
     const [row] = await this.db.queryRaw(`SELECT ${counts.join(', ')} FROM cuenta`, params);
-    return list.map((_f, i) => Number(row?.[i] ?? 0));
+    return parsed.map((_p, i) => Number(row?.[i] ?? 0));
+  }
+
+  /** `searchFromFiltersValues` answered by SQLite alone. */
+  async searchSqlFromFiltersValues(f: FiltersValues): Promise<Cuenta[]> {
+    const { zonas } = await this.collector();
+    return this.searchSql(
+      zonas, f.pin, f.search, f.zona, f.estado_de_activacion, f.programa, f.ordenar, f.ascdesc, f.periodo,
+      f.mora_grupo, f.fecha_de_nacimiento, f.fecha_de_afiliacion, f.nuevo, f.hasta,
+    );
   }
 
   /** Opens the database and counts as the instance operation does. */

@@ -170,6 +170,7 @@ describe('same answers as the statements', () => {
         const single = [];
         for (const t of tabs) single.push(await dao.searchCountSql(...args(t, zonasStored).count));
         expect(await dao.searchCountsFromFiltersValues(tabs)).toEqual(single);
+        expect(await dao.searchCountsSqlFromFiltersValues(tabs)).toEqual(single);
       }),
       { numRuns: 150 },
     );
