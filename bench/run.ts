@@ -8,9 +8,10 @@ import type { BenchPart, Figure } from './harness';
 import { insertBulkPart } from './insert_bulk';
 import { firstDownloadPart } from './first_download';
 import { calculateAllNodePart } from './calculate_all_node';
+import { searchRoundPart } from './search_round';
 
 // Each part is a module under bench/; add new ones here.
-const PARTS: BenchPart[] = [insertBulkPart, firstDownloadPart, calculateAllNodePart];
+const PARTS: BenchPart[] = [insertBulkPart, firstDownloadPart, calculateAllNodePart, searchRoundPart];
 
 const wanted = process.argv.slice(2);
 const parts = wanted.length ? PARTS.filter((p) => wanted.includes(p.name)) : PARTS;

@@ -5,6 +5,7 @@ import type { DataApi } from '../../src/worker/data_api';
 import { makePagos } from '../pago_rows';
 import type { BenchApi } from './bench_worker';
 import type { FirstDownloadApi } from './first_download_worker';
+import type { SearchRoundApi } from './search_round_worker';
 
 declare global {
   interface Window {
@@ -14,6 +15,7 @@ declare global {
       openAppDatabase(): Promise<RemoteDatabaseSource>;
       makePagos: typeof makePagos;
       spawnFirstDownloadWorker(): Comlink.Remote<FirstDownloadApi>;
+      spawnSearchRoundWorker(): Comlink.Remote<SearchRoundApi>;
     };
   }
 }
@@ -30,5 +32,7 @@ window.bench = {
   makePagos,
   spawnFirstDownloadWorker: () =>
     Comlink.wrap<FirstDownloadApi>(new Worker(new URL('./first_download_worker.ts', import.meta.url), { type: 'module' })),
+  spawnSearchRoundWorker: () =>
+    Comlink.wrap<SearchRoundApi>(new Worker(new URL('./search_round_worker.ts', import.meta.url), { type: 'module' })),
 };
 document.title = 'listo';
