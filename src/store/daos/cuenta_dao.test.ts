@@ -78,6 +78,7 @@ describe('search and searchCount', () => {
     ['x, ,2', [2]],
     ['1,abc,2.5,2', [1, 2]],
     [' 3 ', [3]],
+    ['1,99999999999999999999,9007199254740993', [1, 9007199254740993n]],
   ])('zone list %j -> %j: pieces that are not integers are skipped', (zonas, expected) => {
     expect(zoneIds(zonas)).toEqual(expected);
   });
@@ -147,6 +148,7 @@ describe('bad values fail cleanly and change nothing', () => {
     ['programa', '0x10'],
     ['mora_grupo', '1e3'],
     ['nuevo', ' '],
+    ['pin', '99999999999999999999'],
   ])('integer member %s = %j is an error, not a text compare', async (member, value) => {
     await expect(ids({ [member]: value })).rejects.toThrow(TypeError);
   });

@@ -24,20 +24,32 @@ function text(member: string, value: unknown): string {
   return value;
 }
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** A decimal integer text as SQLite stores it; undefined when it is none or beyond 64 bits. */
+function storableInteger(value: string): SqlValue | undefined {
+  const t = value.trim();
+  if (!INTEGER_TEXT.test(t)) return undefined;
+  const n = Number(t);
+  if (Number.isSafeInteger(n)) return n;
+  const big = BigInt(t);
+  return big >= INT64_MIN && big <= INT64_MAX ? big : undefined;
+}
+
 /** A member compared with an INTEGER column: bound as an integer, never as text. */
 function integer(member: Member, value: string): SqlValue {
-  const t = value.trim();
-  if (!INTEGER_TEXT.test(t)) throw new TypeError(`El filtro ${member} no es un número entero: "${value}"`);
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : BigInt(t);
+  const n = storableInteger(value);
+  if (n === undefined) throw new TypeError(`El filtro ${member} no es un número entero: "${value}"`);
+  return n;
 }
 
 /** The collector's zone ids: pieces that are not integers are left out. */
 export function zoneIds(zonas: string): SqlValue[] {
   const ids: SqlValue[] = [];
   for (const piece of zonas.split(',')) {
-    const t = piece.trim();
-    if (INTEGER_TEXT.test(t)) ids.push(integer('zona', t));
+    const n = storableInteger(piece);
+    if (n !== undefined) ids.push(n);
   }
   return ids;
 }

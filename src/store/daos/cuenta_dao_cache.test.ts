@@ -232,6 +232,17 @@ describe('a change is seen by the next search', () => {
     expect(await dao.db.transaction(inside)).toBe(3);
   });
 
+  test('integers beyond 2^53 are compared and ordered exactly', async () => {
+    const big = (n: bigint) => n as unknown as number;
+    await dao.insertBulk([cuenta(7, { pin: big(9007199254740993n), nip: big(-(2n ** 63n)) }), cuenta(8, { pin: 9007199254740992 })]);
+    const found = await both(dao, makeFiltersValues({ pin: '9007199254740993' }), '1');
+    expect(ids(found.memory)).toEqual([7]);
+    expect(ids(found.sql)).toEqual([7]);
+    const byNip = await both(dao, makeFiltersValues({ ordenar: 'nip', ascdesc: 'ASC' }), '1');
+    expect(ids(byNip.memory)).toEqual(ids(byNip.sql));
+    expect(byNip.memory[0]!.nip).toBe(-(2n ** 63n));
+  });
+
   test('rows handed out are frozen: a caller cannot change the next answer', async () => {
     const [first] = await dao.search('1', '', '', '', '', '', 'id_cuenta', 'ASC', '', '', '', '', '', '');
     expect(() => {
