@@ -139,21 +139,66 @@ const NACIMIENTO = SEARCH_COLUMNS.length;
 const AFILIACION = NACIMIENTO + 1;
 
 /** An immutable copy of the table at one moment, in stored (rowid) order. */
+function rowKeys(r: Cuenta): string[] {
+  const rec = r as unknown as Record<string, SqlValue>;
+  return KEY_COLUMNS.map((c) => likeKey(rec[c]!));
+}
+
+const joinKeys = (k: readonly string[]) => k.slice(0, SEARCH_COLUMNS.length).join('\0');
+
+/** An immutable copy of the table at one moment, in stored (rowid) order. */
 export class PortfolioSnapshot {
-  readonly rows: readonly Readonly<Cuenta>[];
-  /** Per row, the folded LIKE keys of KEY_COLUMNS. */
-  private readonly keys: readonly (readonly string[])[];
-  /** Per row, the seven search keys joined by NUL (no key holds one). */
-  private readonly joined: readonly string[];
   private readonly orders = new Map<string, { perm: Int32Array; rank: Int32Array }>();
 
-  constructor(rows: readonly Cuenta[]) {
-    this.rows = rows.map((r) => Object.freeze(r));
-    this.keys = rows.map((r) => {
-      const rec = r as unknown as Record<string, SqlValue>;
-      return KEY_COLUMNS.map((c) => likeKey(rec[c]!));
-    });
-    this.joined = this.keys.map((k) => k.slice(0, SEARCH_COLUMNS.length).join('\0'));
+  private constructor(
+    readonly rows: readonly Readonly<Cuenta>[],
+    /** Per row, the folded LIKE keys of KEY_COLUMNS. */
+    private readonly keys: readonly (readonly string[])[],
+    /** Per row, the seven search keys joined by NUL (no key holds one). */
+    private readonly joined: readonly string[],
+  ) {}
+
+  static of(records: readonly Cuenta[]): PortfolioSnapshot {
+    const keys = records.map(rowKeys);
+    return new PortfolioSnapshot(records.map((r) => Object.freeze(r)), keys, keys.map(joinKeys));
+  }
+
+  /** Stored order is id_cuenta order (the rowid) when every key is greater than the one before. */
+  private inKeyOrder(): boolean {
+    for (let i = 1; i < this.rows.length; i++) if (!(this.rows[i - 1]!.id_cuenta < this.rows[i]!.id_cuenta)) return false;
+    return true;
+  }
+
+  /**
+   * A copy with the row of `id` as it is now stored: replaced, added at its
+   * place in key order, or left out (`record` undefined). Undefined when the
+   * stored order is not key order, so that the place cannot be known.
+   */
+  withRow(id: number, record: Cuenta | undefined): PortfolioSnapshot | undefined {
+    if (!this.inKeyOrder()) return undefined;
+    let lo = 0;
+    let hi = this.rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.rows[mid]!.id_cuenta < id) lo = mid + 1;
+      else hi = mid;
+    }
+    const found = lo < this.rows.length && sameInteger(this.rows[lo]!.id_cuenta, id);
+    const rows = this.rows.slice();
+    const keys = this.keys.slice();
+    const joined = this.joined.slice();
+    const remove = found ? 1 : 0;
+    if (record) {
+      const k = rowKeys(record);
+      rows.splice(lo, remove, Object.freeze(record));
+      keys.splice(lo, remove, k);
+      joined.splice(lo, remove, joinKeys(k));
+    } else {
+      rows.splice(lo, remove);
+      keys.splice(lo, remove);
+      joined.splice(lo, remove);
+    }
+    return new PortfolioSnapshot(rows, keys, joined);
   }
 
   /** The positions of the rows meeting every condition, in stored order. */
@@ -271,5 +316,5 @@ export function buildSnapshot(rows: readonly SqlValue[][], fromRow: (values: rea
     if (e instanceof ConversionError) return undefined;
     throw e;
   }
-  return new PortfolioSnapshot(records);
+  return PortfolioSnapshot.of(records);
 }

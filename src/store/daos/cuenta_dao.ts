@@ -70,6 +70,8 @@ async function connectionState(db: SqlConnection): Promise<string> {
 interface CacheEntry {
   state: string;
   snapshot: Promise<PortfolioSnapshot | undefined>;
+  /** The snapshot once read. */
+  ready?: PortfolioSnapshot;
 }
 
 /** One table copy per connection, shared by every CuentaDao on it. */
@@ -173,9 +175,50 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     const cached = caches.get(db);
     if (cached && cached.state === state) return cached.snapshot;
     const entry = { state } as CacheEntry;
-    entry.snapshot = this.readSnapshot(db, entry);
+    entry.snapshot = this.readSnapshot(db, entry).then((s) => (entry.ready = s));
     caches.set(db, entry);
     return entry.snapshot;
+  }
+
+  /**
+   * A write of one account. While a current copy exists, the write runs in a
+   * transaction that also reads the row back and the state after it: with no
+   * other statement in between, the copy with that row is exactly the table in
+   * that state, and the next search need not read 20,000 rows again (a pin
+   * toggle, a payment's recompiled account).
+   */
+  private async writeOne(record: Cuenta, write: (dao: CuentaDaoBaseMethods) => Promise<void>): Promise<void> {
+    const db = this.db;
+    const entry = caches.get(db);
+    const id = record.id_cuenta;
+    const plain = !(db instanceof GatedConnection) || !entry?.ready || (typeof id !== 'number' && typeof id !== 'bigint');
+    if (plain) return write(new CuentaDaoBaseMethods(cuentaTable, db));
+    let next: CacheEntry | undefined;
+    await db.transaction(async (tx) => {
+      next = undefined;
+      const before = await connectionState(tx);
+      await write(new CuentaDaoBaseMethods(cuentaTable, tx));
+      if (before !== entry.state || caches.get(db) !== entry || !entry.ready) return;
+      const [values] = await tx.queryRaw(`SELECT ${this.columnNames.join(', ')} FROM cuenta WHERE id_cuenta = ?`, [id]);
+      const stored = values && buildSnapshot([values], (v) => this.fromRow(v))?.rows[0];
+      if (values && !stored) return; // a row that does not convert: let the next search decide
+      const snapshot = entry.ready.withRow(id, stored as Cuenta | undefined);
+      if (snapshot) next = { state: await connectionState(tx), snapshot: Promise.resolve(snapshot), ready: snapshot };
+    });
+    // Only over the copy it was made from: a search in between may have begun another.
+    if (next && caches.get(db) === entry) caches.set(db, next);
+  }
+
+  override insert(record: Cuenta): Promise<void> {
+    return this.writeOne(record, (dao) => dao.insert(record));
+  }
+
+  override update(record: Cuenta): Promise<void> {
+    return this.writeOne(record, (dao) => dao.update(record));
+  }
+
+  override delete(record: Cuenta): Promise<void> {
+    return this.writeOne(record, (dao) => dao.delete(record));
   }
 
   private async readSnapshot(db: SqlConnection, entry: CacheEntry): Promise<PortfolioSnapshot | undefined> {

@@ -222,6 +222,49 @@ describe('a change is seen by the next search', () => {
     expect((await names()).map((n) => n.replace(/ +/g, ' '))).toEqual(expected.map((n) => n.replace(/ +/g, ' ')));
   });
 
+  test('a write of one account updates the copy instead of reading the table again', async () => {
+    const before = await dao.search('1', '', '', '', '', '', '', '', '', '', '', '', '', '');
+    await dao.update(cuenta(2, { nombre_completo: 'otro', pin: 1 }));
+    await dao.insert(cuenta(5, { nombre_completo: 'n5' }));
+    await dao.delete(cuenta(3));
+    const after = await dao.search('1', '', '', '', '', '', '', '', '', '', '', '', '', '');
+    expect(after[0]).toBe(before[0]);
+    expect(await names()).toEqual(['1 n1', '2 otro *', '5 n5']);
+    expect(await names({ pin: '1' })).toEqual(['2 otro *']);
+  });
+
+  test('random writes of single accounts between searches: always the statements\' answer', async () => {
+    const op = fc.record({
+      kind: fc.constantFrom('insert', 'update', 'delete', 'run'),
+      id: fc.integer({ min: 0, max: 8 }),
+      nombre: fc.constantFrom('ana', 'ANA', 'beto', 'ñu', 'n1'),
+      pin: fc.constantFrom(0, 1),
+      ordenar: fc.constantFrom('', 'id_cuenta', 'nombre_completo', 'pin'),
+      ascdesc: fc.constantFrom('ASC', 'DESC'),
+      search: fc.constantFrom('', 'a', 'N', '_u', '1'),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 12 }), async (ops) => {
+        await dao.db.run('DELETE FROM cuenta');
+        await dao.insertBulk([1, 2, 3].map((id) => cuenta(id, { nombre_completo: `n${id}` })));
+        for (const o of ops) {
+          const row = cuenta(o.id, { nombre_completo: o.nombre, pin: o.pin });
+          if (o.kind === 'insert') await dao.insert(row);
+          else if (o.kind === 'update') await dao.update(row);
+          else if (o.kind === 'delete') await dao.delete(row);
+          else await dao.db.run('UPDATE cuenta SET pin = 1 - pin WHERE id_cuenta = ?', [o.id]);
+          const v = makeFiltersValues({ ordenar: o.ordenar, ascdesc: o.ascdesc, search: o.search });
+          const r = await both(dao, v, '1');
+          const byId = (a: readonly Readonly<Cuenta>[]) => [...a].sort((x, y) => x.id_cuenta - y.id_cuenta);
+          expect(byId(r.memory)).toEqual(byId(r.sql));
+          expect(r.memoryCount).toBe(r.sqlCount);
+          if (o.ordenar === 'id_cuenta' || o.ordenar === '') expect(r.memory).toEqual(r.sql);
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
   test('a search inside a transaction that rolls back leaves nothing behind for the next one', async () => {
     const inside = (tx: SqlConnection) => new CuentaDao(tx).searchCount('1', '', '', '', '', '', '', '', '', '', '', '');
     await dao.db.transaction(async (tx) => {
