@@ -125,6 +125,31 @@ function tabs(search: string): FiltersValues[] {
 
 const TEXTS = ['m', 'ma', 'mar', 'mari', 'maria', 'go', 'gom', 'gomez', '1', '12', '123', '300', 'calle', ''];
 
+type Dao = Awaited<ReturnType<typeof DatabaseSource.create>>['cuentaDao'];
+
+/** The four counts, then the first tab's search. */
+async function round(dao: Dao, values: FiltersValues[], sql = false): Promise<readonly unknown[]> {
+  if (sql) await dao.searchCountsSqlFromFiltersValues(values);
+  else await dao.searchCountsFromFiltersValues(values);
+  return sql ? dao.searchSqlFromFiltersValues(values[0]!) : dao.searchFromFiltersValues(values[0]!);
+}
+
+/** A pin toggled on one account (a write), then the round the screen runs again. Median over `rounds`. */
+export async function runPinToggleBench(rounds = 20, opts: { sql?: boolean } = {}): Promise<{ medianMs: number; maxMs: number }> {
+  const dao = (await DatabaseSource.create()).cuentaDao;
+  const ids = (await dao.db.queryRaw('SELECT id_cuenta FROM cuenta LIMIT ?', [rounds])).map((r) => Number(r[0]));
+  const times: number[] = [];
+  for (const id of ids) {
+    const t = now();
+    const c = (await dao.getById(id))!;
+    await dao.update({ ...c, pin: c.pin ? 0 : 1 });
+    await round(dao, tabs('ma'), opts.sql);
+    times.push(now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return { medianMs: times[Math.floor(times.length / 2)]!, maxMs: times[times.length - 1]! };
+}
+
 /**
  * What one keystroke costs: the four counts, then the "Contratos" search. Median
  * over `rounds` after a first round timed apart. `sql`: the statements alone.
@@ -140,9 +165,7 @@ export async function runSearchRoundBench(rounds = 42, opts: { sql?: boolean } =
     const text = TEXTS[i % TEXTS.length]!;
     const values = tabs(text);
     const t = now();
-    if (opts.sql) await dao.searchCountsSqlFromFiltersValues(values);
-    else await dao.searchCountsFromFiltersValues(values);
-    const rows = await (opts.sql ? dao.searchSqlFromFiltersValues(values[0]!) : dao.searchFromFiltersValues(values[0]!));
+    const rows = await round(dao, values, opts.sql);
     if (i === 0) firstMs = now() - t;
     else times.push(now() - t);
     results[text] = rows.length;

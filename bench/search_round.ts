@@ -4,8 +4,8 @@
 import { startDemoServer } from '../demo-server/server';
 import { TEST_PREFIX } from '../e2e/browser';
 import { setConsoleLog } from '../src/platform/log';
-import type { SearchRoundFigures } from './calculate_all_bench';
 import type { BenchPart, Figure } from './harness';
+import type { SearchRoundResult } from './pages/search_round_worker';
 
 const CONTRACTS = 20_000;
 const PAGE = `${TEST_PREFIX}bench/pages/bench.html`;
@@ -23,7 +23,7 @@ export const searchRoundPart: BenchPart = {
     try {
       const l = server.logins[0]!;
       const { page, close } = await ctx.openPage(PAGE);
-      let result: { sql: SearchRoundFigures; memory: SearchRoundFigures };
+      let result: SearchRoundResult;
       try {
         await page.waitForFunction(() => document.title === 'listo');
         result = await page.evaluate(
@@ -40,6 +40,9 @@ export const searchRoundPart: BenchPart = {
           { label: `${name}: median of ${f.rounds} rounds after it (target < ${TARGET_MS} ms)`, value: ms(f.medianMs), unit: 'ms' },
           { label: `${name}: p90 / max`, value: ms(f.p90Ms), unit: `ms / ${ms(f.maxMs)} ms` },
         );
+      }
+      for (const [name, t] of [['statements alone', result.toggleSql], ['in-memory copy', result.toggleMemory]] as const) {
+        figures.push({ label: `${name}: a pin toggle and the round after it, median / max`, value: ms(t.medianMs), unit: `ms / ${ms(t.maxMs)} ms` });
       }
       if (JSON.stringify(result.sql.results) !== JSON.stringify(result.memory.results)) {
         throw new Error(`Las dos búsquedas no dan las mismas filas: ${JSON.stringify(result)}`);

@@ -10,11 +10,19 @@ import { setServerSettings } from '../../src/server/server';
 import { synchronizationFromAPI } from '../../src/server/synchronization';
 import { DatabaseSource } from '../../src/store/database_source';
 import { setupDataContext } from '../../src/worker/data_context';
-import { runSearchRoundBench } from '../calculate_all_bench';
+import { runPinToggleBench, runSearchRoundBench } from '../calculate_all_bench';
 import type { SearchRoundFigures } from '../calculate_all_bench';
 
+export interface SearchRoundResult {
+  sql: SearchRoundFigures;
+  memory: SearchRoundFigures;
+  /** A pin toggle and the round after it. */
+  toggleSql: { medianMs: number; maxMs: number };
+  toggleMemory: { medianMs: number; maxMs: number };
+}
+
 const api = {
-  async run(apiBase: string, telefono: string, password: string): Promise<{ sql: SearchRoundFigures; memory: SearchRoundFigures }> {
+  async run(apiBase: string, telefono: string, password: string): Promise<SearchRoundResult> {
     setConsoleLog(false);
     setupDataContext();
     setServerSettings({ apiBase, filesBase: apiBase, smsBase: apiBase });
@@ -30,7 +38,9 @@ const api = {
     await calculateAll();
     const sql = await runSearchRoundBench(42, { sql: true });
     const memory = await runSearchRoundBench(42);
-    return { sql, memory };
+    const toggleSql = await runPinToggleBench(20, { sql: true });
+    const toggleMemory = await runPinToggleBench(20);
+    return { sql, memory, toggleSql, toggleMemory };
   },
 };
 
