@@ -235,7 +235,11 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     // Something was written between the two reads: the rows may be newer than the state.
     if ((await connectionState(db)) !== entry.state) return forget();
     // A row that does not convert keeps the statements answering until the table changes.
-    return buildSnapshot(rows, (values) => this.fromRow(values));
+    try {
+      return buildSnapshot(rows, (values) => this.fromRow(values));
+    } catch {
+      return forget();
+    }
   }
 
   /** The accounts of the collector's zones (or of `zona`) that meet every filter. */
