@@ -8,7 +8,7 @@ import { Dao } from './dao';
 import { DatabaseSource } from './database_source';
 import { setSqlEngine } from './database_layer';
 import { tableByName, zonaTable } from './tables';
-import type { Zona } from './tables';
+import type { Pago, Zona } from './tables';
 import { useTestDatabase } from './testing';
 
 const SQLITE_FULL = 13;
@@ -23,6 +23,14 @@ class FullDiskVFS extends (MemoryVFS as unknown as new (name: string, module: un
     return this.full ? SQLITE_FULL : super.jWrite(fileId, data, offset);
   }
 }
+
+const pago = (id: number): Pago => ({
+  id_pago: id, id_contrato: id % 97, id_persona: 1, fecha: '2024-05-20', hora: '10:00:00', desde: '2024-05-01',
+  hasta: '2024-05-31', puntualidad: 0, valor_abonado: 0, saldo_pendiente: 0, valor_abonado_actual: 0,
+  saldo_pendiente_actual: 0, valor_unitario: 20000, cantidad: 1, subtotal: 20000, porcentaje_de_descuento: 0,
+  valor_de_descuento: 0, valor_total: 20000, consecutivo: `1-${id}`, concepto: 'completo', id_zona: 1, id_usuario: 1,
+  observaciones: '', version: '', coordenadas: '',
+});
 
 const zona = (id: number): Zona => ({
   id_zona: id, nombre: `Zona ${id}`, lugar_de_direccion: 0, id_usuario: 1, version: '', nomenclatura: '', telefonos: '', correos: '',
@@ -49,6 +57,37 @@ describe('bad input and failing storage', () => {
     await expect(db.zonaDao.insertBulk(many)).rejects.toThrow('No hay espacio suficiente en el dispositivo');
     vfs!.full = false;
     expect((await db.zonaDao.getAll()).map((z) => z.id_zona)).toEqual([1, 2]);
+  });
+
+  it('a large insertBulk keeps the table indexes, also when it fails', async () => {
+    let vfs: FullDiskVFS | undefined;
+    setSqlEngine(
+      await createWaSqliteEngine({
+        name: 'full-index',
+        module: await newSqliteModule(),
+        makeVfs: async (m) => {
+          vfs = new FullDiskVFS('full-index', m);
+          await vfs.isReady();
+          return vfs;
+        },
+      }),
+    );
+    const db = await DatabaseSource.create();
+    const indexes = async () =>
+      (await db.db.queryRaw("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'pago'")).flat();
+    const before = await indexes();
+    expect(before).toContain('pago_id_contrato');
+    await db.pagoDao.insertBulk(Array.from({ length: 6000 }, (_, i) => pago(i + 1)));
+    expect(await indexes()).toEqual(before);
+    const plan = await db.db.queryRaw('EXPLAIN QUERY PLAN SELECT * FROM pago WHERE id_contrato = ?', [3]);
+    expect(JSON.stringify(plan)).toContain('pago_id_contrato');
+    vfs!.full = true;
+    await expect(db.pagoDao.insertBulk(Array.from({ length: 20_000 }, (_, i) => pago(i + 10_000)))).rejects.toThrow(
+      'No hay espacio suficiente en el dispositivo',
+    );
+    vfs!.full = false;
+    expect(await indexes()).toEqual(before);
+    expect(await db.pagoDao.count()).toBe(6000);
   });
 
   it('an unknown table name is refused', () => {

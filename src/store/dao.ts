@@ -19,6 +19,9 @@ export class ConversionError extends TypeError {
 
 const NAME_PARTS = new Set(['primer_nombre', 'segundo_nombre', 'primer_apellido', 'segundo_apellido']);
 
+/** From this many rows on, insertBulk rebuilds the table's indexes instead of updating them. */
+const BULK_REINDEX_ROWS = 5000;
+
 /** Largest number of rows in one multi-row INSERT (SQLite allows 32766 parameters). */
 function rowsPerStatement(columns: number): number {
   return Math.max(1, Math.min(500, Math.floor(32766 / columns)));
@@ -128,8 +131,22 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
     log(`insertBulk ${this.def.record}: ${records.length}`);
     const chunks = this.bulkStatements(records);
     await this.db.transaction(async (tx) => {
+      // A large load is cheaper with the table's indexes built once afterwards
+      // than kept up row by row; inside the transaction, a failure restores them.
+      const indexes = records.length >= BULK_REINDEX_ROWS ? await this.dropIndexes(tx) : [];
       for (const [sql, params] of chunks) await tx.run(sql, params);
+      for (const sql of indexes) await tx.run(sql);
     });
+  }
+
+  /** Drops the table's own indexes and gives the statements that create them again. */
+  private async dropIndexes(tx: SqlConnection): Promise<string[]> {
+    const rows = await tx.queryRaw(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
+      [this.def.table],
+    );
+    for (const [name] of rows) await tx.run(`DROP INDEX "${String(name).replace(/"/g, '""')}"`);
+    return rows.map((r) => String(r[1]));
   }
 
   /** Multi-row INSERT OR REPLACE statements; rows keep list order, so a later duplicate wins. */
