@@ -9,12 +9,15 @@ import { insertBulkPart } from './insert_bulk';
 import { firstDownloadPart } from './first_download';
 import { calculateAllNodePart } from './calculate_all_node';
 import { searchRoundPart } from './search_round';
+import { calculateAllPart } from './calculate_all_browser';
 
 // Each part is a module under bench/; add new ones here.
-const PARTS: BenchPart[] = [insertBulkPart, firstDownloadPart, calculateAllNodePart, searchRoundPart];
+const PARTS: BenchPart[] = [insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, calculateAllNodePart];
+// The native part alone is already inside calculateAll's side-by-side run.
+const DEFAULT = PARTS.filter((p) => p !== calculateAllNodePart);
 
 const wanted = process.argv.slice(2);
-const parts = wanted.length ? PARTS.filter((p) => wanted.includes(p.name)) : PARTS;
+const parts = wanted.length ? PARTS.filter((p) => wanted.includes(p.name)) : DEFAULT;
 if (parts.length === 0) {
   console.error(`Partes conocidas: ${PARTS.map((p) => p.name).join(', ')}`);
   process.exit(2);

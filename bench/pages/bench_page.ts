@@ -4,6 +4,7 @@ import type { RemoteDatabaseSource } from '../../src/app/data';
 import type { DataApi } from '../../src/worker/data_api';
 import { makePagos } from '../pago_rows';
 import type { BenchApi } from './bench_worker';
+import type { CalculateAllApi } from './calculate_all_worker';
 import type { FirstDownloadApi } from './first_download_worker';
 import type { SearchRoundApi } from './search_round_worker';
 
@@ -16,6 +17,7 @@ declare global {
       makePagos: typeof makePagos;
       spawnFirstDownloadWorker(): Comlink.Remote<FirstDownloadApi>;
       spawnSearchRoundWorker(): Comlink.Remote<SearchRoundApi>;
+      spawnCalculateAllWorker(): Comlink.Remote<CalculateAllApi>;
     };
   }
 }
@@ -34,5 +36,7 @@ window.bench = {
     Comlink.wrap<FirstDownloadApi>(new Worker(new URL('./first_download_worker.ts', import.meta.url), { type: 'module' })),
   spawnSearchRoundWorker: () =>
     Comlink.wrap<SearchRoundApi>(new Worker(new URL('./search_round_worker.ts', import.meta.url), { type: 'module' })),
+  spawnCalculateAllWorker: () =>
+    Comlink.wrap<CalculateAllApi>(new Worker(new URL('./calculate_all_worker.ts', import.meta.url), { type: 'module' })),
 };
 document.title = 'listo';

@@ -1,0 +1,56 @@
+// calculateAll on the 20,000-contract portfolio in the data worker in Chromium,
+// side by side with the native floor (better-sqlite3 in Node) and the
+// contract-by-contract baseline on a 2,000-contract slice, in one run.
+import { startDemoServer } from '../demo-server/server';
+import { TEST_PREFIX } from '../e2e/browser';
+import { Time } from '../src/accounts/time';
+import { setConsoleLog } from '../src/platform/log';
+import { runNodeCalculateAllBench } from './calculate_all_node';
+import type { BenchPart, Figure } from './harness';
+import type { CalculateAllApi } from './pages/calculate_all_worker';
+
+const CONTRACTS = 20_000;
+const SEED = 7;
+const PAGE = `${TEST_PREFIX}bench/pages/bench.html`;
+const TARGET_MS = 1500;
+
+const round = (v: number) => Math.round(v);
+
+export const calculateAllPart: BenchPart = {
+  name: 'calculateAll',
+  async run(ctx) {
+    setConsoleLog(false);
+    const server = await startDemoServer({
+      port: 0, dataDir: null, contracts: CONTRACTS, seed: SEED, today: Time.fecha(), collectors: 1, allowedOrigins: '*', quiet: true,
+    });
+    let browser: Awaited<ReturnType<CalculateAllApi['run']>>;
+    try {
+      const l = server.logins[0]!;
+      const { page, close } = await ctx.openPage(PAGE);
+      try {
+        await page.waitForFunction(() => document.title === 'listo');
+        browser = await page.evaluate(
+          ({ url, telefono, password }) => window.bench!.spawnCalculateAllWorker().run(url, telefono, password),
+          { url: server.url, telefono: l.telefono, password: l.password },
+        );
+      } finally {
+        await close();
+      }
+    } finally {
+      await server.close();
+    }
+    const native = (await runNodeCalculateAllBench({ contracts: CONTRACTS, seed: SEED })).calculateAll;
+    const b = browser.calculateAll;
+    const figures: Figure[] = [
+      { label: `Chromium data worker: ${b.contracts} contracts, ${b.affiliations} affiliations, ${b.persons} persons, ${b.payments} payments `, value: round(browser.downloadMs), unit: 'ms download' },
+      { label: `Chromium data worker: calculateAll (target < ${TARGET_MS} ms)`, value: round(b.calculateAllMs), unit: 'ms' },
+      { label: `native floor, better-sqlite3: calculateAll on ${native.contracts} contracts, ${native.payments} payments`, value: round(native.calculateAllMs), unit: 'ms' },
+      { label: 'browser / native, per contract (target <= 4)', value: Math.round(((b.calculateAllMs / b.contracts) / (native.calculateAllMs / native.contracts)) * 100) / 100, unit: 'x' },
+      { label: `Chromium: contract by contract without indexes, ${b.naiveSlice} contracts`, value: round(b.naiveSliceMs), unit: 'ms' },
+      { label: `Chromium: contract by contract, extrapolated to ${b.contracts}`, value: round(b.naiveExtrapolatedMs), unit: 'ms' },
+      { label: 'calculateAll speed-up over contract by contract (target >= 100)', value: round(b.naiveExtrapolatedMs / b.calculateAllMs), unit: 'x' },
+      { label: `Chromium: contract by contract with the indexes, extrapolated to ${b.contracts}`, value: round(b.indexedExtrapolatedMs), unit: 'ms' },
+    ];
+    return figures;
+  },
+};
