@@ -42,7 +42,7 @@ export const calculateAllPart: BenchPart = {
     const native = (await runNodeCalculateAllBench({ contracts: CONTRACTS, seed: SEED })).calculateAll;
     const b = browser.calculateAll;
     const figures: Figure[] = [
-      { label: `Chromium data worker: ${b.contracts} contracts, ${b.affiliations} affiliations, ${b.persons} persons, ${b.payments} payments `, value: round(browser.downloadMs), unit: 'ms download' },
+      { label: `Chromium data worker: ${b.contracts} contracts, ${b.affiliations} affiliations, ${b.persons} persons, ${b.payments} payments, first download`, value: round(browser.downloadMs), unit: 'ms' },
       { label: `Chromium data worker: calculateAll (target < ${TARGET_MS} ms)`, value: round(b.calculateAllMs), unit: 'ms' },
       { label: `native floor, better-sqlite3: calculateAll on ${native.contracts} contracts, ${native.payments} payments`, value: round(native.calculateAllMs), unit: 'ms' },
       { label: 'browser / native, per contract (target <= 4)', value: Math.round(((b.calculateAllMs / b.contracts) / (native.calculateAllMs / native.contracts)) * 100) / 100, unit: 'x' },
