@@ -63,7 +63,8 @@ async function native(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quimora-bench-'));
   try {
     const conn = BetterSqliteConnection.open(join(dir, 'bench.db'));
-    for (const p of ['PRAGMA page_size=8192', 'PRAGMA synchronous=full']) await conn.run(p);
+    // The browser's page size and durability, for a like-for-like floor.
+    for (const p of DEFAULT_PRAGMAS.filter((q) => /page_size|synchronous/.test(q))) await conn.run(p);
     await conn.run(createStatement(pagoTable));
     const rows = makePagos(ROWS);
     const t0 = performance.now();

@@ -82,8 +82,8 @@ describe('two writers on one database', () => {
           telefonos: '', correos: '',
         });
         const good = Array.from({ length: 2000 }, (_, i) => zona(i + 1));
-        // The last row's null name breaks NOT NULL after 1,500 rows were written.
-        const bad = [...Array.from({ length: 1500 }, (_, i) => zona(10_000 + i)), { ...zona(20_000), nombre: null }];
+        // The last row's integer does not fit in 64 bits: SQLite refuses it after 1,500 rows were written.
+        const bad = [...Array.from({ length: 1500 }, (_, i) => zona(10_000 + i)), { ...zona(20_000), lugar_de_direccion: 2n ** 70n }];
         const [okB, errA] = await Promise.all([
           b.zonaDao.insertBulk(good).then(() => 'ok'),
           a.zonaDao.insertBulk(bad as never).then(
@@ -91,11 +91,16 @@ describe('two writers on one database', () => {
             (e: unknown) => String(e),
           ),
         ]);
-        const ids = (await a.zonaDao.getAll()).map((z) => z.id_zona);
+        // The other context's commit reaches this one's view a moment later.
+        let ids: number[] = [];
+        for (let i = 0; i < 100 && ids.length < 2000; i++) {
+          ids = (await a.zonaDao.getAll()).map((z) => z.id_zona);
+          if (ids.length < 2000) await new Promise((r) => setTimeout(r, 20));
+        }
         return { okB, errA, count: ids.length, fromBad: ids.filter((id) => id >= 10_000).length };
       });
       expect(result.okB).toBe('ok');
-      expect(result.errA).not.toBe('sin error');
+      expect(result.errA).toMatch(/parámetro|código 25/);
       expect(result.count).toBe(2000);
       expect(result.fromBad).toBe(0);
     } finally {
