@@ -5,6 +5,7 @@ import { newSqliteModule } from '../platform/sqlite_engine_node';
 import { createWaSqliteEngine } from '../platform/wa_sqlite_engine';
 import type { VfsLike } from '../platform/wa_sqlite_engine';
 import { Dao } from './dao';
+import { pago as fixturePago } from './daos/fixtures';
 import { DatabaseSource } from './database_source';
 import { setSqlEngine } from './database_layer';
 import { tableByName, zonaTable } from './tables';
@@ -24,13 +25,7 @@ class FullDiskVFS extends (MemoryVFS as unknown as new (name: string, module: un
   }
 }
 
-const pago = (id: number): Pago => ({
-  id_pago: id, id_contrato: id % 97, id_persona: 1, fecha: '2024-05-20', hora: '10:00:00', desde: '2024-05-01',
-  hasta: '2024-05-31', puntualidad: 0, valor_abonado: 0, saldo_pendiente: 0, valor_abonado_actual: 0,
-  saldo_pendiente_actual: 0, valor_unitario: 20000, cantidad: 1, subtotal: 20000, porcentaje_de_descuento: 0,
-  valor_de_descuento: 0, valor_total: 20000, consecutivo: `1-${id}`, concepto: 'completo', id_zona: 1, id_usuario: 1,
-  observaciones: '', version: '', coordenadas: '',
-});
+const pago = (id: number): Pago => fixturePago(id, id % 97);
 
 const zona = (id: number): Zona => ({
   id_zona: id, nombre: `Zona ${id}`, lugar_de_direccion: 0, id_usuario: 1, version: '', nomenclatura: '', telefonos: '', correos: '',

@@ -4,18 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { installLocksShim } from '../platform/locks_shim';
 import { createIdbMirrorEngine } from '../platform/sqlite_engine_node';
 import { Dao } from './dao';
+import { pago as fixturePago } from './daos/fixtures';
 import { pagoTable, createStatement } from './tables';
 import type { Pago } from './tables';
 
 installLocksShim();
 
-const pago = (id: number): Pago => ({
-  id_pago: id, id_contrato: id % 50, id_persona: 1, fecha: '2024-05-20', hora: '10:00:00', desde: '2024-05-01',
-  hasta: '2024-05-31', puntualidad: 0, valor_abonado: 0, saldo_pendiente: 0, valor_abonado_actual: 0,
-  saldo_pendiente_actual: 0, valor_unitario: 20000, cantidad: 1, subtotal: 20000, porcentaje_de_descuento: 0,
-  valor_de_descuento: 0, valor_total: 20000, consecutivo: `1-${id}`, concepto: 'completo', id_zona: 1, id_usuario: 1,
-  observaciones: '', version: '2024-05-20 10:00:00', coordenadas: '[4.6097100,-74.0817500]',
-});
+const pago = (id: number): Pago => fixturePago(id, id % 50);
 
 describe('two contexts on one database', () => {
   it('both write at once; nothing is lost and no busy error reaches the caller', async () => {
