@@ -2,16 +2,15 @@
 // side by side with the native floor (better-sqlite3 in Node) and the
 // contract-by-contract baseline on a 2,000-contract slice, in one run.
 import { startDemoServer } from '../demo-server/server';
-import { TEST_PREFIX } from '../e2e/browser';
 import { Time } from '../src/accounts/time';
 import { setConsoleLog } from '../src/platform/log';
 import { runNodeCalculateAllBench } from './calculate_all_node';
+import { onBenchPage } from './harness';
 import type { BenchPart, Figure } from './harness';
 import type { CalculateAllApi } from './pages/calculate_all_worker';
 
 const CONTRACTS = 20_000;
 const SEED = 7;
-const PAGE = `${TEST_PREFIX}bench/pages/bench.html`;
 const TARGET_MS = 1500;
 
 const round = (v: number) => Math.round(v);
@@ -26,16 +25,11 @@ export const calculateAllPart: BenchPart = {
     let browser: Awaited<ReturnType<CalculateAllApi['run']>>;
     try {
       const l = server.logins[0]!;
-      const { page, close } = await ctx.openPage(PAGE);
-      try {
-        await page.waitForFunction(() => document.title === 'listo');
-        browser = await page.evaluate(
-          ({ url, telefono, password }) => window.bench!.spawnCalculateAllWorker().run(url, telefono, password),
-          { url: server.url, telefono: l.telefono, password: l.password },
-        );
-      } finally {
-        await close();
-      }
+      browser = await onBenchPage(
+        ctx,
+        { url: server.url, telefono: l.telefono, password: l.password },
+        ({ url, telefono, password }) => window.bench!.spawnCalculateAllWorker().run(url, telefono, password),
+      );
     } finally {
       await server.close();
     }

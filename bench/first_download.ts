@@ -2,12 +2,11 @@
 // the data worker in Chromium (HTTP, decoding, strict conversion, insertBulk),
 // beside the time the demo server alone takes to serve the same answers.
 import { startDemoServer } from '../demo-server/server';
-import { TEST_PREFIX } from '../e2e/browser';
 import { setConsoleLog } from '../src/platform/log';
+import { onBenchPage } from './harness';
 import type { BenchPart, Figure } from './harness';
 
 const CONTRACTS = 20_000;
-const PAGE = `${TEST_PREFIX}bench/pages/bench.html`;
 const TARGET_S = 20;
 const RESOURCES: [string, string, string][] = [
   ['afiliacion', 'afiliaciones', 'id_afiliacion'],
@@ -33,17 +32,11 @@ export const firstDownloadPart: BenchPart = {
     const figures: Figure[] = [];
     try {
       const l = server.logins[0]!;
-      const { page, close } = await ctx.openPage(PAGE);
-      let result: Awaited<ReturnType<import('./pages/first_download_worker').FirstDownloadApi['firstDownload']>>;
-      try {
-        await page.waitForFunction(() => document.title === 'listo');
-        result = await page.evaluate(
-          ({ url, telefono, password }) => window.bench!.spawnFirstDownloadWorker().firstDownload(url, telefono, password),
-          { url: server.url, telefono: l.telefono, password: l.password },
-        );
-      } finally {
-        await close();
-      }
+      const result = await onBenchPage(
+        ctx,
+        { url: server.url, telefono: l.telefono, password: l.password },
+        ({ url, telefono, password }) => window.bench!.spawnFirstDownloadWorker().firstDownload(url, telefono, password),
+      );
 
       // The server alone: the same six answers read whole by Node, one after another.
       const auth = await fetch(`${server.url}/auth/`, {

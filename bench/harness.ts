@@ -1,7 +1,7 @@
 // What every benchmark part gets: the served app and test pages, one shared
 // Chromium, and a way to report figures.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/browser';
+import { launchBrowser, TEST_PREFIX } from '../e2e/browser';
 
 export interface Figure {
   label: string;
@@ -42,4 +42,19 @@ export function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** The benchmark page of the test build. */
+export const BENCH_PAGE = `${TEST_PREFIX}bench/pages/bench.html`;
+
+/** Opens the benchmark page in a fresh context, runs `fn` there once it is ready, and closes it. */
+export async function onBenchPage<A, R>(ctx: BenchContext, arg: A, fn: (arg: A) => Promise<R>): Promise<R> {
+  const { page, close } = await ctx.openPage(BENCH_PAGE);
+  try {
+    await page.waitForFunction(() => document.title === 'listo');
+    // The argument crosses as structured data, which the page function receives unchanged.
+    return (await page.evaluate(fn as (a: unknown) => Promise<unknown>, arg as unknown)) as R;
+  } finally {
+    await close();
+  }
 }

@@ -7,21 +7,19 @@ import { join } from 'node:path';
 import { setConsoleLog } from '../src/platform/log';
 import { PagoDao } from '../src/store/daos/pago_dao';
 import { createStatement, pagoTable } from '../src/store/tables';
-import { TEST_PREFIX } from '../e2e/browser';
 import { DEFAULT_PRAGMAS } from '../src/platform/sqlite_pragmas';
 import type { BenchContext, BenchPart, Figure } from './harness';
-import { median } from './harness';
+import { BENCH_PAGE, median } from './harness';
 import { BetterSqliteConnection } from '../src/store/sql_better_sqlite3';
 import { makePagos } from './pago_rows';
 
 export const ROWS = 200_000;
 const RUNS = 5;
-const PAGE = `${TEST_PREFIX}bench/pages/bench.html`;
 
 type EngineChoice = { build?: 'jspi' | 'asyncify'; pragmas?: string[] };
 
 async function inWorker(ctx: BenchContext, choice: EngineChoice): Promise<{ ms: number; build: string }> {
-  const { page, close } = await ctx.openPage(PAGE);
+  const { page, close } = await ctx.openPage(BENCH_PAGE);
   try {
     await page.waitForFunction(() => document.title === 'listo');
     const r = await page.evaluate(
@@ -41,7 +39,7 @@ async function inWorker(ctx: BenchContext, choice: EngineChoice): Promise<{ ms: 
 
 /** Rows made on the page and sent to the app's data worker: the copy is counted. */
 async function acrossBoundary(ctx: BenchContext): Promise<number> {
-  const { page, close } = await ctx.openPage(PAGE);
+  const { page, close } = await ctx.openPage(BENCH_PAGE);
   try {
     await page.waitForFunction(() => document.title === 'listo');
     const r = await page.evaluate(async (rows) => {

@@ -2,13 +2,11 @@
 // over the 20,000-account portfolio in the data worker in Chromium: on the
 // statements alone, and on the search's in-memory copy.
 import { startDemoServer } from '../demo-server/server';
-import { TEST_PREFIX } from '../e2e/browser';
 import { setConsoleLog } from '../src/platform/log';
+import { onBenchPage } from './harness';
 import type { BenchPart, Figure } from './harness';
-import type { SearchRoundResult } from './pages/search_round_worker';
 
 const CONTRACTS = 20_000;
-const PAGE = `${TEST_PREFIX}bench/pages/bench.html`;
 const TARGET_MS = 40;
 
 const ms = (v: number) => Math.round(v * 10) / 10;
@@ -22,17 +20,11 @@ export const searchRoundPart: BenchPart = {
     });
     try {
       const l = server.logins[0]!;
-      const { page, close } = await ctx.openPage(PAGE);
-      let result: SearchRoundResult;
-      try {
-        await page.waitForFunction(() => document.title === 'listo');
-        result = await page.evaluate(
-          ({ url, telefono, password }) => window.bench!.spawnSearchRoundWorker().run(url, telefono, password),
-          { url: server.url, telefono: l.telefono, password: l.password },
-        );
-      } finally {
-        await close();
-      }
+      const result = await onBenchPage(
+        ctx,
+        { url: server.url, telefono: l.telefono, password: l.password },
+        ({ url, telefono, password }) => window.bench!.spawnSearchRoundWorker().run(url, telefono, password),
+      );
       const figures: Figure[] = [];
       for (const [name, f] of [['statements alone', result.sql], ['in-memory copy', result.memory]] as const) {
         figures.push(
