@@ -5,7 +5,14 @@ import * as Comlink from 'comlink';
 import type { DatabaseSource as CoreDatabaseSource } from '../store/database_source';
 import type { DataApi } from '../worker/data_api';
 
-let remote: Comlink.Remote<DataApi> | undefined;
+/**
+ * The worker's API as the main thread sees it. Comlink forwards calls on
+ * nested objects (`api.portfolio.search(f)`) although its own typing only
+ * offers a promise for a property; this type says what really works.
+ */
+export type WorkerApi = { readonly [K in keyof DataApi]: Comlink.Remote<DataApi[K]> };
+
+let remote: WorkerApi | undefined;
 let failed: Promise<never> | undefined;
 
 function start(): void {
@@ -13,7 +20,7 @@ function start(): void {
     type: 'module',
     name: 'quimora-data',
   });
-  remote = Comlink.wrap<DataApi>(worker);
+  remote = Comlink.wrap<DataApi>(worker) as unknown as WorkerApi;
   // A worker whose script cannot load never answers; calls made through
   // whenReady() fail instead of waiting for ever.
   failed = new Promise<never>((_, reject) => {
@@ -25,13 +32,13 @@ function start(): void {
   failed.catch(() => undefined);
 }
 
-export function dataApi(): Comlink.Remote<DataApi> {
+export function dataApi(): WorkerApi {
   if (!remote) start();
   return remote!;
 }
 
 /** `call` against the data worker, ended early when the worker could not start. */
-export function whenReady<T>(call: (api: Comlink.Remote<DataApi>) => Promise<T>): Promise<T> {
+export function whenReady<T>(call: (api: WorkerApi) => Promise<T>): Promise<T> {
   const api = dataApi();
   return Promise.race([call(api), failed!]);
 }
@@ -55,7 +62,7 @@ export const DatabaseSource = {
 declare global {
   interface Window {
     /** For browser tests and support: the same proxy the screens use. */
-    quimora?: { api: Comlink.Remote<DataApi>; DatabaseSource: typeof DatabaseSource };
+    quimora?: { api: WorkerApi; DatabaseSource: typeof DatabaseSource };
   }
 }
 

@@ -21,7 +21,7 @@ export async function _checkUser(): Promise<boolean> {
 
 /** The "temp" folder for generated documents, under the documents directory. */
 export function createFolder(): Promise<void> {
-  return whenReady((api) => api.createFolder());
+  return whenReady((api) => api.sync.createFolder());
 }
 
 export function WaitingPage() {

@@ -1,39 +1,20 @@
-// The one object the data worker exposes to the screens. Each entry runs whole
-// inside the worker; add new entries here (one object, so the main thread's
-// proxy type follows).
+// The one object the data worker exposes to the screens, split by domain
+// (one file each under api/). Each entry runs whole inside the worker; the
+// main thread reaches `api.portfolio.search(f)` through one Comlink proxy.
 import * as Comlink from 'comlink';
-import { getFileSystem, joinFilePath } from '../platform/files';
-import { calculateAccountFromId, calculateAll } from '../accounts/cuenta_utilities';
 import { DatabaseSource } from '../store/database_source';
-import { getFiltersValues } from '../store/get_search_values';
-import { login } from '../server/login';
-import { synchronizationFromAPI, synchronizationToAPI, syncAccountFromAPI } from '../server/synchronization';
-import { onSessionExpired } from '../server/api_source';
+import { contractApi } from './api/contract';
+import { portfolioApi } from './api/portfolio';
+import { syncApi } from './api/sync';
 
-/** Makes sure the "temp" folder exists under the documents directory. */
-export async function createFolder(): Promise<void> {
-  const fs = getFileSystem();
-  await fs.createDirectory(joinFilePath(fs.documentsPath(), 'temp'));
-}
+export { createFolder } from './api/sync';
 
 export const dataApi = {
   /** A DatabaseSource living in the worker, reached through a proxy. */
   openDatabaseSource: async () => Comlink.proxy(await DatabaseSource.create()),
-  createFolder,
-  // Account compilation and the stored filters, each one call into the worker.
-  calculateAll,
-  calculateAccountFromId,
-  getFiltersValues,
-  // Server link: the progress callback arrives as a Comlink proxy.
-  synchronizationFromAPI: (progress: (text: string) => void | Promise<void>) =>
-    synchronizationFromAPI((text) => void progress(text)),
-  synchronizationToAPI,
-  syncAccountFromAPI,
-  login,
-  /** The listener (a Comlink proxy) is told each time the server refuses the token. */
-  onSessionExpired: (listener: () => void | Promise<void>) => {
-    onSessionExpired(() => void listener());
-  },
+  sync: syncApi,
+  portfolio: portfolioApi,
+  contract: contractApi,
 };
 
 export type DataApi = typeof dataApi;

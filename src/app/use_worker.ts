@@ -1,0 +1,52 @@
+// The one hook shape over the data worker: data, loading, error, reload.
+// Domain hooks (usePortfolio, useContract …) are thin wrappers around it.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { WorkerApi } from './data';
+import { whenReady } from './data';
+
+export interface WorkerQuery<T> {
+  data: T | undefined;
+  loading: boolean;
+  error: Error | undefined;
+  /** Runs the call again; the newest answer wins. */
+  reload(): void;
+}
+
+/**
+ * Runs `call` against the data worker whenever `key` changes (compare by
+ * value: pass a string or a JSON of the inputs). An older answer that arrives
+ * after a newer call was made is dropped, so overlapping calls end with the
+ * last one's result. The previous data stays shown while a newer call runs.
+ */
+export function useWorkerQuery<T>(key: string, call: (api: WorkerApi) => Promise<T>): WorkerQuery<T> {
+  const [state, setState] = useState<{ data?: T; loading: boolean; error?: Error }>({ loading: true });
+  const latest = useRef(0);
+  const callRef = useRef(call);
+  callRef.current = call;
+  const [tick, setTick] = useState(0);
+
+  useEffect(() => {
+    const id = ++latest.current;
+    setState((s) => ({ ...s, loading: true }));
+    whenReady((api) => callRef.current(api)).then(
+      (data) => {
+        if (id === latest.current) setState({ data, loading: false });
+      },
+      (e: unknown) => {
+        if (id === latest.current)
+          setState((s) => ({ data: s.data, loading: false, error: e instanceof Error ? e : new Error(String(e)) }));
+      },
+    );
+  }, [key, tick]);
+
+  useEffect(
+    () => () => {
+      // Answers that arrive after unmount are dropped.
+      latest.current++;
+    },
+    [],
+  );
+
+  const reload = useCallback(() => setTick((t) => t + 1), []);
+  return { data: state.data, loading: state.loading, error: state.error, reload };
+}
