@@ -40,6 +40,8 @@ const SERVER_TABLES = [
     expira_ms INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS sms_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL,
     sms TEXT NOT NULL, client TEXT NOT NULL, recibido TEXT NOT NULL)`,
+  // Who created each person through the records interface: that collector alone may affiliate it.
+  `CREATE TABLE IF NOT EXISTS persona_autor (id_persona INTEGER NOT NULL PRIMARY KEY, id_usuario INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS meta (clave TEXT NOT NULL PRIMARY KEY, valor TEXT NOT NULL)`,
 ];
 
@@ -70,7 +72,7 @@ export function createSchema(db: Database.Database): void {
 
 export function clearData(db: Database.Database): void {
   for (const r of RESOURCES) db.exec(`DELETE FROM ${r.def.table}`);
-  for (const t of ['empresa', 'credencial', 'sesion', 'sms_outbox', 'meta']) db.exec(`DELETE FROM ${t}`);
+  for (const t of ['empresa', 'credencial', 'sesion', 'sms_outbox', 'persona_autor', 'meta']) db.exec(`DELETE FROM ${t}`);
 }
 
 /** Inserts rows of one table; each row must hold every column. */

@@ -37,6 +37,26 @@ const SCOPES: Readonly<Record<string, string>> = {
 /** Resources a collector may create rows in; a new person stands alone until affiliated. */
 const CREATABLE = new Set(['pagos', 'contratos', 'afiliaciones', 'personas']);
 const CREATE_UNSCOPED = new Set(['personas']);
+
+/**
+ * Columns that point at another row, and the table they point into. A written
+ * value must name a row the collector may see (0 = none), so no write can reach
+ * another collector's rows through a link. A person the collector created and
+ * has not affiliated yet may be linked too.
+ */
+const LINKS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  contrato: { id_programa: 'programa', id_zona: 'zona', id_usuario: 'usuario' },
+  afiliacion: { id_contrato: 'contrato', id_persona: 'persona', id_zona: 'zona' },
+  pago: { id_contrato: 'contrato', id_persona: 'persona', id_zona: 'zona', id_usuario: 'usuario' },
+  persona: {},
+  usuario: { id_persona: 'persona' },
+  zona: { id_usuario: 'usuario' },
+  programa: {},
+};
+const TABLE_KEYS: Readonly<Record<string, string>> = {
+  contrato: 'id_contrato', afiliacion: 'id_afiliacion', pago: 'id_pago', persona: 'id_persona',
+  usuario: 'id_usuario', zona: 'id_zona', programa: 'id_programa',
+};
 /** Resources a collector may update; of their own user row only the receipt counter. */
 const UPDATABLE = new Set(['pagos', 'contratos', 'afiliaciones', 'personas', 'usuarios']);
 const USUARIO_WRITABLE = new Set(['consecutivo']);
@@ -228,8 +248,24 @@ export class RecordsApi {
   }
 
   private inScope(def: TableDef, id: number, userId: number): boolean {
-    return this.stmt(`SELECT 1 FROM ${def.table} WHERE ${def.key} = @id AND ${SCOPES[def.table]}`)
+    return this.rowInScope(def.table, def.key, id, userId);
+  }
+
+  private rowInScope(table: string, key: string, id: number, userId: number): boolean {
+    return this.stmt(`SELECT 1 FROM ${table} WHERE ${key} = @id AND ${SCOPES[table]}`)
       .get({ id, u: userId }) !== undefined;
+  }
+
+  /** Refuses a write whose linking columns name rows outside the collector's reach. Runs before the write. */
+  private checkLinks(def: TableDef, values: ReadonlyMap<string, Value>, userId: number): void {
+    for (const [column, target] of Object.entries(LINKS[def.table] ?? {})) {
+      const id = values.get(column);
+      if (id === undefined || id === 0) continue;
+      const ok = this.rowInScope(target, TABLE_KEYS[target]!, id as number, userId) ||
+        (target === 'persona' && this.stmt('SELECT 1 FROM persona_autor WHERE id_persona = @id AND id_usuario = @u')
+          .get({ id, u: userId }) !== undefined);
+      if (!ok) throw new HttpError(403, `El valor de ${column} (${id}) no pertenece a las zonas del cobrador.`);
+    }
   }
 
   private async create(req: IncomingMessage, res: ServerResponse, r: Resource, userId: number): Promise<void> {
@@ -244,7 +280,11 @@ export class RecordsApi {
     if (r.resource === 'pagos' && values.get('id_usuario') !== userId) {
       throw new HttpError(403, 'El pago debe estar a nombre del cobrador de la sesión.');
     }
-    const id = this.db.transaction((): number | 'duplicate' | 'outside' => {
+    const given = values.get(def.key);
+    if (given !== undefined && (given as number) <= 0) throw new HttpError(400, `${def.key} debe ser positivo.`);
+    const id = this.db.transaction((): number | 'duplicate' => {
+      // Scope first: the duplicate answer is only for rows the collector could have written.
+      this.checkLinks(def, values, userId);
       if (!values.has(def.key)) {
         const max = this.stmt(`SELECT MAX(${def.key}) FROM ${def.table}`).pluck(true).get() as number | null;
         values.set(def.key, (max ?? 0) + 1);
@@ -261,11 +301,14 @@ export class RecordsApi {
       if (!CREATE_UNSCOPED.has(r.resource) && !this.inScope(def, key, userId)) {
         throw new OutsideScope();
       }
+      if (def.table === 'persona') {
+        this.stmt('INSERT INTO persona_autor (id_persona, id_usuario) VALUES (@id, @u)').run({ id: key, u: userId });
+      }
       return key;
     });
     let result: number | 'duplicate';
     try {
-      result = id() as number | 'duplicate';
+      result = id();
     } catch (e) {
       if (e instanceof OutsideScope) throw new HttpError(403, 'El registro no pertenece a las zonas del cobrador.');
       throw e;
@@ -295,6 +338,7 @@ export class RecordsApi {
     const names = [...values.keys()];
     const run = this.db.transaction((): number => {
       if (!this.inScope(def, id, userId)) return 0;
+      this.checkLinks(def, values, userId);
       const changes = this.stmt(
         `UPDATE ${def.table} SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE ${def.key} = @key`,
       ).run({ ...Object.fromEntries(values), key: id }).changes;

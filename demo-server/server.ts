@@ -11,7 +11,7 @@ import type Database from 'better-sqlite3';
 import { parse } from 'lossless-json';
 import { Sessions, parseBasic, verifyPassword } from './auth';
 import { createSchema, getMeta, openDatabase, RESOURCES } from './db';
-import { HTML_TYPE, HttpError, isLoopback, mediaType, readBody, send, sendError, sendJson } from './http';
+import { HTML_TYPE, HttpError, isLoopback, loopbackHost, mediaType, readBody, send, sendError, sendJson } from './http';
 import { errorPage, indexPage, outboxPage, tutorialPage } from './pages';
 import { Prng } from './prng';
 import { RecordsApi } from './records';
@@ -51,6 +51,8 @@ export interface DemoServerOptions {
   allowedOrigins?: string[] | '*';
   smsClient?: string;
   smsKey?: string;
+  /** Real gateway the SMS relay forwards to (env DEMO_SMS_GATEWAY); default the outbox. */
+  smsGateway?: string;
   tokenTtlMs?: number;
   faults?: Faults;
   quiet?: boolean;
@@ -171,7 +173,11 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
 
   const sessions = new Sessions(db, tokenTtlMs);
   const records = new RecordsApi(db);
-  const sms = new SmsGateway(db, smsClient, smsKey);
+  const smsGateway = opts.smsGateway ?? env.smsGateway;
+  const sms = new SmsGateway(db, smsClient, smsKey, {
+    sessionUser: (auth) => sessions.check(auth),
+    upstream: smsGateway?.replace(/\/+$/, ''),
+  });
   const companyExists = db.prepare('SELECT 1 FROM empresa WHERE id_empresa = ?');
   const company = db.prepare('SELECT id_empresa, nombre, web, email, direccion, telefono, nit FROM empresa LIMIT 1');
   const credential = db.prepare(
@@ -206,7 +212,15 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     res.setHeader('Access-Control-Allow-Origin', origins === '*' ? '*' : origin!);
   }
 
+  // Failed logins per phone. Entries expire by age; Map order is insertion order,
+  // and an entry is re-inserted when its window starts again, so the oldest come first.
   const failures = new Map<string, { count: number; since: number }>();
+  const expireFailures = (now: number) => {
+    for (const [phone, f] of failures) {
+      if (now - f.since <= LOCK_WINDOW_MS) break;
+      failures.delete(phone);
+    }
+  };
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') throw new HttpError(405, 'El ingreso se hace con POST.');
@@ -214,22 +228,28 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     const creds = parseBasic(req.headers.authorization);
     const phone = creds?.phone ?? '';
     const now = Date.now();
-    const failed = failures.get(phone);
-    if (failed && now - failed.since > LOCK_WINDOW_MS) failures.delete(phone);
-    if (failed && failed.count >= MAX_FAILED_LOGINS && now - failed.since <= LOCK_WINDOW_MS) {
+    expireFailures(now);
+    let failed = failures.get(phone);
+    if (failed && now - failed.since > LOCK_WINDOW_MS) {
+      failures.delete(phone);
+      failed = undefined;
+    }
+    if (failed && failed.count >= MAX_FAILED_LOGINS) {
       sendJson(res, 429, JSON.stringify([false, LOGIN_LOCKED]));
       return;
     }
+    // The attempt counts before the slow hash, so concurrent guesses cannot all slip under the limit.
+    if (!failed) {
+      failed = { count: 0, since: now };
+      failures.set(phone, failed);
+    }
+    failed.count++;
     const row = creds && /^\d{10}$/.test(creds.phone)
       ? (credential.get(Number(creds.phone)) as (Record<string, unknown> & { hash: string }) | undefined)
       : undefined;
     // Always run the hash, so a wrong phone is not told apart from a wrong password by timing.
     const ok = await verifyPassword(creds?.password ?? '', row?.hash);
     if (!ok || !row) {
-      const f = failures.get(phone) ?? { count: 0, since: now };
-      f.count++;
-      failures.set(phone, f);
-      if (failures.size > 10_000) failures.clear();
       sendJson(res, 401, JSON.stringify([false, LOGIN_REFUSED]));
       return;
     }
@@ -241,7 +261,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
 
   async function admin(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Only tools on this machine; a browser page (it always sends Origin on a POST) is refused.
-    if (!isLoopback(req) || req.headers.origin !== undefined) throw new HttpError(403, 'Solo desde este equipo.');
+    if (!isLoopback(req) || !loopbackHost(req) || req.headers.origin !== undefined) throw new HttpError(403, 'Solo desde este equipo.');
     if (req.method === 'POST') {
       if (mediaType(req).type !== 'application/json') throw new HttpError(415, 'Se espera JSON.');
       let body: unknown;
@@ -285,7 +305,8 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     }
     if (p === TUTORIAL_PATH || p === TUTORIAL_PATH.slice(0, -1)) return send(res, 200, HTML_TYPE, tutorialPage());
     if (p === '/sms/outbox' || p === '/sms' || p === '/sms/') {
-      if (!isLoopback(req)) throw new HttpError(403, 'Solo desde este equipo.');
+      // The Host check keeps a page of another site out through DNS rebinding.
+      if (!isLoopback(req) || !loopbackHost(req)) throw new HttpError(403, 'Solo desde este equipo.');
       const messages = sms.outbox();
       if (p === '/sms/outbox') return sendJson(res, 200, JSON.stringify(messages));
       return send(res, 200, HTML_TYPE, outboxPage(messages));

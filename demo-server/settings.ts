@@ -82,6 +82,7 @@ export function settingsFromEnv(env: Env) {
     tokenTtlMs: envInt(env, 'DEMO_TOKEN_TTL_MS'),
     smsClient: envText(env, 'DEMO_SMS_CLIENT'),
     smsKey: envText(env, 'DEMO_SMS_KEY'),
+    smsGateway: envText(env, 'DEMO_SMS_GATEWAY'),
     dataDir: envText(env, 'DEMO_DATA_DIR'),
     allowedOrigins: origins === undefined ? undefined : parseOrigins(origins),
   };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import type { DemoServer } from './server';
 import { DEFAULT_SMS_CLIENT, DEFAULT_SMS_KEY } from './settings';
-import { startTestServer } from './testing';
+import { login, startTestServer } from './testing';
 
 const CLIENT = '9911';
 const KEY = 'abcdef0123456789abcdef0123456789abcdef0123456789abcde';
@@ -73,5 +73,52 @@ describe('SMS gateway sink', () => {
     expect(html).toContain('573109876543');
     expect(html).toContain('&lt;script&gt;alert(&quot;ñ&quot;)&lt;/script&gt;');
     expect(html).not.toContain('<script>');
+  });
+});
+
+describe('SMS relay for an app without the key', () => {
+  function relay(target: DemoServer, fields: Record<string, string>, token?: string): Promise<Response> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' };
+    if (token !== undefined) headers.Authorization = token;
+    return fetch(`${target.url}/api/v1/sms/send`, { method: 'POST', headers, body: new URLSearchParams(fields).toString() });
+  }
+
+  it('adds the account to a logged-in collector\'s message and keeps it in the outbox', async () => {
+    const { token } = await login(server, 0);
+    const before = server.outbox().length;
+    const res = await relay(server, { phone: '573001234567', sms: TEXT }, token);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'ok', id: expect.any(Number), message: expect.any(String) });
+    expect(server.outbox().at(-1)).toMatchObject({ phone: '573001234567', sms: TEXT, client: CLIENT });
+    expect(server.outbox().length).toBe(before + 1);
+  });
+
+  test.each([
+    ['no session', {}, undefined, 401],
+    ['a forged session', {}, 'f'.repeat(64), 401],
+    ['a bad phone', { phone: '3001234567' }, 'TOKEN', 400],
+    ['an extra field', { extra: '1' }, 'TOKEN', 400],
+    ['the client number alone (a gateway form without its key)', { client: CLIENT }, 'TOKEN', 400],
+  ])('refuses %s, storing nothing', async (_name, change, token, status) => {
+    const { token: real } = await login(server, 0);
+    const before = server.outbox().length;
+    const res = await relay(server, { phone: '573001234567', sms: 'hola', ...change }, token === 'TOKEN' ? real : token);
+    expect(res.status).toBe(status);
+    expect(server.outbox().length).toBe(before);
+  });
+
+  it('forwards to the real gateway when one is set, with the account added there', async () => {
+    const gateway = await startTestServer({ smsClient: CLIENT, smsKey: KEY, contracts: 5 });
+    const front = await startTestServer({ smsClient: CLIENT, smsKey: KEY, smsGateway: gateway.url });
+    try {
+      const { token } = await login(front, 0);
+      const res = await relay(front, { phone: '573001234567', sms: TEXT }, token);
+      expect(res.status).toBe(200);
+      expect(front.outbox()).toEqual([]);
+      expect(gateway.outbox()).toEqual([expect.objectContaining({ phone: '573001234567', sms: TEXT, client: CLIENT })]);
+    } finally {
+      await front.close();
+      await gateway.close();
+    }
   });
 });

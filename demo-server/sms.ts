@@ -1,11 +1,14 @@
-// SMS gateway sink: takes the gateway's message form, checks the account, and
-// keeps every accepted message in an outbox instead of sending it.
+// SMS gateway sink and relay, on the gateway's own path. A form with the
+// account's client number and key is the gateway's form: checked and kept in an
+// outbox instead of being sent. A form with only phone and text comes from the
+// app (which carries no key): the session token is checked, the account is added
+// here, and the message goes to the real gateway when one is set, else to the outbox.
 
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { HttpError, JSON_TYPE, mediaType, readBody, send } from './http';
-import { MAX_SMS_CHARS } from './settings';
+import { MAX_SMS_CHARS, SMS_SEND_PATH } from './settings';
 
 export interface OutboxMessage {
   id: number;
@@ -16,6 +19,15 @@ export interface OutboxMessage {
 }
 
 const FIELDS = ['client', 'key', 'phone', 'sms'] as const;
+const RELAY_FIELDS = ['phone', 'sms'] as const;
+const RELAY_TIMEOUT_MS = 30_000;
+
+export interface RelayOptions {
+  /** The collector of a session token, or null. */
+  sessionUser: (authorization: string | undefined) => number | null;
+  /** Base address of the real gateway ("/api/v1/sms/send" appended); undefined = the outbox. */
+  upstream?: string;
+}
 
 function sameSecret(a: string, b: string): boolean {
   // Digests have equal length, so the comparison time says nothing about the key.
@@ -32,7 +44,12 @@ export class SmsGateway {
   private readonly insert: Database.Statement;
   private readonly all: Database.Statement;
 
-  constructor(db: Database.Database, private readonly client: string, private readonly key: string) {
+  constructor(
+    db: Database.Database,
+    private readonly client: string,
+    private readonly key: string,
+    private readonly relay: RelayOptions,
+  ) {
     this.insert = db.prepare('INSERT INTO sms_outbox (phone, sms, client, recibido) VALUES (?, ?, ?, ?)');
     this.all = db.prepare('SELECT id, phone, sms, client, recibido FROM sms_outbox ORDER BY id');
   }
@@ -54,26 +71,74 @@ export class SmsGateway {
       throw e;
     }
     const form = new URLSearchParams(text);
+    if (!form.has('client') && !form.has('key')) return this.forward(req, res, form);
     const values = { client: '', key: '', phone: '', sms: '' };
-    for (const f of FIELDS) {
-      const [value, ...more] = form.getAll(f);
-      if (value === undefined || more.length > 0) {
-        throw refuse(400, `Campo ${f} requerido`, `Falta el campo ${f}, o viene repetido.`);
-      }
-      values[f] = value;
-    }
+    for (const f of FIELDS) values[f] = single(form, f);
     if (!(sameSecret(values.client, this.client) && sameSecret(values.key, this.key))) {
       throw refuse(401, 'Cliente o clave incorrectos', 'El número de cliente o la clave no son correctos.');
     }
-    if (!/^57\d{10}$/.test(values.phone)) {
-      throw refuse(400, 'Destino incorrecto', 'El teléfono debe ser 57 seguido de diez dígitos.');
-    }
-    const sms = values.sms;
-    if (sms.trim() === '') throw refuse(400, 'Falta el mensaje', 'El mensaje está vacío.');
-    if ([...sms].length > MAX_SMS_CHARS) {
-      throw refuse(400, 'Mensaje demasiado largo', `El mensaje pasa de ${MAX_SMS_CHARS} caracteres.`);
-    }
-    const id = Number(this.insert.run(values.phone, sms, values.client, new Date().toISOString()).lastInsertRowid);
+    this.accept(res, values.phone, values.sms, values.client);
+  }
+
+  private accept(res: ServerResponse, phone: string, sms: string, client: string): void {
+    checkMessage(phone, sms);
+    const id = Number(this.insert.run(phone, sms, client, new Date().toISOString()).lastInsertRowid);
     send(res, 200, JSON_TYPE, JSON.stringify({ status: 'ok', id, message: 'Mensaje recibido' }));
   }
+
+  /** The relay: a logged-in collector's message, sent with the company's account. */
+  private async forward(req: IncomingMessage, res: ServerResponse, form: URLSearchParams): Promise<void> {
+    if (this.relay.sessionUser(req.headers.authorization) === null) {
+      throw refuse(401, 'Sesion no valida', 'Sesión no válida o vencida. Inicie sesión de nuevo.');
+    }
+    for (const name of form.keys()) {
+      if (!(RELAY_FIELDS as readonly string[]).includes(name)) throw refuse(400, 'Campo desconocido', `Campo desconocido: ${name}`);
+    }
+    const phone = single(form, 'phone');
+    const sms = single(form, 'sms');
+    checkMessage(phone, sms);
+    if (this.relay.upstream === undefined) return this.accept(res, phone, sms, this.client);
+    const out = new URLSearchParams();
+    out.append('client', this.client);
+    out.append('key', this.key);
+    out.append('phone', phone);
+    out.append('sms', sms);
+    let answer: Response;
+    try {
+      answer = await fetch(`${this.relay.upstream}${SMS_SEND_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+        body: out.toString(),
+        redirect: 'error',
+        signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+      });
+    } catch {
+      throw refuse(502, 'Pasarela no disponible', 'No se pudo contactar la pasarela de SMS.');
+    }
+    const body = Buffer.from(await answer.arrayBuffer());
+    send(res, answer.status, answer.headers.get('content-type') ?? JSON_TYPE, body, ascii(answer.statusText));
+  }
+}
+
+function single(form: URLSearchParams, f: string): string {
+  const [value, ...more] = form.getAll(f);
+  if (value === undefined || more.length > 0) {
+    throw refuse(400, `Campo ${f} requerido`, `Falta el campo ${f}, o viene repetido.`);
+  }
+  return value;
+}
+
+function checkMessage(phone: string, sms: string): void {
+  if (!/^57\d{10}$/.test(phone)) {
+    throw refuse(400, 'Destino incorrecto', 'El teléfono debe ser 57 seguido de diez dígitos.');
+  }
+  if (sms.trim() === '') throw refuse(400, 'Falta el mensaje', 'El mensaje está vacío.');
+  if ([...sms].length > MAX_SMS_CHARS) {
+    throw refuse(400, 'Mensaje demasiado largo', `El mensaje pasa de ${MAX_SMS_CHARS} caracteres.`);
+  }
+}
+
+/** A reason phrase node:http will send: printable ASCII only. */
+function ascii(text: string): string {
+  return text.replace(/[^\x20-\x7e]/g, '');
 }
