@@ -1,8 +1,8 @@
 // `npm start`: builds the app, starts the demo company server with its seeded
 // portfolio, serves the built app and prints where to go and how to log in.
 import { spawnSync } from 'node:child_process';
-import { preview } from 'vite';
 import { startDemoServer } from '../demo-server/server';
+import { startStaticServer } from './app_server';
 
 const APP_PORT = Number(process.env.APP_PORT ?? 5173);
 const API_PORT = Number(process.env.DEMO_PORT ?? 8787);
@@ -12,9 +12,13 @@ const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const server = await startDemoServer({ port: API_PORT, dataDir: '.demo-data', reseed });
-const app = await preview({ preview: { port: APP_PORT, host: '127.0.0.1', strictPort: true } });
+// The app and the company paths on one origin (no CORS, one address for a phone).
+const app = await startStaticServer([{ prefix: '/', dir: 'dist', fallback: 'index.html' }], {
+  port: APP_PORT,
+  proxyTo: server.url,
+});
 
-const appUrl = `http://127.0.0.1:${APP_PORT}/`;
+const appUrl = `${app.url}/`;
 console.log('');
 console.log(`Quimora Recaudo:        ${appUrl}`);
 console.log(`Servidor de la empresa: ${server.url}`);
@@ -25,7 +29,7 @@ console.log('Ctrl+C para terminar.');
 
 const stop = async () => {
   await server.close();
-  app.httpServer.close();
+  await app.close();
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

@@ -19,6 +19,18 @@ export interface ServerSettings {
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 const DEMO_BASE = 'http://127.0.0.1:8787';
+
+/**
+ * Without a setting, a page (or its workers) talks to its own origin: the
+ * app's server passes the company paths on, so no CORS is needed and a phone
+ * reaches everything through the one address it opened. Plain Node tools use
+ * the demo server on loopback.
+ */
+function defaultBase(): string {
+  const origin = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
+  if (origin?.origin && (origin.protocol === 'http:' || origin.protocol === 'https:')) return origin.origin;
+  return DEMO_BASE;
+}
 // The demo gateway's account, so a plain build talks to the loopback sink.
 const DEMO_SMS_CLIENT = '4172';
 const DEMO_SMS_KEY = '5e0a1c93d7b24f68a1e3c5b7d9f02468ace13579bdf02468ace13';
@@ -37,7 +49,7 @@ function setting(env: Env, name: string, fallback: string): string {
 
 function fromBuild(): ServerSettings {
   const env = buildEnv();
-  const apiBase = setting(env, 'VITE_API_BASE', DEMO_BASE);
+  const apiBase = setting(env, 'VITE_API_BASE', defaultBase());
   return {
     apiBase,
     filesBase: setting(env, 'VITE_FILES_BASE', apiBase),

@@ -1,0 +1,63 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoServer } from '../demo-server/server';
+import type { DemoServer } from '../demo-server/server';
+import { startStaticServer } from './app_server';
+import type { StaticServer } from './app_server';
+
+let dir: string;
+let company: DemoServer;
+let app: StaticServer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quimora-appserver-'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  company = await startDemoServer({ port: 0, dataDir: null, contracts: 3, seed: 1, today: '2024-05-20', quiet: true });
+  app = await startStaticServer([{ prefix: '/', dir, fallback: 'index.html' }], { proxyTo: company.url });
+});
+afterAll(async () => {
+  await app?.close();
+  await company?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('app server', () => {
+  it('passes a login (headers, status, body) through to the company server on the same origin', async () => {
+    const login = company.logins[0]!;
+    const basic = Buffer.from(`${login.telefono}:${login.password}`).toString('base64');
+    const ok = await fetch(`${app.url}/auth/`, { method: 'POST', headers: { Authorization: `Basic ${basic}` } });
+    expect(ok.status).toBe(200);
+    const answer = (await ok.json()) as unknown[];
+    expect(answer[0]).toBe(true);
+    const token = answer[1] as string;
+    const records = await fetch(`${app.url}/records/zonas`, { headers: { Authorization: token } });
+    expect(records.status).toBe(200);
+    expect(((await records.json()) as { records: unknown[] }).records.length).toBeGreaterThan(0);
+
+    const wrong = Buffer.from(`${login.telefono}:mala`).toString('base64');
+    const refused = await fetch(`${app.url}/auth/`, { method: 'POST', headers: { Authorization: `Basic ${wrong}` } });
+    expect(refused.status).toBe(401);
+  });
+
+  it('serves the app for its own routes and keeps the company pages that are not the API away', async () => {
+    for (const path of ['/', '/login', '/sms']) {
+      const res = await fetch(app.url + path);
+      expect(res.status, path).toBe(200);
+      expect(await res.text(), path).toContain('<title>app</title>');
+    }
+    const missing = await fetch(`${app.url}/recordsX`);
+    expect(await missing.text()).toContain('<title>app</title>');
+  });
+
+  it('answers 502 when the company server is down', async () => {
+    const lone = await startStaticServer([{ prefix: '/', dir }], { proxyTo: 'http://127.0.0.1:9' });
+    try {
+      const res = await fetch(`${lone.url}/records/zonas`);
+      expect(res.status).toBe(502);
+    } finally {
+      await lone.close();
+    }
+  });
+});

@@ -1,0 +1,143 @@
+// The app's own small web server: the built files (client-side routes fall
+// back to index.html) and, on the same origin, the company paths passed on to
+// the company server, so the page needs no CORS and a phone reaches both
+// through one address. Used by `npm start`, the browser tests and the benchmarks.
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, request as httpRequest } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+
+/** Paths the company server answers; everything else is the app. */
+export const COMPANY_PREFIXES = ['/records', '/auth', '/app/', '/api/', '/impresora'] as const;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export interface Mount {
+  /** URL prefix ending in "/". */
+  prefix: string;
+  dir: string;
+  /** Paths without a file extension get this file (client-side routes). */
+  fallback?: string;
+}
+
+export interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Company server the COMPANY_PREFIXES are passed on to ("http://127.0.0.1:8787"). */
+  proxyTo?: string;
+  port?: number;
+  host?: string;
+}
+
+function isCompanyPath(pathname: string): boolean {
+  return COMPANY_PREFIXES.some((p) => pathname === p || pathname.startsWith(p.endsWith('/') ? p : `${p}/`) || pathname === `${p}/`);
+}
+
+/** Passes one request on unchanged (method, path, headers, body) and streams the answer back. */
+function forward(target: URL, req: IncomingMessage, res: ServerResponse): void {
+  const headers = { ...req.headers, host: target.host };
+  const out = httpRequest(
+    { hostname: target.hostname, port: target.port, method: req.method, path: req.url, headers },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  out.on('error', () => {
+    if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end('Servidor de la empresa no disponible');
+  });
+  // A client that goes away ends the request upstream too.
+  res.on('close', () => out.destroy());
+  req.pipe(out);
+}
+
+async function fileIn(dir: string, rel: string): Promise<string | undefined> {
+  const base = resolve(dir);
+  const full = resolve(base, `.${sep}${rel}`);
+  if (full !== base && !full.startsWith(base + sep)) return undefined;
+  try {
+    return (await stat(full)).isFile() ? full : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Serves the mounts on a free loopback port; the longest matching prefix wins. */
+export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {}): Promise<StaticServer> {
+  const ordered = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length);
+  const target = opts.proxyTo ? new URL(opts.proxyTo) : undefined;
+  const server = createServer((req, res) => {
+    if (target && isCompanyPath(new URL(req.url ?? '/', 'http://x').pathname)) {
+      forward(target, req, res);
+      return;
+    }
+    void (async () => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405).end();
+        return;
+      }
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
+      const mount = ordered.find((m) => pathname.startsWith(m.prefix) || `${pathname}/` === m.prefix);
+      if (!mount) {
+        res.writeHead(404).end();
+        return;
+      }
+      let rel = pathname.slice(mount.prefix.length);
+      if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+      let file = await fileIn(mount.dir, rel);
+      if (!file && mount.fallback && extname(rel) === '') file = await fileIn(mount.dir, mount.fallback);
+      if (!file) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('No encontrado');
+        return;
+      }
+      const body = await readFile(file);
+      res.writeHead(200, {
+        'content-type': MIME[extname(file)] ?? 'application/octet-stream',
+        'content-length': body.length,
+        'cache-control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    })().catch((e: unknown) => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end(String(e));
+    });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', ok);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1'}:${port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
