@@ -130,15 +130,14 @@ function nextFalloId(lastId: number): number {
   return Math.max(Time.now().getTime(), lastId + 1);
 }
 
+/** The one writer of single failure rows: the next id and the row in one transaction, so no context overwrites another's. */
 export async function registrarFallo(tabla: string, idRegistro: number, descripcion: string): Promise<void> {
   const db = await DatabaseSource.create();
-  const fallo: Fallo = {
-    id_fallo: nextFalloId(await db.falloDao.getMaxId()),
-    tabla,
-    id_registro: idRegistro,
-    descripcion,
-  };
-  await db.falloDao.insert(fallo);
+  await db.db.transaction(async (tx) => {
+    const dao = new FalloDao(tx);
+    const fallo: Fallo = { id_fallo: nextFalloId(await dao.getMaxId()), tabla, id_registro: idRegistro, descripcion };
+    await dao.insert(fallo);
+  });
 }
 
 // ---- one contract ----

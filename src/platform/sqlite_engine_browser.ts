@@ -4,7 +4,8 @@ import asyncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import jspiWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
 import type { SqlConnection, SqlEngine } from '../store/sql';
 import { DEFAULT_PRAGMAS } from './sqlite_pragmas';
-import { createWaSqliteEngine, webLockWriter } from './wa_sqlite_engine';
+import { webLockWriter } from './locks';
+import { createWaSqliteEngine } from './wa_sqlite_engine';
 import type { VfsLike } from './wa_sqlite_engine';
 
 export const DEFAULT_IDB_NAME = 'quimora-db';

@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import { MemoryAsyncVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryAsyncVFS.js';
-import { createWaSqliteEngine, webLockWriter } from './wa_sqlite_engine';
+import { webLockWriter } from './locks';
+import { createWaSqliteEngine } from './wa_sqlite_engine';
 import type { VfsLike } from './wa_sqlite_engine';
 import type { SqlEngine } from '../store/sql';
 

@@ -45,10 +45,3 @@ export async function createWaSqliteEngine(opts: WaSqliteEngineOptions): Promise
     },
   };
 }
-
-/** A Web Lock shared by every context of the origin, when the platform has them. */
-export function webLockWriter(name: string): (<T>(fn: () => Promise<T>) => Promise<T>) | undefined {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!locks) return undefined;
-  return <T>(fn: () => Promise<T>) => locks.request(name, { mode: 'exclusive' }, fn) as Promise<T>;
-}

@@ -1,9 +1,11 @@
 // Download, upload and refresh against the real demo company server on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
+import { calculateAll } from '../accounts/cuenta_utilities';
 import { Format } from '../accounts/format';
 import { captureLog } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
+import { contrato } from '../store/daos/fixtures';
 import type { Pago } from '../store/tables';
 import { ApiSource } from './api_source';
 import { login } from './login';
@@ -80,6 +82,24 @@ describe('download', () => {
     expect(paths[2]).toBe(`/records/pagos?filter=id_pago,gt,${maxPago}`);
     expect(await counts()).toEqual({ ...before, pago: before.pago! + 1 });
     expect(await db.pagoDao.getById(newId)).toEqual({ ...model, id_pago: newId });
+  });
+
+  it.each([
+    ['still queued', false],
+    ['uploaded, so it comes back in the download', true],
+  ])('after a payment made on the device (%s) an office payment with an ordinary id still arrives', async (_what, upload) => {
+    await synchronizationFromAPI(() => undefined);
+    const db = await DatabaseSource.create();
+    const maxPago = await db.pagoDao.getMaxId();
+    const device = await queuePayment(1_716_201_015_000, { id_contrato: (await db.contratoDao.getFirst())!.id_contrato });
+    if (upload) await synchronizationToAPI();
+    await synchronizationFromAPI(() => undefined);
+    const office = { ...(await db.pagoDao.getById(maxPago))!, id_pago: maxPago + 7 };
+    expect(await ApiSource.instance.post(db.pagoDao.toMap(office))).toBe(String(office.id_pago));
+    await synchronizationFromAPI(() => undefined);
+    expect(await db.pagoDao.getById(office.id_pago)).toEqual(office);
+    expect(await db.pagoDao.getById(device.id_pago)).toEqual(device);
+    await uploadIdle();
   });
 
   it('a failure on persona keeps the tables before it, stores no persons, skips the rest; the next run resumes', async () => {
@@ -165,6 +185,18 @@ describe('upload', () => {
       { tabla: 'pago', id_registro: 424242, descripcion: 'No existe el pago 424242 en la base de datos local' },
     ]);
     expect(await db.pagonuevoDao.count()).toBe(0);
+  });
+
+  it('an upload failure after a compilation that wrote failures ahead of the clock overwrites none of them', async () => {
+    const db = await DatabaseSource.create();
+    // 3,000 contracts without a holder: the compilation writes 3,000 failures with ids running ahead of now.
+    await db.contratoDao.insertBulk(Array.from({ length: 3000 }, (_, i) => contrato(900_000 + i)));
+    const before = await db.falloDao.count();
+    await calculateAll();
+    expect(await db.falloDao.count()).toBe(before + 3000);
+    await db.pagonuevoDao.insert({ id_pago: 424243 });
+    await synchronizationToAPI();
+    expect(await db.falloDao.count()).toBe(before + 3001);
   });
 
   it('an echoed id removes the queue row and sends one SMS per number with the exact text', async () => {

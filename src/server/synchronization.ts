@@ -2,7 +2,8 @@
 // by many triggers in several contexts; one origin-wide lock keeps its passes
 // apart, and a trigger during a pass leads to exactly one more pass.
 import { Format } from '../accounts/format';
-import { processPhone } from '../accounts/cuenta_utilities';
+import { processPhone, registrarFallo } from '../accounts/cuenta_utilities';
+import { withExclusiveLock } from '../platform/locks';
 import { log } from '../platform/log';
 import { AfiliacionDao } from '../store/daos/afiliacion_dao';
 import { ContratoDao } from '../store/daos/contrato_dao';
@@ -10,7 +11,6 @@ import { PagoDao } from '../store/daos/pago_dao';
 import { PagonuevoDao } from '../store/daos/pagonuevo_dao';
 import { PersonaDao } from '../store/daos/persona_dao';
 import { DatabaseSource } from '../store/database_source';
-import { Mutex } from '../store/sql';
 import type { Pagonuevo } from '../store/tables';
 import { ApiSource, SessionExpiredError } from './api_source';
 import { sendSms } from './sms';
@@ -30,22 +30,7 @@ export async function synchronizationFromAPI(progress: Progress): Promise<void> 
 
 // ---- upload ----
 
-const localUploadMutex = new Mutex();
-
-/** Runs fn while no other upload pass of the origin runs (Web Lock; in-process where there is none). */
-function withUploadLock<T>(fn: () => Promise<T>): Promise<T> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (locks) return locks.request(UPLOAD_LOCK, { mode: 'exclusive' }, fn) as Promise<T>;
-  return localUploadMutex.run(fn);
-}
-
 const pendingSms = new Set<Promise<void>>();
-let lastFalloId = 0;
-
-function falloId(): number {
-  lastFalloId = Math.max(Date.now(), lastFalloId + 1);
-  return lastFalloId;
-}
 
 export function confirmationText(nombreEmpresa: string, valorTotal: number): string {
   return `: ${Format.name(nombreEmpresa)}, le confirma el pago de cuota por ${Format.currency(valorTotal)}.`;
@@ -58,12 +43,7 @@ export async function syncPay(row: Pagonuevo, api: ApiSource, db: DatabaseSource
   const pago = await db.pagoDao.getById(id);
   if (!pago) {
     log('No existe en la base de datos local');
-    await db.falloDao.insert({
-      id_fallo: falloId(),
-      tabla: 'pago',
-      id_registro: id,
-      descripcion: `No existe el pago ${id} en la base de datos local`,
-    });
+    await registrarFallo('pago', id, `No existe el pago ${id} en la base de datos local`);
     return true;
   }
   try {
@@ -131,7 +111,7 @@ export function synchronizationToAPI(): Promise<void> {
         passStarted = false;
         failure = undefined;
         try {
-          await withUploadLock(async () => {
+          await withExclusiveLock(UPLOAD_LOCK, async () => {
             passStarted = true;
             await uploadPass();
           });

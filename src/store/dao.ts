@@ -127,10 +127,12 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
     await this.db.run(this.insertHead + this.rowPlaceholder, this.values(record));
   }
 
-  async insertBulk(records: readonly R[]): Promise<void> {
+  /** `beforeRows` runs first in the same transaction (what must commit or fail with the rows). */
+  async insertBulk(records: readonly R[], beforeRows?: (tx: SqlConnection) => Promise<void>): Promise<void> {
     log(`insertBulk ${this.def.record}: ${records.length}`);
     const chunks = this.bulkStatements(records);
     await this.db.transaction(async (tx) => {
+      await beforeRows?.(tx);
       // A large load is cheaper with the table's indexes built once afterwards
       // than kept up row by row; inside the transaction, a failure restores them.
       const indexes = records.length >= BULK_REINDEX_ROWS ? await this.dropIndexes(tx) : [];

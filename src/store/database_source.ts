@@ -17,7 +17,8 @@ import { UbicacionDao } from './daos/ubicacion_dao';
 import { UsuarioDao } from './daos/usuario_dao';
 import { ZonaDao } from './daos/zona_dao';
 import { createIndexes } from './indexes';
-import type { SqlConnection } from './sql';
+import { advanceResumeKey, createResumeTable, getResumeKey } from './resume_keys';
+import type { SqlConnection, SqlValue } from './sql';
 import { createStatement, TABLES } from './tables';
 
 export const DATABASE_NAME = 'database_202309171755.db';
@@ -82,6 +83,7 @@ export class DatabaseSource {
 
   static async _onCreate(db: SqlConnection, _version: number): Promise<void> {
     for (const def of TABLES) await db.run(createStatement(def));
+    await createResumeTable(db);
     // Indexes for the per-contract queries; they change no table.
     await createIndexes(db);
   }
@@ -147,21 +149,23 @@ export class DatabaseSource {
 
   /**
    * Download: every table not excluded, in registry order, asks the server for
-   * the keys above its highest stored one and stores them in one transaction.
-   * Nothing is caught: a failing table stores nothing and ends the run.
+   * the keys above the highest one it gave before (see resume_keys) and stores
+   * them in one transaction. Nothing is caught: a failing table stores nothing
+   * and ends the run.
    */
   async sync(excluded: readonly string[], progress: (text: string) => void): Promise<void> {
     const api = this.apiSource;
     if (!api) throw new Error('No hay cliente del servidor en este contexto');
     for (const { table, key, dao } of this.models) {
       if (excluded.includes(table)) continue;
-      const highest = await dao.getMaxId();
+      const highest = await getResumeKey(this.db, table);
       progress(`Descargando ${table}...`);
       const maps = await api.getAll(table, key, highest);
       progress(`Procesando ${table}...`);
       const records = maps.map((m) => dao.fromMap(m));
       progress(`Guardando ${table}...`);
-      await dao.insertBulk(records);
+      const keys = records.map((r) => (r as Record<string, SqlValue>)[key]!);
+      await dao.insertBulk(records, (tx) => advanceResumeKey(tx, table, key, keys));
     }
   }
 

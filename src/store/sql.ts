@@ -1,5 +1,6 @@
 // The one interface every SQLite engine of the app implements (wa-sqlite in the
 // browser and in tests, better-sqlite3 for native comparisons).
+import { Mutex } from '../platform/locks';
 
 export type SqlValue = number | bigint | string | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
@@ -51,17 +52,6 @@ export function isBusy(e: unknown): boolean {
   const code = (e as { code?: number } | null)?.code;
   // Extended codes keep the primary code in the low byte.
   return typeof code === 'number' && ((code & 0xff) === SQLITE_BUSY || (code & 0xff) === SQLITE_LOCKED);
-}
-
-/** Runs async tasks one after another. */
-export class Mutex {
-  private last: Promise<unknown> = Promise.resolve();
-
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this.last.then(fn, fn);
-    this.last = result.catch(() => undefined);
-    return result;
-  }
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

@@ -55,8 +55,10 @@ describe('schema', () => {
     expect(TABLES.map((t) => t.table)).toEqual(Object.keys(EXPECTED_CREATE));
     for (const def of TABLES) expect(createStatement(def)).toBe(EXPECTED_CREATE[def.table]);
     const db = await DatabaseSource.create();
-    const rows = await db.db.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(rows.map((r) => r.name)).toEqual(Object.keys(EXPECTED_CREATE));
+    // The eleven, then the download's resume keys, kept beside the rows.
+    const all = await db.db.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    expect(all.map((r) => r.name)).toEqual([...Object.keys(EXPECTED_CREATE), 'descarga']);
+    const rows = all.slice(0, -1);
     // SQLite stores the statement without IF NOT EXISTS.
     for (const r of rows) expect(r.sql).toBe(EXPECTED_CREATE[r.name as string]!.replace(' IF NOT EXISTS', ''));
   });
@@ -151,7 +153,7 @@ describe('plain operations', () => {
     expect(again.db).not.toBe(db.db);
     expect(await again.usuarioDao.getFirst()).toBeUndefined();
     const tables = await again.db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
-    expect(tables).toHaveLength(11);
+    expect(tables).toHaveLength(12);
   });
 
   it('a closed database fails with a clear error', async () => {

@@ -12,7 +12,8 @@ import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-
 import type { PrecacheEntry } from 'workbox-precaching';
 import { log } from '../platform/log';
 import { DEFAULT_IDB_NAME, DEFAULT_PRAGMAS } from '../platform/sqlite_engine_browser';
-import { createWaSqliteEngine, webLockWriter } from '../platform/wa_sqlite_engine';
+import { webLockWriter } from '../platform/locks';
+import { createWaSqliteEngine } from '../platform/wa_sqlite_engine';
 import type { VfsLike } from '../platform/wa_sqlite_engine';
 import type { SqlConnection, SqlEngine } from '../store/sql';
 import { setSqlEngine } from '../store/database_layer';
