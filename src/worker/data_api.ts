@@ -3,6 +3,8 @@
 // main thread reaches `api.portfolio.search(f)` through one Comlink proxy.
 import * as Comlink from 'comlink';
 import { DatabaseSource } from '../store/database_source';
+import { closingApi } from './api/closing';
+import { collectionApi } from './api/collection';
 import { contractApi } from './api/contract';
 import { portfolioApi } from './api/portfolio';
 import { syncApi } from './api/sync';
@@ -15,6 +17,8 @@ export const dataApi = {
   sync: syncApi,
   portfolio: portfolioApi,
   contract: contractApi,
+  collection: collectionApi,
+  closing: closingApi,
 };
 
 export type DataApi = typeof dataApi;

@@ -1,0 +1,197 @@
+// Storing a payment, the contract's data and the cash closing, below the
+// screens, against the demo server.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DemoServer } from '../../../demo-server/server';
+import { calculatePay } from '../../accounts/pago_nuevo';
+import { Time } from '../../accounts/time';
+import { captureLog } from '../../platform/log';
+import { getPreference, setPreference } from '../../platform/preferences';
+import { ApiSource } from '../../server/api_source';
+import { uploadIdle } from '../../server/synchronization';
+import { freshDevice, loginAndDownload, pointAt, startLinkServer } from '../../server/testing';
+import { DatabaseSource } from '../../store/database_source';
+import type { Pago } from '../../store/tables';
+import { closingApi } from './closing';
+import { collectionApi } from './collection';
+import { contractApi } from './contract';
+
+const NOW = new Date(2024, 4, 20, 10, 30, 15);
+let server: DemoServer;
+
+// A server per test: payments uploaded by one test must not reach the next one's download.
+beforeEach(async () => {
+  Time.setClock(() => NOW);
+  server = await startLinkServer();
+  await freshDevice();
+  pointAt(server);
+  await loginAndDownload(server, { accounts: true });
+});
+afterEach(async () => {
+  Time.setClock(undefined);
+  await uploadIdle();
+  await server.close();
+});
+
+/** An active account of this collector with a holder phone. */
+async function someAccount() {
+  const db = await DatabaseSource.create();
+  const all = await db.cuentaDao.getAll();
+  const c = all.find((a) => a.estado_de_activacion === 1 && a.cantidad_de_pagos > 0 && /\d{10}/.test(a.telefonos));
+  if (!c) throw new Error('the seed has no active account with payments and a phone');
+  return c;
+}
+
+async function preview(over: Partial<{ cantidad: number; porcentaje: number }> = {}): Promise<Pago> {
+  const c = await someAccount();
+  const { cuenta, usuario } = await collectionApi.loadData(c.id_cuenta);
+  const p = calculatePay('completo', cuenta!, usuario!, { cantidad: 2, porcentaje: 10, observaciones: 'puerta azul', ...over }, Time.now());
+  return { ...p, id_pago: NOW.getTime() };
+}
+
+async function counts(id: number) {
+  const db = await DatabaseSource.create();
+  return {
+    pago: (await db.pagoDao.getById(id)) !== undefined,
+    cola: (await db.pagonuevoDao.getById(id)) !== undefined,
+    consecutivo: (await db.usuarioDao.getFirst())!.consecutivo,
+  };
+}
+
+describe('procesarPago', () => {
+  it('stores queue row, payment and counter, recompiles, uploads and the client gets the SMS', async () => {
+    const p = await preview();
+    const before = (await counts(p.id_pago)).consecutivo;
+    const smsBefore = server.outbox().length;
+    const r = await collectionApi.procesarPago(p);
+    expect(r.status).toBe('stored');
+    if (r.status !== 'stored') return;
+    expect(r.pago.consecutivo).toBe(`${p.id_usuario}-${before + 1}`);
+    const db = await DatabaseSource.create();
+    const cuenta = (await db.cuentaDao.getById(p.id_contrato))!;
+    expect(cuenta.hasta).toBe(p.hasta);
+    expect(cuenta.id_pago).toBe(p.id_pago);
+    await uploadIdle();
+    expect(await db.pagonuevoDao.count()).toBe(0);
+    const remote = await ApiSource.instance.getFromURL('pagos', `?filter=id_pago,eq,${p.id_pago}`);
+    expect(remote).toHaveLength(1);
+    expect(db.pagoDao.fromMap(remote[0]!)).toEqual(r.pago);
+    const sms = server.outbox().slice(smsBefore) as { sms: string }[];
+    expect(sms.length).toBeGreaterThan(0);
+    expect(sms[0]!.sms).toMatch(/^: .+, le confirma el pago de cuota por \$ [\d,]+\.$/);
+    expect((await contractApi.loadData(p.id_contrato)).pagos[0]!.id_pago).toBe(p.id_pago);
+  });
+
+  it('an id already taken (clock moved back) takes the next free millisecond and replaces nothing', async () => {
+    server.setFaults({ failResource: 'pagos' });
+    const p = await preview();
+    const first = await collectionApi.procesarPago(p);
+    const second = await collectionApi.procesarPago({ ...p, observaciones: 'segundo' });
+    expect(first.status === 'stored' && second.status === 'stored').toBe(true);
+    if (first.status !== 'stored' || second.status !== 'stored') return;
+    expect(second.pago.id_pago).toBe(p.id_pago + 1);
+    const db = await DatabaseSource.create();
+    expect((await db.pagoDao.getById(p.id_pago))!.observaciones).toBe('puerta azul');
+    expect(await db.pagonuevoDao.count()).toBe(2);
+    expect(second.pago.consecutivo).not.toBe(first.pago.consecutivo);
+    await uploadIdle();
+  });
+
+  it('a negative total is refused with a reason and stores nothing', async () => {
+    const p = await preview({ porcentaje: 150 });
+    const before = await counts(p.id_pago);
+    const r = await collectionApi.procesarPago(p);
+    expect(r).toEqual({ status: 'refused', reason: 'El total no puede ser negativo' });
+    expect(await counts(p.id_pago)).toEqual(before);
+  });
+
+  it('a second call while one is storing is ignored', async () => {
+    server.setFaults({ failResource: 'pagos' });
+    const p = await preview();
+    const [a, b] = await Promise.all([collectionApi.procesarPago(p), collectionApi.procesarPago({ ...p, id_pago: p.id_pago + 5 })]);
+    expect([a.status, b.status]).toEqual(['stored', 'busy']);
+    const db = await DatabaseSource.create();
+    expect(await db.pagonuevoDao.count()).toBe(1);
+    await uploadIdle();
+  });
+
+  it('a failure inside the transaction leaves none of the three', async () => {
+    const p = await preview();
+    const before = await counts(p.id_pago);
+    const broken = { ...p, observaciones: undefined } as unknown as Pago;
+    await expect(collectionApi.procesarPago(broken)).rejects.toThrow();
+    expect(await counts(p.id_pago)).toEqual({ ...before, pago: false, cola: false });
+    // The guard is released after a failure.
+    expect((await collectionApi.procesarPago(p)).status).toBe('stored');
+    await uploadIdle();
+  });
+
+  it('the form is locked only on the day of the stored closing', async () => {
+    const c = await someAccount();
+    expect((await collectionApi.loadData(c.id_cuenta)).locked).toBe(false);
+    await setPreference('cierreFecha', '2024-05-19');
+    expect((await collectionApi.loadData(c.id_cuenta)).locked).toBe(false);
+    await setPreference('cierreFecha', '2024-05-20');
+    expect((await collectionApi.loadData(c.id_cuenta)).locked).toBe(true);
+  });
+});
+
+describe('contract loadData', () => {
+  it('a missing holder person records a failure and gives no account', async () => {
+    const c = await someAccount();
+    const db = await DatabaseSource.create();
+    await db.cuentaDao.delete(c);
+    const holder = (await db.afiliacionDao.getTitularByIdContrato(c.id_cuenta))!;
+    await db.personaDao.delete((await db.personaDao.getById(holder.id_persona))!);
+    const data = await contractApi.loadData(c.id_cuenta);
+    expect(data.cuenta).toBeUndefined();
+    expect((await db.falloDao.getAll()).some((f) => f.tabla === 'persona' && f.id_registro === holder.id_persona)).toBe(true);
+  });
+
+  it('an affiliate without a person is left out; the rest keep the store order', async () => {
+    const db = await DatabaseSource.create();
+    const all = await db.afiliacionDao.getAll();
+    const byContract = new Map<number, number>();
+    for (const a of all) byContract.set(a.id_contrato, (byContract.get(a.id_contrato) ?? 0) + 1);
+    const id = [...byContract].find(([, n]) => n >= 3)![0];
+    const afs = await db.afiliacionDao.getAfiliacionesByIdContrato(id);
+    const victim = afs.find((a) => a.categoria !== 'TT')!;
+    await db.personaDao.delete((await db.personaDao.getById(victim.id_persona))!);
+    const data = await contractApi.loadData(id);
+    expect(data.cuenta?.id_cuenta).toBe(id);
+    expect(data.afiliaciones.map((a) => a.afiliacion.id_afiliacion)).toEqual(afs.filter((a) => a !== victim).map((a) => a.id_afiliacion));
+  });
+});
+
+describe('cash closing', () => {
+  it('with no payments: both keys stored, $ 0 and 0 pagos to the company', async () => {
+    const log = captureLog();
+    const smsBefore = server.outbox().length;
+    const data = await closingApi.hacerCierre();
+    log.stop();
+    expect(data.resumen.cantidad).toBe(0);
+    expect(await getPreference('cierreFecha')).toBe('2024-05-20');
+    expect(await getPreference('cierreMs')).toBe(new Date(2024, 4, 20).getTime());
+    expect(log.lines).toContain('cierreFecha: 2024-05-20');
+    const usuario = (await (await DatabaseSource.create()).usuarioDao.getFirst())!;
+    await expect.poll(() => server.outbox().length).toBeGreaterThan(smsBefore);
+    expect(server.outbox().slice(smsBefore)).toEqual([
+      expect.objectContaining({ phone: `57${usuario.telefono_empresa}`, sms: expect.stringMatching(/^: Le informa cierre de caja de .+, por: \$ 0, en 0 pagos$/) }),
+    ]);
+  });
+
+  it("lists the day's payments latest first with their accounts, a missing account blank", async () => {
+    server.setFaults({ failResource: 'pagos' });
+    const p = await preview();
+    await collectionApi.procesarPago(p);
+    Time.setClock(() => new Date(2024, 4, 20, 11, 0, 0));
+    const q = await preview({ cantidad: 1, porcentaje: 0 });
+    await collectionApi.procesarPago({ ...q, id_contrato: 999999, id_pago: q.id_pago });
+    const data = await closingApi.loadData('2024-05-20');
+    expect(data.pagos.map((x) => x.pago.hora)).toEqual(['11:00:00', '10:30:15']);
+    expect(data.pagos[0]!.cuenta.id_cuenta).toBe(0);
+    expect(data.pagos[1]!.cuenta.id_cuenta).toBe(p.id_contrato);
+    expect(data.resumen).toMatchObject({ cantidad: 2, tiempoTrabajado: '00:29:45', total: p.valor_total + q.valor_total });
+    expect((await closingApi.loadData('2024-05-19')).pagos).toEqual([]);
+    await uploadIdle();
+  });
+});
