@@ -18,7 +18,7 @@ export function appConfig(): UserConfig {
         manifest: false,
         injectManifest: {
           rollupFormat: 'es',
-          globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,jpg,ico,webmanifest}'],
+          globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,jpg,ico,webmanifest,ttf,woff,woff2}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
       }),

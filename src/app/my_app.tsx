@@ -10,6 +10,7 @@ import { RootRoute } from '../screens/root_route';
 import { SynchronizationRoute } from '../screens/synchronization_route';
 import { DatabaseSource, whenReady } from './data';
 import { theme } from './theme';
+import { UpdatePrompt } from './update_prompt';
 
 export const APP_TITLE = 'Quimora Recaudo';
 
@@ -73,6 +74,7 @@ export function MyApp() {
       <BrowserRouter>
         <Chooser />
       </BrowserRouter>
+      <UpdatePrompt />
     </ThemeProvider>
   );
 }

@@ -3,7 +3,7 @@
 // page, the workers and the service worker of the origin read the same store;
 // the key's bytes can never be read out, so a copy of the database alone does
 // not reveal a secret.
-import { createStore, del, get, update } from 'idb-keyval';
+import { clear, createStore, del, get, update } from 'idb-keyval';
 import type { UseStore } from 'idb-keyval';
 
 const KEY_ENTRY = 'clave';
@@ -16,7 +16,6 @@ interface Sealed {
 }
 
 let store: UseStore | undefined;
-let keyPromise: Promise<CryptoKey> | undefined;
 
 function credentials(): UseStore {
   store ??= createStore('quimora-credentials', 'secrets');
@@ -26,7 +25,6 @@ function credentials(): UseStore {
 /** For tests: start over with a store of another name. */
 export function useCredentialStore(dbName: string): void {
   store = createStore(dbName, 'secrets');
-  keyPromise = undefined;
 }
 
 function subtle(): SubtleCrypto {
@@ -46,13 +44,9 @@ async function loadKey(): Promise<CryptoKey> {
   return kept;
 }
 
-function key(): Promise<CryptoKey> {
-  keyPromise ??= loadKey();
-  keyPromise.catch(() => {
-    keyPromise = undefined;
-  });
-  return keyPromise;
-}
+// Read from the store at every use, never kept in memory: after a logout
+// removed it, another context must not go on sealing with the old key.
+const key = loadKey;
 
 export async function writeCredential(name: string, value: string): Promise<void> {
   if (name === KEY_ENTRY) throw new Error('Nombre de credencial reservado');
@@ -78,4 +72,13 @@ export async function readCredential(name: string): Promise<string | undefined> 
 export async function deleteCredential(name: string): Promise<void> {
   if (name === KEY_ENTRY) return;
   await del(name, credentials());
+}
+
+/**
+ * Logout: every credential and the key that sealed them are deleted, so
+ * nothing of the previous session stays on the device. The next session
+ * gets a new key.
+ */
+export async function clearCredentials(): Promise<void> {
+  await clear(credentials());
 }

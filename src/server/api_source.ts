@@ -96,6 +96,11 @@ export class ApiSource implements RecordsApi {
     this._endpoint = getApiEndPoint();
   }
 
+  /** Whether a session token is stored (read afresh: another context may have logged out). */
+  async hasToken(): Promise<boolean> {
+    return ((await readCredential(JWT_KEY)) ?? '') !== '';
+  }
+
   async initializeJwt(): Promise<void> {
     const token = (await readCredential(JWT_KEY)) ?? '';
     registerSecret(token);

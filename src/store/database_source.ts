@@ -173,7 +173,9 @@ export class DatabaseSource {
   async clearAllData(): Promise<void> {
     await deleteDatabase(DatabaseSource.databasePath());
     const fs = getFileSystem();
-    await fs.deleteDirectory(fs.documentsPath());
+    // A folder never made (no images downloaded yet) must not stop the logout.
+    const docs = fs.documentsPath();
+    if (await fs.exists(docs)) await fs.deleteDirectory(docs);
     const temp = fs.temporaryPath();
     if (await fs.exists(temp)) await fs.deleteDirectory(temp);
   }

@@ -8,7 +8,8 @@ import { captureLog } from '../platform/log';
 import { initScheduler, registerPeriodicTask, runRegisteredTask, SYNC_TASK, useSchedulerStore } from '../platform/scheduler';
 import { DatabaseSource } from '../store/database_source';
 import { freshDevice, loginAndDownload, pointAt, queuePayment, recordRequests, startLinkServer } from '../server/testing';
-import { backgroundTask, callbackDispatcher, startedUpload } from './background_run';
+import { logout } from '../server/logout';
+import { backgroundTask, callbackDispatcher, MSG_NO_COLLECTOR, startedUpload } from './background_run';
 
 let server: DemoServer;
 let captured: unknown[];
@@ -68,6 +69,19 @@ describe('background task handler', () => {
     expect(log.lines).toContain('Se sincronizó correctamente');
     expect(captured).toEqual([]);
     expect(await (await DatabaseSource.create()).pagonuevoDao.count()).toBe(0);
+  });
+
+  it('with nobody signed in (after a logout) asks the server nothing and reports success', async () => {
+    await logout();
+    const rec = recordRequests();
+    const log = captureLog();
+    expect(await backgroundTask('Sincronizando quimora')).toBe(true);
+    await startedUpload();
+    log.stop();
+    rec.stop();
+    expect(rec.requests).toEqual([]);
+    expect(log.lines).toEqual(['inicia el servicio de sincronización', MSG_NO_COLLECTOR]);
+    expect(captured).toEqual([]);
   });
 
   it('callbackDispatcher installs the handler the scheduler runs under the unique name "1"', async () => {

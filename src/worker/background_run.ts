@@ -5,13 +5,21 @@
 import { getCrashReporter } from '../platform/crash_reporter';
 import { log } from '../platform/log';
 import { executeTask, initScheduler, runRegisteredTask } from '../platform/scheduler';
+import { collectorSignedIn } from '../server/logout';
 import { synchronizationFromAPI, synchronizationToAPI, uploadIdle } from '../server/synchronization';
 
 let upload: Promise<void> | undefined;
 
+export const MSG_NO_COLLECTOR = 'No hay cobrador con sesión en el dispositivo: nada que sincronizar';
+
 export async function backgroundTask(_taskName: string, _inputData?: Record<string, unknown>): Promise<boolean> {
   log('inicia el servicio de sincronización');
   try {
+    // After a logout the server would only answer 401: ask it nothing.
+    if (!(await collectorSignedIn())) {
+      log(MSG_NO_COLLECTOR);
+      return true;
+    }
     await synchronizationFromAPI((text) => log(text));
   } catch (e) {
     await getCrashReporter()

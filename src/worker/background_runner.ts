@@ -15,6 +15,26 @@ interface SyncManagerLike {
 type WithSync = ServiceWorkerRegistration & { sync?: SyncManagerLike; periodicSync?: SyncManagerLike };
 
 let swRegistration: Promise<WithSync | undefined> | undefined;
+let workbox: Workbox | undefined;
+const newVersionListeners = new Set<() => void>();
+let newVersionWaiting = false;
+
+/**
+ * Tells `listener` (at once, if it is already so) when a new version of the
+ * app is installed and waits for the open pages; gives the unsubscribe.
+ */
+export function onNewVersionWaiting(listener: () => void): () => void {
+  newVersionListeners.add(listener);
+  if (newVersionWaiting) listener();
+  return () => newVersionListeners.delete(listener);
+}
+
+/** Lets the waiting version take over, then reloads the page onto it. */
+export function activateNewVersion(): void {
+  if (!workbox) return;
+  workbox.addEventListener('controlling', () => window.location.reload());
+  workbox.messageSkipWaiting();
+}
 
 /** Registers the service worker of the production build (absent while developing). */
 export function registerServiceWorker(): Promise<WithSync | undefined> {
@@ -22,6 +42,11 @@ export function registerServiceWorker(): Promise<WithSync | undefined> {
     if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
     try {
       const wb = new Workbox(`${import.meta.env.BASE_URL}service_worker.js`, { type: 'module' });
+      workbox = wb;
+      wb.addEventListener('waiting', () => {
+        newVersionWaiting = true;
+        for (const l of newVersionListeners) l();
+      });
       await wb.register();
       // Sync registrations need an active worker.
       return (await navigator.serviceWorker.ready) as WithSync;

@@ -87,6 +87,11 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
+// The page asks for it once no collection is in progress ("Nueva versión disponible").
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
 // A failed upload rejects the wait, so the browser tries the sync again later.
 self.addEventListener('sync', (event) => {
   const e = event as SyncEventLike;

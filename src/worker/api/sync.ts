@@ -3,6 +3,7 @@ import { getFileSystem, joinFilePath } from '../../platform/files';
 import { calculateAll } from '../../accounts/cuenta_utilities';
 import { DatabaseSource } from '../../store/database_source';
 import { login } from '../../server/login';
+import { logout } from '../../server/logout';
 import { synchronizationFromAPI, synchronizationToAPI } from '../../server/synchronization';
 import { onSessionExpired } from '../../server/api_source';
 
@@ -15,6 +16,8 @@ export async function createFolder(): Promise<void> {
 export const syncApi = {
   createFolder,
   login,
+  /** Token, key, database and folders deleted; preferences kept. */
+  logout,
   /** The progress callback arrives as a Comlink proxy. */
   synchronizationFromAPI: (progress: (text: string) => void | Promise<void>) =>
     synchronizationFromAPI((text) => void progress(text)),

@@ -1,0 +1,58 @@
+// Logout against the demo server: token and key gone, database emptied,
+// preferences kept; a later login works with a new key.
+import { createStore, keys } from 'idb-keyval';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DemoServer } from '../../demo-server/server';
+import { readCredential } from '../platform/credentials';
+import { captureLog } from '../platform/log';
+import { getStringPreference, setPreference, usePreferenceStore } from '../platform/preferences';
+import { DatabaseSource } from '../store/database_source';
+import { ApiSource, JWT_KEY } from './api_source';
+import { collectorSignedIn, logout } from './logout';
+import { freshDevice, loginAndDownload, recordRequests, startLinkServer } from './testing';
+
+let server: DemoServer;
+let credentials: string;
+beforeAll(async () => {
+  server = await startLinkServer();
+});
+afterAll(() => server.close());
+
+let n = 0;
+beforeEach(async () => {
+  ({ credentials } = await freshDevice());
+  usePreferenceStore(`quimora-preferences-logout-${process.pid}-${++n}`);
+  await loginAndDownload(server);
+});
+
+describe('logout', () => {
+  it('deletes the token with its key and the data; preferences survive', async () => {
+    await setPreference('selected_printer_name', 'MTP-II');
+    await setPreference('zona', '2');
+    expect(await collectorSignedIn()).toBe(true);
+    const log = captureLog();
+    await logout();
+    log.stop();
+    expect(log.lines).toContain('Salir');
+    expect(await keys(createStore(credentials, 'secrets'))).toEqual([]);
+    expect(await readCredential(JWT_KEY)).toBeUndefined();
+    expect(ApiSource.instance._jwt).toBe('');
+    const db = await DatabaseSource.create();
+    expect(await db.usuarioDao.getFirst()).toBeUndefined();
+    expect(await db.contratoDao.count()).toBe(0);
+    expect(await collectorSignedIn()).toBe(false);
+    expect(await getStringPreference('selected_printer_name')).toBe('MTP-II');
+    expect(await getStringPreference('zona')).toBe('2');
+  });
+
+  it('the next collector logs in afresh and the client sends only the new token', async () => {
+    await logout();
+    const rec = recordRequests();
+    await loginAndDownload(server, { index: 1 });
+    rec.stop();
+    const sent = new Set(rec.requests.filter((r) => r.url.includes('/records/')).map((r) => r.headers.authorization));
+    expect(sent.size).toBe(1);
+    expect([...sent][0]).toBe(await readCredential(JWT_KEY));
+    expect(await collectorSignedIn()).toBe(true);
+  });
+});
