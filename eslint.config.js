@@ -1,6 +1,42 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// The layers, lowest first. A folder may import the folders before it in its own
+// list; screens, components and app may import anything.
+const LAYERS = {
+  platform: [],
+  store: ['platform'],
+  accounts: ['store', 'platform'],
+  server: ['accounts', 'store', 'platform'],
+  documents: ['server', 'accounts', 'store', 'platform'],
+};
+const SUBSYSTEMS = ['platform', 'store', 'accounts', 'server', 'documents', 'worker', 'screens', 'components', 'app'];
+
+const layerZones = [
+  ...Object.entries(LAYERS).map(([folder, allowed]) => ({
+    target: `./src/${folder}`,
+    from: './src',
+    except: [`./${folder}`, ...allowed.map((a) => `./${a}`), './types'],
+    message: allowed.length
+      ? `${folder}/ may import only ${allowed.join(', ')} (see src/${folder}/README.md).`
+      : `${folder}/ imports nothing of the app (see src/${folder}/README.md).`,
+  })),
+  {
+    target: './src/worker',
+    from: ['./src/screens', './src/components', './src/app', './src/main.tsx'],
+    message: 'worker/ sits below the screens: it may not import screens, components or app.',
+  },
+  // Product code never reaches into test support.
+  ...SUBSYSTEMS.map((folder) => ({
+    target: `./src/${folder}`,
+    from: ['./demo-server', './e2e', './bench'],
+    message: 'The product imports no demo server, browser test or benchmark code.',
+  })),
+];
+
+const REACT = ['react', 'react/*', 'react-dom', 'react-dom/*', 'react-router', 'react-router/*', '@mui/*', '@emotion/*', '@tanstack/react-virtual', '@sentry/react'];
 
 export default tseslint.config(
   { ignores: ['.scratch*/**', 'dist*/**', 'dist/**', 'node_modules/**', '.demo-data/**', 'dev-dist/**', 'bench/out/**'] },
@@ -8,6 +44,12 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json', '.d.ts'] })],
+    },
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
       globals: { ...globals.browser, ...globals.node, ...globals.worker, ...globals.serviceworker },
@@ -16,6 +58,25 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Tests and their support may reach across layers (integration) and into the demo server.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing.ts', 'src/**/fixtures.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
+    // Only the screens' side renders: everything else stays plain TypeScript.
+    files: ['src/{platform,store,accounts,server,documents,worker}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: REACT, message: 'Only app/, screens/ and components/ may import React and its UI libraries.' }] },
+      ],
     },
   },
   {

@@ -6,7 +6,7 @@ import { generatePortfolio } from '../demo-server/seed';
 import { Time } from '../src/accounts/time';
 import { setConsoleLog } from '../src/platform/log';
 import { setSqlEngine } from '../src/store/database_layer';
-import { betterSqliteEngine } from '../src/store/sql_better_sqlite3';
+import { betterSqliteEngine } from '../src/platform/sql_better_sqlite3';
 import { fillPortfolio, runCalculateAllBench, runSearchRoundBench } from './calculate_all_bench';
 import type { CalculateAllFigures, PortfolioRows, SearchRoundFigures } from './calculate_all_bench';
 import type { BenchPart, Figure } from './harness';

@@ -10,7 +10,7 @@ import { createStatement, pagoTable } from '../src/store/tables';
 import { DEFAULT_PRAGMAS } from '../src/platform/sqlite_pragmas';
 import type { BenchContext, BenchPart, Figure } from './harness';
 import { BENCH_PAGE, median } from './harness';
-import { BetterSqliteConnection } from '../src/store/sql_better_sqlite3';
+import { BetterSqliteConnection } from '../src/platform/sql_better_sqlite3';
 import { makePagos } from './pago_rows';
 
 export const ROWS = 200_000;

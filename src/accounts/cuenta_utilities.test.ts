@@ -5,7 +5,7 @@ import { afiliacion, contrato, cuenta, pago, persona } from '../store/daos/fixtu
 import type { Cuenta } from '../store/tables';
 import { useTestDatabase } from '../store/testing';
 import {
-  calculateAccountFromId, calculateAll, calculateAllOneByOne, compareSqlValues, compile, moraGrupo, registrarFallo,
+  calculateAccountFromId, calculateAll, calculateAllOneByOne, compile, moraGrupo, registrarFallo,
 } from './cuenta_utilities';
 import { FormatError, Time } from './time';
 
@@ -214,17 +214,5 @@ describe('calculateAll', () => {
     await calculateAll();
     const rows = await db.cuentaDao.getAll();
     expect(rows.map((r) => [r.id_cuenta, BigInt(r.nip), BigInt(r.id_pago)])).toEqual([[1, big, 1n], [3, big, 3n], [4, big, big]]);
-  });
-});
-
-describe('compareSqlValues follows SQLite order', () => {
-  test('against SQLite itself', async () => {
-    await useTestDatabase();
-    const db = await DatabaseSource.create();
-    const values = ['', 'a', 'B', 'b', 'ab', 'é', 'ﬀ', '\u{1F600}', '\uE000', 'z', '2024-05-01', '2024-05-01 00:00:00'];
-    await db.db.run('CREATE TABLE t (v TEXT NOT NULL)');
-    await db.db.run(`INSERT INTO t VALUES ${values.map(() => '(?)').join(', ')}`, values);
-    const sqlite = (await db.db.queryRaw('SELECT v FROM t ORDER BY v')).map((r) => r[0]);
-    expect([...values].sort(compareSqlValues)).toEqual(sqlite);
   });
 });

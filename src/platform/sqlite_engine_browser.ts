@@ -2,7 +2,7 @@
 // data worker and by any other context that needs its own connection.
 import asyncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import jspiWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
-import type { SqlConnection, SqlEngine } from '../store/sql';
+import type { SqlConnection, SqlEngine } from './sql';
 import { DEFAULT_PRAGMAS } from './sqlite_pragmas';
 import { webLockWriter } from './locks';
 import { createWaSqliteEngine } from './wa_sqlite_engine';

@@ -6,7 +6,7 @@ import { MemoryAsyncVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryAsyncV
 import { webLockWriter } from './locks';
 import { createWaSqliteEngine } from './wa_sqlite_engine';
 import type { VfsLike } from './wa_sqlite_engine';
-import type { SqlEngine } from '../store/sql';
+import type { SqlEngine } from './sql';
 
 const require = createRequire(import.meta.url);
 let wasmBinary: Promise<Buffer> | undefined;

@@ -2,8 +2,8 @@
 // IndexedDB mirror VFS; Node tests use the in-memory VFS or the same IndexedDB
 // VFS over a fake IndexedDB.
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { WaSqliteConnection } from '../store/wa_sqlite_connection';
-import type { SqlConnection, SqlEngine } from '../store/sql';
+import { WaSqliteConnection } from './wa_sqlite_connection';
+import type { SqlConnection, SqlEngine } from './sql';
 
 export interface VfsLike {
   name: string;

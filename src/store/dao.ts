@@ -2,7 +2,7 @@
 // plain table operation. Hand-written queries live in the subclasses.
 import { log } from '../platform/log';
 import { describeValue } from './json';
-import type { SqlConnection, SqlValue } from './sql';
+import type { SqlConnection, SqlValue } from '../platform/sql';
 import type { RecordOf, TableDef } from './tables';
 
 export class ConversionError extends TypeError {

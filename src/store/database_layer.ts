@@ -1,6 +1,6 @@
 // Keeps one open connection per database path for the whole execution context,
 // so that every DatabaseSource.create() after the first is cheap.
-import type { SqlConnection, SqlEngine } from './sql';
+import type { SqlConnection, SqlEngine } from '../platform/sql';
 
 let engine: SqlEngine | undefined;
 const open = new Map<string, Promise<SqlConnection>>();

@@ -4,7 +4,8 @@ import { getFileSystem } from '../platform/files';
 import { sharedApiSource } from './api_port';
 import type { RecordsApi } from './api_port';
 import type { Dao } from './dao';
-import { deleteDatabase, getDatabasesPath, joinPath, openDatabase } from './database_layer';
+import { deleteDatabase } from './database_layer';
+import { createSchema, DATABASE_NAME, DATABASE_VERSION, databasePath, openAppDatabase } from './database_file';
 import { AfiliacionDao } from './daos/afiliacion_dao';
 import { ContratoDao } from './daos/contrato_dao';
 import { CuentaDao } from './daos/cuenta_dao';
@@ -16,13 +17,10 @@ import { ProgramaDao } from './daos/programa_dao';
 import { UbicacionDao } from './daos/ubicacion_dao';
 import { UsuarioDao } from './daos/usuario_dao';
 import { ZonaDao } from './daos/zona_dao';
-import { createIndexes } from './indexes';
-import { advanceResumeKey, createResumeTable, getResumeKey } from './resume_keys';
-import type { SqlConnection, SqlValue } from './sql';
-import { createStatement, TABLES } from './tables';
+import { advanceResumeKey, getResumeKey } from './resume_keys';
+import type { SqlConnection, SqlValue } from '../platform/sql';
 
-export const DATABASE_NAME = 'database_202309171755.db';
-export const DATABASE_VERSION = 202309171755;
+export { DATABASE_NAME, DATABASE_VERSION };
 
 export interface ModelEntry {
   table: string;
@@ -74,18 +72,15 @@ export class DatabaseSource {
   }
 
   static databasePath(): string {
-    return joinPath(getDatabasesPath(), DATABASE_NAME);
+    return databasePath();
   }
 
   static initDatabase(): Promise<SqlConnection> {
-    return openDatabase(DatabaseSource.databasePath(), (db) => DatabaseSource._onCreate(db, DATABASE_VERSION));
+    return openAppDatabase();
   }
 
-  static async _onCreate(db: SqlConnection, _version: number): Promise<void> {
-    for (const def of TABLES) await db.run(createStatement(def));
-    await createResumeTable(db);
-    // Indexes for the per-contract queries; they change no table.
-    await createIndexes(db);
+  static _onCreate(db: SqlConnection, version: number): Promise<void> {
+    return createSchema(db, version);
   }
 
   private need<T>(dao: T | undefined): T {

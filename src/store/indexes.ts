@@ -1,7 +1,7 @@
 // Indexes for the per-contract queries (payments and holder of one contract).
 // They change no table and no result; without them every single-contract
 // compilation scans both tables.
-import type { SqlConnection } from './sql';
+import type { SqlConnection } from '../platform/sql';
 
 const INDEXES = [
   { name: 'pago_id_contrato', table: 'pago', column: 'id_contrato' },

@@ -1,7 +1,7 @@
 import { beforeEach, expect, test } from 'vitest';
 import { DatabaseSource } from './database_source';
 import { readColumns, readRows } from './json_rows';
-import type { SqlConnection, SqlValue } from './sql';
+import type { SqlConnection, SqlValue } from '../platform/sql';
 import { useTestDatabase } from './testing';
 
 let db: SqlConnection;

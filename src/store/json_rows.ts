@@ -1,6 +1,6 @@
 // Reading many rows at once: SQLite builds one JSON text and JavaScript parses
 // it natively, instead of crossing into JavaScript once per row and column.
-import type { SqlConnection, SqlValue } from './sql';
+import type { SqlConnection, SqlValue } from '../platform/sql';
 
 /**
  * JSON.parse rounds integers beyond 2^53; every such value parses to a number

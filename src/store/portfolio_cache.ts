@@ -2,9 +2,9 @@
 // connection: a keystroke filters 20,000 rows in JavaScript instead of scanning
 // and materialising them in SQLite again. Every operation here gives exactly
 // what the statements of CuentaDao give on the same rows.
-import { compareSqlValues } from '../accounts/cuenta_utilities';
 import { ConversionError } from './dao';
-import type { SqlValue } from './sql';
+import type { SqlValue } from '../platform/sql';
+import { compareSqlValues } from './sql_order';
 import type { Cuenta } from './tables';
 
 /** The columns the free text is matched against, in this order. */

@@ -3,7 +3,7 @@
 // the same transaction. The highest stored key would not do: a payment made
 // on the device has a millisecond timestamp as its key, far above the keys
 // the office gives, and resuming from it would skip the office's later rows.
-import type { SqlConnection, SqlValue } from './sql';
+import type { SqlConnection, SqlValue } from '../platform/sql';
 
 const TABLE = 'descarga';
 

@@ -15,7 +15,7 @@ import { DEFAULT_IDB_NAME, DEFAULT_PRAGMAS } from '../platform/sqlite_engine_bro
 import { webLockWriter } from '../platform/locks';
 import { createWaSqliteEngine } from '../platform/wa_sqlite_engine';
 import type { VfsLike } from '../platform/wa_sqlite_engine';
-import type { SqlConnection, SqlEngine } from '../store/sql';
+import type { SqlConnection, SqlEngine } from '../platform/sql';
 import { setSqlEngine } from '../store/database_layer';
 import { DatabaseSource } from '../store/database_source';
 import { synchronizationToAPI, uploadIdle } from '../server/synchronization';

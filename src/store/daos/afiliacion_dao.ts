@@ -1,7 +1,7 @@
 import { Dao } from '../dao';
 import { afiliacionTable } from '../tables';
 import type { Afiliacion } from '../tables';
-import type { SqlConnection } from '../sql';
+import type { SqlConnection } from '../../platform/sql';
 
 /** `fecha_de_fin` of an affiliation still in force. */
 export const EN_VIGOR = '1900-01-01';

@@ -1,7 +1,7 @@
 import { Dao } from '../dao';
 import { contratoTable } from '../tables';
 import type { Contrato } from '../tables';
-import type { SqlConnection } from '../sql';
+import type { SqlConnection } from '../../platform/sql';
 import type { RecordsApi } from '../api_port';
 import { log } from '../../platform/log';
 

@@ -1,5 +1,5 @@
 import { Dao } from '../dao';
-import { DatabaseSource } from '../database_source';
+import { openAppDatabase } from '../database_file';
 import { FILTER_KEYS } from '../get_search_values';
 import type { FiltersValues } from '../get_search_values';
 import { readRows } from '../json_rows';
@@ -7,8 +7,8 @@ import { buildSnapshot, isPlainText, likePatternTooLong, SEARCH_COLUMNS } from '
 import type { ParsedFilters, PortfolioSnapshot } from '../portfolio_cache';
 import { cuentaTable } from '../tables';
 import type { Cuenta } from '../tables';
-import { GatedConnection } from '../sql';
-import type { SqlConnection, SqlValue } from '../sql';
+import { GatedConnection } from '../../platform/sql';
+import type { SqlConnection, SqlValue } from '../../platform/sql';
 import { UsuarioDao } from './usuario_dao';
 
 const CUENTA_COLUMNS: ReadonlySet<string> = new Set(cuentaTable.columns.map((c) => c.name));
@@ -372,8 +372,7 @@ export class CuentaDao extends CuentaDaoBaseMethods {
 
   /** Opens the database and counts as the instance operation does. */
   static async searchCountFromFiltersValues(f: FiltersValues): Promise<number> {
-    const source = await DatabaseSource.create();
-    return source.cuentaDao.searchCountFromFiltersValues(f);
+    return new CuentaDao(await openAppDatabase()).searchCountFromFiltersValues(f);
   }
 
   private async collector() {

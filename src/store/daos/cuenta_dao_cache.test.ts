@@ -2,14 +2,15 @@
 // answer, and never from rows the connection no longer sees.
 import fc from 'fast-check';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { calculateAccountFromId, compareSqlValues } from '../../accounts/cuenta_utilities';
+import { calculateAccountFromId } from '../../accounts/cuenta_utilities';
+import { compareSqlValues } from '../sql_order';
 import { installLocksShim } from '../../platform/locks_shim';
 import { createIdbMirrorEngine } from '../../platform/sqlite_engine_node';
 import { DEFAULT_PRAGMAS } from '../../platform/sqlite_pragmas';
 import { DatabaseSource } from '../database_source';
 import { makeFiltersValues } from '../get_search_values';
 import type { FiltersValues } from '../get_search_values';
-import type { SqlConnection, SqlValue } from '../sql';
+import type { SqlConnection, SqlValue } from '../../platform/sql';
 import { createStatement, cuentaTable } from '../tables';
 import type { Cuenta } from '../tables';
 import { useTestDatabase } from '../testing';

@@ -1,7 +1,7 @@
 import { Dao } from '../dao';
 import { falloTable } from '../tables';
 import type { Fallo } from '../tables';
-import type { SqlConnection } from '../sql';
+import type { SqlConnection } from '../../platform/sql';
 
 export class FalloDaoBaseMethods extends Dao<typeof falloTable, Fallo> {}
 

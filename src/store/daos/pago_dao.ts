@@ -1,7 +1,7 @@
 import { Dao } from '../dao';
 import { pagoTable } from '../tables';
 import type { Pago } from '../tables';
-import type { SqlConnection } from '../sql';
+import type { SqlConnection } from '../../platform/sql';
 
 export class PagoDaoBaseMethods extends Dao<typeof pagoTable, Pago> {}
 

@@ -1,7 +1,7 @@
 import { Dao } from '../dao';
 import { pagonuevoTable } from '../tables';
 import type { Pagonuevo } from '../tables';
-import type { SqlConnection } from '../sql';
+import type { SqlConnection } from '../../platform/sql';
 
 export class PagonuevoDaoBaseMethods extends Dao<typeof pagonuevoTable, Pagonuevo> {}
 

@@ -1,7 +1,7 @@
 import { Dao } from '../dao';
 import { personaTable } from '../tables';
 import type { Persona } from '../tables';
-import type { SqlConnection } from '../sql';
+import type { SqlConnection } from '../../platform/sql';
 
 export class PersonaDaoBaseMethods extends Dao<typeof personaTable, Persona> {}
 

@@ -1,7 +1,7 @@
 import { Dao } from '../dao';
 import { programaTable } from '../tables';
 import type { Programa } from '../tables';
-import type { SqlConnection } from '../sql';
+import type { SqlConnection } from '../../platform/sql';
 
 export class ProgramaDaoBaseMethods extends Dao<typeof programaTable, Programa> {}
 

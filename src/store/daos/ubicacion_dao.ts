@@ -1,7 +1,7 @@
 import { Dao } from '../dao';
 import { ubicacionTable } from '../tables';
 import type { Ubicacion } from '../tables';
-import type { SqlConnection } from '../sql';
+import type { SqlConnection } from '../../platform/sql';
 
 export class UbicacionDaoBaseMethods extends Dao<typeof ubicacionTable, Ubicacion> {}
 

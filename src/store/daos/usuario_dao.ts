@@ -1,7 +1,7 @@
 import { Dao } from '../dao';
 import { usuarioTable } from '../tables';
 import type { Usuario } from '../tables';
-import type { SqlConnection } from '../sql';
+import type { SqlConnection } from '../../platform/sql';
 
 export class UsuarioDaoBaseMethods extends Dao<typeof usuarioTable, Usuario> {}
 

@@ -1,7 +1,7 @@
 import { Dao } from '../dao';
 import { zonaTable } from '../tables';
 import type { Zona } from '../tables';
-import type { SqlConnection } from '../sql';
+import type { SqlConnection } from '../../platform/sql';
 
 export class ZonaDaoBaseMethods extends Dao<typeof zonaTable, Zona> {}
 

@@ -1,7 +1,7 @@
 // SqlConnection over a wa-sqlite API object and an open database handle. Used
 // in the data worker, the background run and in Node tests alike.
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { Mutex } from '../platform/locks';
+import { Mutex } from './locks';
 import { GatedConnection, isBusy, sleep, SQLITE_FULL, SqlError } from './sql';
 import type { Row, SqlConnection, SqlValue } from './sql';
 import { bindAll, isSqliteModule, readRow, releaseBindings } from './wa_sqlite_fast';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryEngine } from '../platform/sqlite_engine_node';
+import { createMemoryEngine } from './sqlite_engine_node';
 import { writeUtf8 } from './wa_sqlite_fast';
 
 const cases: [string, string][] = [

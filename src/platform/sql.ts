@@ -1,6 +1,6 @@
 // The one interface every SQLite engine of the app implements (wa-sqlite in the
 // browser and in tests, better-sqlite3 for native comparisons).
-import { Mutex } from '../platform/locks';
+import { Mutex } from './locks';
 
 export type SqlValue = number | bigint | string | null | Uint8Array;
 export type Row = Record<string, SqlValue>;

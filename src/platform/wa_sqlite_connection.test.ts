@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseSource } from './database_source';
-import { useTestDatabase } from './testing';
+import { DatabaseSource } from '../store/database_source';
+import { useTestDatabase } from '../store/testing';
 
 beforeEach(async () => {
   await useTestDatabase();

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { calculateAll, calculateAllOneByOne } from '../accounts/cuenta_utilities';
 import { Time } from '../accounts/time';
-import { setSqlEngine } from './database_layer';
-import { DatabaseSource } from './database_source';
-import { afiliacion, contrato, pago, persona } from './daos/fixtures';
+import { setSqlEngine } from '../store/database_layer';
+import { DatabaseSource } from '../store/database_source';
+import { afiliacion, contrato, pago, persona } from '../store/daos/fixtures';
 import { betterSqliteEngine } from './sql_better_sqlite3';
-import { useTestDatabase } from './testing';
+import { useTestDatabase } from '../store/testing';
 
 beforeEach(() => {
   setSqlEngine(betterSqliteEngine(':memory:'));
