@@ -1,0 +1,35 @@
+// Lines of the payment and affiliate blocks: a label at the left and its
+// value at the right end; a long value scrolls sideways instead of wrapping.
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+
+export const receiptFont = { fontFamily: '"Roboto Mono", ui-monospace, monospace', fontSize: 13, color: 'text.primary' } as const;
+
+export function ReceiptLine({ left, right, leftSx, rightSx }: { left: string; right: string; leftSx?: SxProps<Theme>; rightSx?: SxProps<Theme> }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, lineHeight: 1.6 }}>
+      <Box component="span" sx={[{ whiteSpace: 'nowrap' }, ...(Array.isArray(leftSx) ? leftSx : [leftSx])]}>
+        {left}
+      </Box>
+      <Box component="span" sx={[{ whiteSpace: 'nowrap', overflowX: 'auto', textAlign: 'right' }, ...(Array.isArray(rightSx) ? rightSx : [rightSx])]}>
+        {right}
+      </Box>
+    </Box>
+  );
+}
+
+/** A label, then a text that fills the rest of the line and scrolls sideways when too long. */
+export function ScrollLine({ label, text, labelSx, textSx }: { label: string; text: string; labelSx?: SxProps<Theme>; textSx?: SxProps<Theme> }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline', lineHeight: 1.6 }}>
+      <Box component="span" sx={[{ whiteSpace: 'nowrap', flex: 'none' }, ...(Array.isArray(labelSx) ? labelSx : [labelSx])]}>
+        {label}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, overflowX: 'auto', textAlign: 'right', whiteSpace: 'nowrap' }}>
+        <Box component="span" sx={textSx}>
+          {text}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
