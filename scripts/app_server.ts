@@ -4,6 +4,7 @@
 // through one address. Used by `npm start`, the browser tests and the benchmarks.
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, request as httpRequest } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -25,6 +26,7 @@ const MIME: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
+  '.crt': 'application/x-x509-ca-cert',
 };
 
 export interface Mount {
@@ -45,6 +47,8 @@ export interface ServerOptions {
   proxyTo?: string;
   port?: number;
   host?: string;
+  /** Serve HTTPS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
 }
 
 function isCompanyPath(pathname: string): boolean {
@@ -85,7 +89,7 @@ async function fileIn(dir: string, rel: string): Promise<string | undefined> {
 export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {}): Promise<StaticServer> {
   const ordered = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length);
   const target = opts.proxyTo ? new URL(opts.proxyTo) : undefined;
-  const server = createServer((req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     if (target && isCompanyPath(new URL(req.url ?? '/', 'http://x').pathname)) {
       forward(target, req, res);
       return;
@@ -126,14 +130,15 @@ export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {
       if (!res.headersSent) res.writeHead(500);
       res.end(String(e));
     });
-  });
+  };
+  const server = opts.tls ? createTlsServer({ key: opts.tls.key, cert: opts.tls.cert }, handler) : createServer(handler);
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', ok);
   });
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://${opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1'}:${port}`,
+    url: `${opts.tls ? 'https' : 'http'}://${opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1'}:${port}`,
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections();

@@ -1,35 +1,43 @@
 // `npm start`: builds the app, starts the demo company server with its seeded
-// portfolio, serves the built app and prints where to go and how to log in.
+// portfolio, serves the built app with the company paths on the same origin
+// and prints where to go and how to log in. `npm start -- --https` serves it
+// over HTTPS on the local network; `--lan` over plain HTTP there; `--reseed`
+// seeds the demo portfolio again.
 import { spawnSync } from 'node:child_process';
-import { startDemoServer } from '../demo-server/server';
-import { startStaticServer } from './app_server';
+import { parseStartArgs, startApp } from './start_app';
 
-const APP_PORT = Number(process.env.APP_PORT ?? 5173);
-const API_PORT = Number(process.env.DEMO_PORT ?? 8787);
-const reseed = process.argv.includes('--reseed');
+const args = parseStartArgs(process.argv.slice(2));
 
 const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const server = await startDemoServer({ port: API_PORT, dataDir: '.demo-data', reseed });
-// The app and the company paths on one origin (no CORS, one address for a phone).
-const app = await startStaticServer([{ prefix: '/', dir: 'dist', fallback: 'index.html' }], {
-  port: APP_PORT,
-  proxyTo: server.url,
+const running = await startApp({
+  ...args,
+  appDir: 'dist',
+  appPort: Number(process.env.APP_PORT ?? 5173),
+  demoPort: Number(process.env.DEMO_PORT ?? 8787),
+  dataDir: '.demo-data',
 });
 
-const appUrl = `${app.url}/`;
 console.log('');
-console.log(`Quimora Recaudo:        ${appUrl}`);
-console.log(`Servidor de la empresa: ${server.url}`);
-console.log(`SMS enviados (demo):    ${server.url}/sms/`);
+console.log('Quimora Recaudo:');
+for (const a of running.addresses) console.log(`  ${a}`);
+if (args.https) {
+  console.log('Certificado de la autoridad local (instálelo en el teléfono una vez):');
+  for (const a of running.certificateAddresses.slice(1)) console.log(`  ${a}`);
+  console.log('  Android: Ajustes > Seguridad > Cifrado y credenciales > Instalar un certificado > Certificado de CA.');
+} else if (!args.lan) {
+  const port = new URL(running.app.url).port;
+  console.log(`Teléfono por USB: adb reverse tcp:${port} tcp:${port}, luego abra http://localhost:${port}/ en Chrome.`);
+}
+console.log(`Servidor de la empresa: ${running.demo.url}`);
+console.log(`SMS enviados (demo):    ${running.demo.url}/sms/`);
 console.log('Ingresos de demostración (teléfono / contraseña):');
-for (const l of server.logins) console.log(`  ${l.telefono} / ${l.password}   ${l.nombre}`);
+for (const l of running.demo.logins) console.log(`  ${l.telefono} / ${l.password}   ${l.nombre}`);
 console.log('Ctrl+C para terminar.');
 
 const stop = async () => {
-  await server.close();
-  await app.close();
+  await running.close();
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());
