@@ -1,11 +1,29 @@
-// The HTTP client of the server link: fetch with a time limit, answers decoded
-// in the charset their Content-Type names (ISO-8859-1 when it names none).
+// The HTTP client of the server link: fetch with a silence limit and an overall
+// deadline, a size limit, no cross-origin redirects, answers decoded in the
+// charset their Content-Type names (ISO-8859-1 when it names none).
+
+/** The whole exchange of one request: long enough for the biggest download on a slow line. */
+export const REQUEST_DEADLINE_MS = 10 * 60 * 1000;
+/** Largest answer read whole. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+/** Largest answer read piece by piece (the download's record lists). */
+export const MAX_STREAMED_BYTES = 1024 * 1024 * 1024;
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT';
   headers?: Record<string, string>;
   body?: string;
+  /** Longest silence: before the answer starts and between its pieces. */
   timeoutMs: number;
+  /** Longest whole exchange; default REQUEST_DEADLINE_MS. */
+  deadlineMs?: number;
+  /** Largest answer body; default MAX_ANSWER_BYTES, or MAX_STREAMED_BYTES with onText. */
+  maxBytes?: number;
+  /**
+   * Given for a successful (2xx) answer, the decoded text goes here piece by
+   * piece instead of into `text`, so a large answer is never held whole.
+   */
+  onText?: (piece: string) => void;
 }
 
 export interface HttpAnswer {
@@ -23,6 +41,22 @@ export class ConnectionError extends Error {
   ) {
     super(message);
     this.name = 'ConnectionError';
+  }
+}
+
+/** The answer is larger than the request allows. */
+export class AnswerTooLargeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
+/** The server sent the request on to another origin: data from there is not taken. */
+export class RedirectError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RedirectError';
   }
 }
 
@@ -46,14 +80,17 @@ export function charsetOf(contentType: string): string {
   return 'iso-8859-1';
 }
 
-export function decodeBody(bytes: Uint8Array, contentType: string): string {
+function decoderFor(contentType: string): { decoder: TextDecoder; charset: string } {
   const charset = charsetOf(contentType);
-  let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charset, { fatal: true });
+    return { decoder: new TextDecoder(charset, { fatal: true }), charset };
   } catch {
     throw new CharsetError(`La respuesta usa una codificación desconocida: ${charset}`);
   }
+}
+
+export function decodeBody(bytes: Uint8Array, contentType: string): string {
+  const { decoder, charset } = decoderFor(contentType);
   try {
     return decoder.decode(bytes);
   } catch {
@@ -70,60 +107,109 @@ function where(url: string): string {
   }
 }
 
+function mib(bytes: number): string {
+  return `${Math.round(bytes / (1024 * 1024))} MiB`;
+}
+
 /**
- * One request. The time limit is on silence, not on the whole exchange: the
- * answer must start, and then keep arriving, within `timeoutMs`, so a hung
- * server frees its caller while a large download on a slow line still ends.
+ * One request. The silence limit frees the caller from a hung server while a
+ * large download on a slow line still ends; the overall deadline frees it from
+ * a server that trickles a byte now and then for ever.
  */
 export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAnswer> {
   const ctrl = new AbortController();
+  const deadlineMs = req.deadlineMs ?? REQUEST_DEADLINE_MS;
+  const maxBytes = req.maxBytes ?? (req.onText ? MAX_STREAMED_BYTES : MAX_ANSWER_BYTES);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const quiet = () => {
     clearTimeout(timer);
     timer = setTimeout(() => ctrl.abort(new DOMException('Sin respuesta', 'TimeoutError')), req.timeoutMs);
   };
+  const deadline = setTimeout(() => ctrl.abort(new DOMException('Plazo vencido', 'DeadlineError')), deadlineMs);
   quiet();
   try {
     let res: Response;
-    let bytes: Uint8Array;
     try {
       res = await fetch(url, { method: req.method, headers: req.headers, body: req.body, signal: ctrl.signal });
-      quiet();
-      bytes = await readAll(res, quiet);
     } catch (e) {
-      throw failure(ctrl.signal.aborted ? ctrl.signal.reason : e, url, req.timeoutMs);
+      throw failure(ctrl.signal.aborted ? ctrl.signal.reason : e, url, req.timeoutMs, deadlineMs);
+    }
+    quiet();
+    if (res.redirected && new URL(res.url).origin !== new URL(url).origin) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new RedirectError(`El servidor redirigió la petición a otro origen (${where(url)}): no se usa la respuesta`);
     }
     const contentType = res.headers.get('content-type') ?? '';
-    return { status: res.status, statusText: res.statusText, contentType, text: decodeBody(bytes, contentType) };
+    const declared = Number(res.headers.get('content-length') ?? '');
+    const tooLarge = () =>
+      new AnswerTooLargeError(`La respuesta del servidor pasa del límite de ${mib(maxBytes)} (${where(url)})`);
+    if (declared > maxBytes) {
+      await res.body?.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    const streamed = req.onText !== undefined && res.status >= 200 && res.status <= 299;
+    const { decoder, charset } = decoderFor(contentType);
+    const pieces: string[] = [];
+    const take = streamed ? req.onText! : (t: string) => void pieces.push(t);
+    const decode = (bytes?: Uint8Array) => {
+      let text: string;
+      try {
+        text = bytes === undefined ? decoder.decode() : decoder.decode(bytes, { stream: true });
+      } catch {
+        throw new CharsetError(`La respuesta no es texto válido en ${charset}`);
+      }
+      if (text !== '') take(text);
+    };
+    try {
+      await readBody(res, maxBytes, quiet, decode);
+      decode();
+    } catch (e) {
+      if (e instanceof TooLarge) throw tooLarge();
+      if (e instanceof ReadFailure) throw failure(ctrl.signal.aborted ? ctrl.signal.reason : e.cause, url, req.timeoutMs, deadlineMs);
+      // A charset error, or an error of the caller's onText (a malformed record), travels as it is.
+      throw e;
+    }
+    return { status: res.status, statusText: res.statusText, contentType, text: pieces.join('') };
   } finally {
     clearTimeout(timer);
+    clearTimeout(deadline);
   }
 }
 
-async function readAll(res: Response, onChunk: () => void): Promise<Uint8Array> {
-  if (!res.body) return new Uint8Array(0);
+class TooLarge extends Error {}
+class ReadFailure extends Error {}
+
+async function readBody(res: Response, maxBytes: number, onChunk: () => void, sink: (bytes: Uint8Array) => void): Promise<void> {
+  if (!res.body) return;
   const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    onChunk();
-    chunks.push(value);
-    size += value.byteLength;
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (e) {
+        throw new ReadFailure('lectura', { cause: e });
+      }
+      const { done, value } = chunk;
+      if (done) break;
+      onChunk();
+      size += value.byteLength;
+      if (size > maxBytes) throw new TooLarge();
+      sink(value);
+    }
+  } catch (e) {
+    await reader.cancel().catch(() => undefined);
+    throw e;
   }
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }
 
-function failure(e: unknown, url: string, timeoutMs: number): ConnectionError {
+function failure(e: unknown, url: string, timeoutMs: number, deadlineMs: number): ConnectionError {
   const name = (e as { name?: string } | null)?.name;
+  if (name === 'DeadlineError') {
+    return new ConnectionError(
+      `El servidor no terminó de responder en ${deadlineMs / 1000} s (${where(url)})`, true);
+  }
   if (name === 'TimeoutError' || name === 'AbortError') {
     return new ConnectionError(`El servidor dejó de responder durante ${timeoutMs / 1000} s (${where(url)})`, true);
   }

@@ -69,8 +69,13 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
         continue;
       }
       if (c.type === 'INTEGER') {
-        if (typeof v === 'number' && Number.isInteger(v)) out[c.name] = v;
-        else if (typeof v === 'bigint') out[c.name] = v as unknown as number;
+        // A key beyond 2^53 would be rounded by getMaxId and stop the table's downloads.
+        if (typeof v === 'number' && (c.name === this.def.key ? Number.isSafeInteger(v) : Number.isInteger(v))) {
+          out[c.name] = v;
+        } else if (typeof v === 'bigint' && c.name !== this.def.key) out[c.name] = v as unknown as number;
+        else if (c.name === this.def.key && (typeof v === 'bigint' || typeof v === 'number')) {
+          throw new ConversionError(this.def.table, c.name, v, 'un entero seguro (hasta 2^53 - 1)');
+        }
         else throw new ConversionError(this.def.table, c.name, v, 'un entero');
       } else {
         if (typeof v !== 'string') throw new ConversionError(this.def.table, c.name, v, 'un texto');
@@ -176,7 +181,12 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
   async getMaxId(): Promise<number> {
     const rows = await this.db.queryRaw(`SELECT MAX(${this.def.key}) FROM ${this.def.table}`);
     const v = rows[0]?.[0];
-    return v === null || v === undefined ? 0 : Number(v);
+    if (v === null || v === undefined) return 0;
+    // Never round: the next download would ask for the wrong keys.
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
+      throw new ConversionError(this.def.table, this.def.key, v, 'un entero seguro (hasta 2^53 - 1)');
+    }
+    return v;
   }
 
   async getById(id: number): Promise<R | undefined> {
