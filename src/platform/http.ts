@@ -23,7 +23,7 @@ export interface HttpRequest {
    * Given for a successful (2xx) answer, the decoded text goes here piece by
    * piece instead of into `text`, so a large answer is never held whole.
    */
-  onText?: (piece: string) => void;
+  onText?: (piece: string, contentType: string) => void;
 }
 
 export interface HttpAnswer {
@@ -108,7 +108,7 @@ function where(url: string): string {
 }
 
 function mib(bytes: number): string {
-  return `${Math.round(bytes / (1024 * 1024))} MiB`;
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${Math.round(bytes / 1024)} KiB`;
 }
 
 /**
@@ -150,7 +150,8 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAn
     const streamed = req.onText !== undefined && res.status >= 200 && res.status <= 299;
     const { decoder, charset } = decoderFor(contentType);
     const pieces: string[] = [];
-    const take = streamed ? req.onText! : (t: string) => void pieces.push(t);
+    const onText = req.onText;
+    const take = streamed && onText ? (t: string) => onText(t, contentType) : (t: string) => void pieces.push(t);
     const decode = (bytes?: Uint8Array) => {
       let text: string;
       try {

@@ -3,12 +3,12 @@
 // record maps by the lossless decoder.
 import { stringify } from 'lossless-json';
 import { readCredential } from '../platform/credentials';
-import { httpRequest } from '../platform/http';
+import { httpRequest, MAX_ANSWER_BYTES } from '../platform/http';
 import type { HttpAnswer } from '../platform/http';
 import { log, registerSecret } from '../platform/log';
 import { setApiSourceProvider } from '../store/api_port';
 import type { RecordMap, RecordsApi } from '../store/api_port';
-import { decodeJson } from '../store/json';
+import { decodeJson, JsonDecodeError, RecordListReader } from '../store/json';
 import { getApiEndPoint, REQUEST_TIMEOUT_MS } from './server';
 
 export const JWT_KEY = 'jwt';
@@ -64,6 +64,12 @@ function isHtml(a: HttpAnswer): boolean {
   return /^text\/html\b/i.test(a.contentType) || /^\s*<(!doctype|html)/i.test(a.text);
 }
 
+/** No text of the answer in the message: it would be a piece of someone's record. */
+function notJson(e: unknown, what: string, received: number): Error {
+  if (!(e instanceof JsonDecodeError)) return e as Error;
+  return new ApiAnswerError(`${what}: la respuesta no es JSON válido después de ${received} registros`);
+}
+
 function isRecord(v: unknown): v is RecordMap {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -107,19 +113,26 @@ export class ApiSource implements RecordsApi {
     this._jwt = token;
   }
 
+  /** The session token to send; known before any request leaves. */
+  async authorization(): Promise<string> {
+    // A failed first reading is tried again.
+    await this._firstRead.catch(() => this.initializeJwt());
+    return this._jwt;
+  }
+
   private async send(
     method: 'GET' | 'POST' | 'PUT',
     path: string,
     extra: Record<string, string> = {},
     body?: string,
+    onText?: (piece: string, contentType: string) => void,
   ): Promise<HttpAnswer> {
-    // No request may leave before the token is known; a failed first reading is tried again.
-    await this._firstRead.catch(() => this.initializeJwt());
     const answer = await httpRequest(this._endpoint + path, {
       method,
-      headers: { Authorization: this._jwt, ...extra },
+      headers: { Authorization: await this.authorization(), ...extra },
       body,
       timeoutMs: REQUEST_TIMEOUT_MS,
+      onText,
     });
     if (answer.status === 401) {
       for (const l of sessionListeners) l();
@@ -164,6 +177,46 @@ export class ApiSource implements RecordsApi {
     const out = this.records(this.json(answer, resource), resource);
     log(`getAll: ${resource} before ${key}: ${highestKey} => ${out.length} records`);
     return out;
+  }
+
+  /**
+   * The download's read of one table: the records are decoded and handed to
+   * `onBatch` as they arrive, so the answer is never held whole. Answers the
+   * count of records.
+   */
+  async getAllInBatches(table: string, key: string, highestKey: number, onBatch: (maps: RecordMap[]) => void): Promise<number> {
+    const resource = resourceName(table);
+    await this.initializeJwt();
+    let count = 0;
+    const take = (values: unknown[]) => {
+      values.forEach((r, i) => {
+        if (!isRecord(r)) throw new ApiAnswerError(`${resource}: el registro ${count + i + 1} no es un objeto`);
+      });
+      count += values.length;
+      onBatch(values as RecordMap[]);
+    };
+    const reader = new RecordListReader(take, MAX_ANSWER_BYTES);
+    const push = (piece: string, contentType: string) => {
+      if (/^text\/html\b/i.test(contentType)) {
+        throw new ApiAnswerError(`${resource}: el servidor respondió con una página HTML en lugar de datos`);
+      }
+      try {
+        reader.push(piece);
+      } catch (e) {
+        throw notJson(e, resource, count);
+      }
+    };
+    const answer = await this.send('GET', `/records/${resource}?filter=${key},gt,${highestKey}`, {}, undefined, push);
+    let whole: string | undefined;
+    try {
+      whole = answer.status >= 200 && answer.status <= 299 ? reader.end() : answer.text;
+    } catch (e) {
+      throw notJson(e, resource, count);
+    }
+    // Not a record list as it came: the checks of a whole answer say what it is.
+    if (whole !== undefined) take(this.records(this.json({ ...answer, text: whole }, resource), resource));
+    log(`getAll: ${resource} before ${key}: ${highestKey} => ${count} records`);
+    return count;
   }
 
   async getFromURL(table: string, suffix: string): Promise<RecordMap[]> {

@@ -71,12 +71,13 @@ describe('login exchange', () => {
     expect(typeof company.telefono).toBe('string');
     expect(rows[0]!.telefono_empresa).toBe(Number(company.telefono));
 
-    // The person request carries the bare token; the company and collector are logged.
+    // The person request carries the bare token; only ids are logged, never a whole record.
     const personRequest = rec.requests[1]!;
     expect(new URL(personRequest.url).pathname).toBe(`/records/personas/${String(collector.id_persona)}`);
     expect(personRequest.headers.authorization).toBe(token);
-    expect(log.lines.some((x) => x.includes(String(company.nit)))).toBe(true);
-    expect(log.lines.some((x) => x.includes(String(collector.zonas)))).toBe(true);
+    expect(log.lines).toContain(`Ingreso aceptado: empresa ${String(company.id_empresa)}, cobrador ${String(collector.id_usuario)}`);
+    const personal = [company.nit, company.email, company.direccion, collector.documento, collector.nombre_completo, collector.telefono];
+    for (const v of personal) expect(log.lines.filter((x) => x.includes(String(v)))).toEqual([]);
     // This context's client already sends the new token.
     expect(ApiSource.instance._jwt).toBe(token);
   });

@@ -1,13 +1,12 @@
 // The login exchange: Basic credentials to "/auth/", the four-element answer,
 // the token kept in the protected store, the collector's person merged in and
 // the Usuario row stored. The password goes into the header and nowhere else.
-import { stringify } from 'lossless-json';
 import { deleteCredential, readCredential, writeCredential } from '../platform/credentials';
 import { ConnectionError, httpRequest } from '../platform/http';
 import type { HttpAnswer } from '../platform/http';
 import { forgetSecret, log, registerSecret } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
-import { decodeJson } from '../store/json';
+import { decodeJson, describeValue } from '../store/json';
 import type { Usuario } from '../store/tables';
 import { ApiSource, JWT_KEY } from './api_source';
 import { getApiEndPoint, REQUEST_TIMEOUT_MS } from './server';
@@ -112,8 +111,8 @@ export async function login(telefono: string, password: string): Promise<LoginRe
     registerSecret(token);
     await writeCredential(JWT_KEY, token);
     tokenStored = true;
-    log(stringify(company) ?? '');
-    log(stringify(collector) ?? '');
+    // Ids only: the records hold phones, e-mails and addresses, and the console reaches crash reports.
+    log(`Ingreso aceptado: empresa ${describeValue(company.id_empresa)}, cobrador ${describeValue(collector.id_usuario)}`);
 
     const jwt = (await readCredential(JWT_KEY)) ?? '';
     const idPersona = int(collector, 'id_persona', 'cobrador');
@@ -122,7 +121,7 @@ export async function login(telefono: string, password: string): Promise<LoginRe
       headers: { Authorization: jwt },
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
-    log(personAnswer.text);
+    log(`Persona del cobrador ${idPersona}: ${personAnswer.status}`);
     const person = decode(personAnswer, 'personas');
     if (personAnswer.status !== 200 || !isObject(person)) {
       throw new LoginAnswerError(`personas: el servidor respondió ${personAnswer.status} sin la persona del cobrador`);

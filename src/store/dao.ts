@@ -57,6 +57,11 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
 
   /** Strict conversion of a map (a server object or a caller's map) into a record. */
   fromMap(map: Record<string, unknown>): R {
+    return this.convert(map, true);
+  }
+
+  /** `safeKey`: a key beyond 2^53 is refused (what comes in); rows already stored are read as they are. */
+  private convert(map: Record<string, unknown>, safeKey: boolean): R {
     if (map === null || typeof map !== 'object' || Array.isArray(map)) {
       throw new ConversionError(this.def.table, '*', map, 'un objeto');
     }
@@ -70,10 +75,11 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
       }
       if (c.type === 'INTEGER') {
         // A key beyond 2^53 would be rounded by getMaxId and stop the table's downloads.
-        if (typeof v === 'number' && (c.name === this.def.key ? Number.isSafeInteger(v) : Number.isInteger(v))) {
+        const checked = safeKey && c.name === this.def.key;
+        if (typeof v === 'number' && (checked ? Number.isSafeInteger(v) : Number.isInteger(v))) {
           out[c.name] = v;
-        } else if (typeof v === 'bigint' && c.name !== this.def.key) out[c.name] = v as unknown as number;
-        else if (c.name === this.def.key && (typeof v === 'bigint' || typeof v === 'number')) {
+        } else if (typeof v === 'bigint' && !checked) out[c.name] = v as unknown as number;
+        else if (checked && (typeof v === 'bigint' || typeof v === 'number')) {
           throw new ConversionError(this.def.table, c.name, v, 'un entero seguro (hasta 2^53 - 1)');
         }
         else throw new ConversionError(this.def.table, c.name, v, 'un entero');
@@ -97,7 +103,7 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
       if (c.type === 'INTEGER' ? typeof v === 'number' && Number.isInteger(v) : typeof v === 'string') {
         out[c.name] = this.isPersona && NAME_PARTS.has(c.name) ? (v as string).trim().toLowerCase() : v;
       } else {
-        return this.fromMap(Object.fromEntries(cols.map((col, j) => [col.name, values[j]])));
+        return this.convert(Object.fromEntries(cols.map((col, j) => [col.name, values[j]])), false);
       }
     }
     return out as R;
@@ -135,13 +141,13 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
   /** `beforeRows` runs first in the same transaction (what must commit or fail with the rows). */
   async insertBulk(records: readonly R[], beforeRows?: (tx: SqlConnection) => Promise<void>): Promise<void> {
     log(`insertBulk ${this.def.record}: ${records.length}`);
-    const chunks = this.bulkStatements(records);
     await this.db.transaction(async (tx) => {
       await beforeRows?.(tx);
       // A large load is cheaper with the table's indexes built once afterwards
       // than kept up row by row; inside the transaction, a failure restores them.
       const indexes = records.length >= BULK_REINDEX_ROWS ? await this.dropIndexes(tx) : [];
-      for (const [sql, params] of chunks) await tx.run(sql, params);
+      // Statements are made one at a time: a copy of every row's values at once would double a large load's memory.
+      for (const [sql, params] of this.bulkStatements(records)) await tx.run(sql, params);
       for (const sql of indexes) await tx.run(sql);
     });
   }
@@ -157,9 +163,8 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
   }
 
   /** Multi-row INSERT OR REPLACE statements; rows keep list order, so a later duplicate wins. */
-  private bulkStatements(records: readonly R[]): [string, SqlValue[]][] {
+  private *bulkStatements(records: readonly R[]): Generator<[string, SqlValue[]]> {
     const per = rowsPerStatement(this.columnNames.length);
-    const out: [string, SqlValue[]][] = [];
     let fullSql: string | undefined;
     for (let i = 0; i < records.length; i += per) {
       const slice = records.slice(i, i + per);
@@ -173,9 +178,8 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
       } else {
         sql = this.insertHead + Array(slice.length).fill(this.rowPlaceholder).join(', ');
       }
-      out.push([sql, params]);
+      yield [sql, params];
     }
-    return out;
   }
 
   async getMaxId(): Promise<number> {

@@ -155,9 +155,12 @@ export class DatabaseSource {
       if (excluded.includes(table)) continue;
       const highest = await getResumeKey(this.db, table);
       progress(`Descargando ${table}...`);
-      const maps = await api.getAll(table, key, highest);
+      // Records are converted as they arrive: the answer text and its maps are never held whole.
+      const records: unknown[] = [];
+      await api.getAllInBatches(table, key, highest, (maps) => {
+        for (const m of maps) records.push(dao.fromMap(m));
+      });
       progress(`Procesando ${table}...`);
-      const records = maps.map((m) => dao.fromMap(m));
       progress(`Guardando ${table}...`);
       const keys = records.map((r) => (r as Record<string, SqlValue>)[key]!);
       await dao.insertBulk(records, (tx) => advanceResumeKey(tx, table, key, keys));
