@@ -22,10 +22,14 @@ export const UPLOAD_LOCK = 'quimora-upload';
 
 export type Progress = (text: string) => void;
 
-export async function synchronizationFromAPI(progress: Progress): Promise<void> {
+/** `stored` hears of each table's downloaded rows once they are stored (see follow_download). */
+export async function synchronizationFromAPI(
+  progress: Progress,
+  stored?: (table: string, records: readonly object[]) => void,
+): Promise<void> {
   log('synchronizationFromAPI started...');
   const db = await DatabaseSource.create();
-  await db.sync(SYNC_EXCLUDED, progress);
+  await db.sync(SYNC_EXCLUDED, progress, stored);
 }
 
 // ---- upload ----

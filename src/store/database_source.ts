@@ -146,9 +146,13 @@ export class DatabaseSource {
    * Download: every table not excluded, in registry order, asks the server for
    * the keys above the highest one it gave before (see resume_keys) and stores
    * them in one transaction. Nothing is caught: a failing table stores nothing
-   * and ends the run.
+   * and ends the run. `stored` is told of each table's rows once they are in.
    */
-  async sync(excluded: readonly string[], progress: (text: string) => void): Promise<void> {
+  async sync(
+    excluded: readonly string[],
+    progress: (text: string) => void,
+    stored?: (table: string, records: readonly object[]) => void,
+  ): Promise<void> {
     const api = this.apiSource;
     if (!api) throw new Error('No hay cliente del servidor en este contexto');
     for (const { table, key, dao } of this.models) {
@@ -164,6 +168,7 @@ export class DatabaseSource {
       progress(`Guardando ${table}...`);
       const keys = records.map((r) => (r as Record<string, SqlValue>)[key]!);
       await dao.insertBulk(records, (tx) => advanceResumeKey(tx, table, key, keys));
+      stored?.(table, records);
     }
   }
 

@@ -8,6 +8,7 @@ import { captureLog } from '../platform/log';
 import { initScheduler, registerPeriodicTask, runRegisteredTask, SYNC_TASK, useSchedulerStore } from '../platform/scheduler';
 import { DatabaseSource } from '../store/database_source';
 import { freshDevice, loginAndDownload, pointAt, queuePayment, recordRequests, startLinkServer } from '../server/testing';
+import { ApiSource } from '../server/api_source';
 import { logout } from '../server/logout';
 import { backgroundTask, callbackDispatcher, MSG_NO_COLLECTOR, startedUpload } from './background_run';
 
@@ -69,6 +70,27 @@ describe('background task handler', () => {
     expect(log.lines).toContain('Se sincronizó correctamente');
     expect(captured).toEqual([]);
     expect(await (await DatabaseSource.create()).pagonuevoDao.count()).toBe(0);
+  });
+
+  it("a good download recompiles, pins kept, only the accounts of the contracts it brought rows for", async () => {
+    const db = await DatabaseSource.create();
+    const [target, other] = await db.cuentaDao.getAll();
+    await db.cuentaDao.update({ ...target!, pin: 1 });
+    const model = (await db.pagoDao.getAllByIdContrato(target!.id_cuenta))[0] ?? (await db.pagoDao.getFirst())!;
+    // A payment the office recorded for the contract after this phone's download.
+    const office = { ...model, id_contrato: target!.id_cuenta, id_pago: 1_716_500_000_000 + n, hasta: '2024-09-30', valor_total: 12_000 };
+    expect(await ApiSource.instance.post(db.pagoDao.toMap(office))).toBe(String(office.id_pago));
+    const log = captureLog();
+    await backgroundTask('Sincronizando quimora');
+    await startedUpload();
+    log.stop();
+    const after = (await db.cuentaDao.getById(target!.id_cuenta))!;
+    expect(after.pin).toBe(1);
+    expect(after.hasta).toBe('2024-09-30');
+    expect(after.cantidad_de_pagos).toBe(target!.cantidad_de_pagos + 1);
+    expect(after.total_pagado).toBe(target!.total_pagado + 12_000);
+    expect(await db.cuentaDao.getById(other!.id_cuenta)).toEqual(other);
+    expect(log.lines).toContain('Cuentas recalculadas tras la descarga: 1');
   });
 
   it('with nobody signed in (after a logout) asks the server nothing and reports success', async () => {

@@ -1,14 +1,22 @@
 // The background entry: callbackDispatcher installs the task handler, which
-// downloads, then starts the upload without waiting for it. A failed download
+// (with a collector signed in) downloads, compiles the accounts the download
+// touched, then starts the upload without waiting for it. A failed download
 // goes to the crash reporter and starts no upload; the scheduler is always told
 // the run went well, so it simply runs again at the next period.
 import { getCrashReporter } from '../platform/crash_reporter';
 import { log } from '../platform/log';
 import { executeTask, initScheduler, runRegisteredTask } from '../platform/scheduler';
+import { DownloadedRows, recompileBrought } from '../server/follow_download';
 import { collectorSignedIn } from '../server/logout';
 import { synchronizationFromAPI, synchronizationToAPI, uploadIdle } from '../server/synchronization';
 
 let upload: Promise<void> | undefined;
+
+async function capture(e: unknown): Promise<void> {
+  await getCrashReporter()
+    .captureException(e)
+    .catch(() => undefined);
+}
 
 export const MSG_NO_COLLECTOR = 'No hay cobrador con sesión en el dispositivo: nada que sincronizar';
 
@@ -20,11 +28,26 @@ export async function backgroundTask(_taskName: string, _inputData?: Record<stri
       log(MSG_NO_COLLECTOR);
       return true;
     }
-    await synchronizationFromAPI((text) => log(text));
   } catch (e) {
-    await getCrashReporter()
-      .captureException(e)
-      .catch(() => undefined);
+    await capture(e);
+    return true;
+  }
+  const brought = new DownloadedRows();
+  let failure: unknown;
+  try {
+    await synchronizationFromAPI((text) => log(text), brought.note);
+  } catch (e) {
+    failure = e;
+  }
+  // Also after a failed download: the tables it did store show in the portfolio.
+  try {
+    await recompileBrought(brought);
+  } catch (e) {
+    log(`No se pudieron recalcular las cuentas descargadas: ${e instanceof Error ? e.message : String(e)}`);
+    await capture(e);
+  }
+  if (failure !== undefined) {
+    await capture(failure);
     return true;
   }
   upload = synchronizationToAPI().catch((e: unknown) => {
