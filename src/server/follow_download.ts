@@ -17,7 +17,7 @@ export class DownloadedRows {
   readonly personas = new Set<number>();
 
   /** Hand this to `synchronizationFromAPI` as its `stored` listener. */
-  readonly note = (table: string, records: readonly object[]): void => {
+  readonly note = (table: string, records: readonly unknown[]): void => {
     for (const r of records as readonly Record<string, unknown>[]) {
       if (table === 'contrato' || table === 'afiliacion' || table === 'pago') this.contratos.add(r.id_contrato as number);
       if (table === 'persona') this.personas.add(r.id_persona as number);

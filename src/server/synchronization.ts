@@ -25,7 +25,7 @@ export type Progress = (text: string) => void;
 /** `stored` hears of each table's downloaded rows once they are stored (see follow_download). */
 export async function synchronizationFromAPI(
   progress: Progress,
-  stored?: (table: string, records: readonly object[]) => void,
+  stored?: (table: string, records: readonly unknown[]) => void,
 ): Promise<void> {
   log('synchronizationFromAPI started...');
   const db = await DatabaseSource.create();

@@ -151,7 +151,7 @@ export class DatabaseSource {
   async sync(
     excluded: readonly string[],
     progress: (text: string) => void,
-    stored?: (table: string, records: readonly object[]) => void,
+    stored?: (table: string, records: readonly unknown[]) => void,
   ): Promise<void> {
     const api = this.apiSource;
     if (!api) throw new Error('No hay cliente del servidor en este contexto');
