@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // The layers, lowest first. A folder may import the folders before it in its own
@@ -77,6 +78,16 @@ export default tseslint.config(
         'error',
         { patterns: [{ group: REACT, message: 'Only app/, screens/ and components/ may import React and its UI libraries.' }] },
       ],
+    },
+  },
+  // The rules of hooks where React code lives (the compiler-oriented rules of
+  // the plugin's preset are left off: nothing here is built with the compiler).
+  {
+    files: ['src/app/**/*.{ts,tsx}', 'src/screens/**/*.{ts,tsx}', 'src/components/**/*.{ts,tsx}', 'e2e/pages/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
   {

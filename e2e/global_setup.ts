@@ -6,6 +6,9 @@ import { buildForTests, startAppServer } from './browser';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The built app and test pages of this run, for files that serve them with a demo server of their own. */
+    appDir: string;
+    pagesDir: string;
   }
 }
 
@@ -13,6 +16,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const built = await buildForTests();
   const server = await startAppServer(built);
   project.provide('baseUrl', server.url);
+  project.provide('appDir', built.appDir);
+  project.provide('pagesDir', built.pagesDir);
   return async () => {
     await server.close();
     await built.remove();

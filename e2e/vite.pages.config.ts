@@ -19,6 +19,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         harness: resolve(root, 'e2e/pages/harness.html'),
+        kit: resolve(root, 'e2e/pages/kit.html'),
         bench: resolve(root, 'bench/pages/bench.html'),
       },
     },

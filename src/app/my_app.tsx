@@ -3,12 +3,14 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
-import { BrowserRouter, Navigate, Route, Routes, useNavigate } from 'react-router';
+import { useEffect } from 'react';
+import { BrowserRouter } from 'react-router';
+import { SnackbarProvider } from '../components/snackbar';
 import { LoginRoute } from '../screens/login_route';
 import { RootRoute } from '../screens/root_route';
-import { SynchronizationRoute } from '../screens/synchronization_route';
 import { DatabaseSource, whenReady } from './data';
+import { Navigator, useNavigation } from './navigation';
+import { PATHS } from './paths';
 import { theme } from './theme';
 import { UpdatePrompt } from './update_prompt';
 
@@ -33,10 +35,9 @@ export function WaitingPage() {
   );
 }
 
+/** The first screen: waits for `_checkUser`, then puts the main or the login screen in its place. */
 function Chooser() {
-  const navigate = useNavigate();
-  const [checked, setChecked] = useState(false);
-
+  const nav = useNavigation();
   useEffect(() => {
     let live = true;
     // A failure here is left to the global handler of unobserved rejections.
@@ -45,23 +46,14 @@ function Chooser() {
       .catch(() => false)
       .then((found) => {
         if (!live) return;
-        void navigate(found ? '/' : '/login', { replace: true });
-        setChecked(true);
+        if (found) nav.replace(<RootRoute />, { path: PATHS.root });
+        else nav.replace(<LoginRoute />, { path: PATHS.login });
       });
     return () => {
       live = false;
     };
-  }, [navigate]);
-
-  if (!checked) return <WaitingPage />;
-  return (
-    <Routes>
-      <Route path="/" element={<RootRoute />} />
-      <Route path="/login" element={<LoginRoute />} />
-      <Route path="/sincronizacion" element={<SynchronizationRoute />} />
-      <Route path="*" element={<Navigate to="/" replace />} />
-    </Routes>
-  );
+  }, [nav]);
+  return <WaitingPage />;
 }
 
 export function MyApp() {
@@ -71,10 +63,12 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <BrowserRouter>
-        <Chooser />
-      </BrowserRouter>
-      <UpdatePrompt />
+      <SnackbarProvider>
+        <BrowserRouter>
+          <Navigator initial={<Chooser />} />
+        </BrowserRouter>
+        <UpdatePrompt />
+      </SnackbarProvider>
     </ThemeProvider>
   );
 }

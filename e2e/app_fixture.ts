@@ -1,0 +1,98 @@
+// One demo company server and one app server passing the company paths on to
+// it, per test file; a fresh phone (browser context) per test with "today"
+// pinned in the page and in its workers.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { startDemoServer } from '../demo-server/server';
+import type { DemoServer, DemoServerOptions } from '../demo-server/server';
+import { launchBrowser, startAppServer } from './browser';
+import type { StaticServer } from './browser';
+import { pinClock } from './clock';
+
+/** The day the demo portfolio is dated from and the phone's calendar shows. */
+export const TODAY = '2024-05-20';
+export const TIME_ZONE = 'America/Bogota';
+export const VIEWPORT = { width: 360, height: 740 };
+
+export interface AppOptions {
+  contracts?: number;
+  seed?: number;
+  /** "yyyy-MM-dd"; default TODAY. */
+  today?: string;
+  /** Local time of day on the phone, "HH:mm:ss"; default "10:00:00". */
+  time?: string;
+  demo?: Omit<DemoServerOptions, 'port' | 'dataDir' | 'contracts' | 'seed' | 'today' | 'quiet'>;
+}
+
+export interface AppFixture {
+  page(): Page;
+  context(): BrowserContext;
+  demo(): DemoServer;
+  /** The app's address, without a trailing slash. */
+  url(): string;
+  /** Uncaught errors of the page during the current test. */
+  errors: string[];
+  /** The first demo login (phone, password). */
+  login(index?: number): { telefono: string; password: string };
+}
+
+export function useApp(opts: AppOptions = {}): AppFixture {
+  const today = opts.today ?? TODAY;
+  let browser: Browser | undefined;
+  let demo: DemoServer | undefined;
+  let app: StaticServer | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    demo = await startDemoServer({
+      ...opts.demo,
+      port: 0,
+      dataDir: null,
+      contracts: opts.contracts ?? 40,
+      seed: opts.seed ?? 1,
+      today,
+      quiet: true,
+    });
+    app = await startAppServer({ appDir: inject('appDir'), pagesDir: inject('pagesDir') }, { proxyTo: demo.url });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await demo?.close();
+  });
+  beforeEach(async () => {
+    demo!.setFaults({ latencyMs: 0, errorRate: 0, dropRate: 0, failResource: null });
+    context = await browser!.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      timezoneId: TIME_ZONE,
+      locale: 'es-CO',
+      reducedMotion: 'reduce',
+    });
+    await pinClock(context, `${today}T${opts.time ?? '10:00:00'}`);
+    page = await context.newPage();
+    errors.length = 0;
+    page.on('pageerror', (e) => errors.push(e.message));
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  return {
+    page: () => page!,
+    context: () => context!,
+    demo: () => demo!,
+    url: () => app!.url,
+    errors,
+    login: (index = 0) => {
+      const l = demo!.logins[index];
+      if (!l) throw new Error(`No hay ingreso de demostración ${index}`);
+      return { telefono: l.telefono, password: l.password };
+    },
+  };
+}

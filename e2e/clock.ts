@@ -1,0 +1,54 @@
+// A pinned "today" for the page and for its workers. Playwright's clock reaches
+// only pages (not dedicated workers), so the same small script is given to
+// both: to the page as an init script, to each worker by answering the
+// worker's script request with a two-line module that imports the script and
+// then the real worker (modules run in import order). The app's code is not
+// touched; the clock keeps ticking from the pinned instant, so timers, ids in
+// milliseconds and animations behave as usual.
+import type { BrowserContext, Route } from 'playwright-core';
+
+/** "2024-05-20T10:00:00" read in the browser's time zone. */
+export function clockScript(localIso: string): string {
+  return `(() => {
+  if (globalThis.__pinnedClock) return;
+  const Real = Date;
+  const [d, t = '00:00:00'] = ${JSON.stringify(localIso)}.split('T');
+  const [y, mo, da] = d.split('-').map(Number);
+  const [h, mi, s] = t.split(':').map(Number);
+  const offset = new Real(y, mo - 1, da, h, mi, s || 0).getTime() - Real.now();
+  function Pinned(...a) {
+    if (!new.target) return new Real(Real.now() + offset).toString();
+    return a.length === 0 ? new Real(Real.now() + offset) : new Real(...a);
+  }
+  Pinned.prototype = Real.prototype;
+  Pinned.now = () => Real.now() + offset;
+  Pinned.parse = Real.parse;
+  Pinned.UTC = Real.UTC;
+  Object.defineProperty(Real.prototype, 'constructor', { value: Pinned, writable: true, configurable: true });
+  globalThis.Date = Pinned;
+  globalThis.__pinnedClock = ${JSON.stringify(localIso)};
+})();`;
+}
+
+const CLOCK_PATH = '/__e2e_clock.js';
+// The app's bundled dedicated workers (the service worker is not routed by Playwright).
+const WORKER_SCRIPT = /\/assets\/(data_worker|background_worker)-[^/?]+\.js(\?.*)?$/;
+
+/** Pins "now" at `localIso` in every page and dedicated worker of `context`. */
+export async function pinClock(context: BrowserContext, localIso: string): Promise<void> {
+  const script = clockScript(localIso);
+  await context.addInitScript(script);
+  await context.route(`**${CLOCK_PATH}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: script }),
+  );
+  await context.route(WORKER_SCRIPT, async (route: Route) => {
+    const url = new URL(route.request().url());
+    if (url.searchParams.has('real')) return route.continue();
+    url.searchParams.set('real', '1');
+    await route.fulfill({
+      status: 200,
+      contentType: 'text/javascript; charset=utf-8',
+      body: `import ${JSON.stringify(CLOCK_PATH)};\nimport ${JSON.stringify(url.pathname + url.search)};\n`,
+    });
+  });
+}

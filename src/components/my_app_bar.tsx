@@ -1,0 +1,94 @@
+// The title bar: title and subtitle (or the logo when there is no title), a
+// search toggle when the screen searches, then the screen's actions. In
+// search mode the title becomes a search field; leaving search mode keeps the
+// text and the filter last reported.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import SearchIcon from '@mui/icons-material/Search';
+import { Fragment, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { LOGO_QUIMORA } from './assets';
+import { MyIconButton } from './my_icon_button';
+
+export const APP_BAR_HEIGHT = 56;
+
+export interface MyAppBarProps {
+  title: string;
+  subtitle?: string;
+  actions?: ReactNode[];
+  onSearch?: (text: string) => void;
+  /** A control before the title (a back arrow on a screen opened on top). */
+  leading?: ReactNode;
+}
+
+export function MyAppBar({ title, subtitle = '', actions = [], onSearch, leading }: MyAppBarProps) {
+  const [searching, setSearching] = useState(false);
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (searching) input.current?.focus();
+  }, [searching]);
+
+  // What was reported last, so that a keystroke (change, then selection) reports once.
+  const last = useRef({ value: '', start: 0, end: 0 });
+  const report = (el: HTMLInputElement, cause: 'change' | 'select') => {
+    const now = { value: el.value, start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 };
+    const prev = last.current;
+    if (cause === 'select' && now.value === prev.value && now.start === prev.start && now.end === prev.end) return;
+    last.current = now;
+    onSearch?.(now.value);
+  };
+
+  return (
+    <AppBar position="sticky" elevation={1}>
+      <Toolbar disableGutters sx={{ minHeight: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, px: 1, '@media (min-width:0px)': { minHeight: APP_BAR_HEIGHT } }}>
+        {leading}
+        <Box sx={{ flex: 1, minWidth: 0, pl: leading ? 0.5 : 1 }}>
+          {searching && onSearch ? (
+            <InputBase
+              inputRef={input}
+              value={text}
+              placeholder="Buscar"
+              inputProps={{ 'aria-label': 'Buscar', type: 'search', enterKeyHint: 'search' }}
+              onChange={(e) => {
+                setText(e.target.value);
+                report(e.target as HTMLInputElement, 'change');
+              }}
+              // A move of the cursor or selection reports the text too.
+              onSelect={(e) => report(e.target as HTMLInputElement, 'select')}
+              sx={{ color: '#fff', width: '100%', fontSize: 18, '& input::placeholder': { color: 'rgba(255,255,255,0.7)', opacity: 1 } }}
+            />
+          ) : title !== '' ? (
+            <>
+              <Typography component="h1" variant="h6" noWrap sx={{ lineHeight: 1.2, fontSize: 19 }}>
+                {title}
+              </Typography>
+              {subtitle !== '' && (
+                <Typography variant="body2" noWrap sx={{ fontWeight: 300, opacity: 0.9 }}>
+                  {subtitle}
+                </Typography>
+              )}
+            </>
+          ) : (
+            <Box component="img" src={LOGO_QUIMORA} alt="Quimora" sx={{ height: 28, display: 'block', ml: 1 }} />
+          )}
+        </Box>
+        {onSearch && (
+          <MyIconButton
+            icon={searching ? <CloseIcon /> : <SearchIcon />}
+            label={searching ? 'Cerrar búsqueda' : 'Buscar'}
+            action={() => setSearching((s) => !s)}
+          />
+        )}
+        {actions.map((a, i) => (
+          <Fragment key={i}>{a}</Fragment>
+        ))}
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,94 @@
+// A filter selector: a small pill showing the chosen option (highlighted when
+// it filters), opening a menu of every option. The first option is the one
+// that applies no filter and is greyed. A value that matches no option shows
+// the first option and is not highlighted.
+import Button from '@mui/material/Button';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import { useId, useState } from 'react';
+import type { ReactNode } from 'react';
+
+export interface DropdownOption {
+  label: string;
+  value: string;
+}
+
+export interface MyDropdownProps {
+  options: readonly DropdownOption[];
+  initial: string;
+  onChange: (value: string) => void;
+  /** Replaces the pill. */
+  face?: ReactNode;
+  /** Accessible name of a custom face (the pill is named by its label). */
+  ariaLabel?: string;
+}
+
+export const MENU_MAX_HEIGHT = 300;
+export const MENU_MAX_WIDTH = 200;
+
+export function MyDropdown({ options, initial, onChange, face, ariaLabel }: MyDropdownProps) {
+  // A new initial value from the screen does not reset the choice.
+  const [value, setValue] = useState(initial);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const chosen = options.find((o) => o.value === value);
+  const active = value !== '' && chosen !== undefined;
+  const label = (chosen ?? options[0])?.label ?? '';
+
+  const choose = (v: string) => {
+    setAnchor(null);
+    setValue(v);
+    onChange(v);
+  };
+
+  return (
+    <>
+      <Button
+        size="small"
+        variant={active ? 'contained' : 'outlined'}
+        disableElevation
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        aria-controls={anchor ? menuId : undefined}
+        aria-label={face !== undefined ? ariaLabel : undefined}
+        endIcon={face === undefined ? <ArrowDropDownIcon /> : undefined}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={
+          face === undefined
+            ? {
+                borderRadius: 999,
+                textTransform: 'none',
+                whiteSpace: 'nowrap',
+                minHeight: 40,
+                px: 1.5,
+                flexShrink: 0,
+                ...(active ? { color: '#fff' } : {}),
+                '& .MuiButton-endIcon': { ml: 0.25 },
+              }
+            : { minWidth: 40, minHeight: 40, p: 0, borderRadius: 999, border: 0, '&:hover': { border: 0 } }
+        }
+      >
+        {face ?? label}
+      </Button>
+      <Menu
+        id={menuId}
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        slotProps={{
+          paper: { sx: { maxHeight: MENU_MAX_HEIGHT, maxWidth: MENU_MAX_WIDTH, overflowY: 'scroll' } },
+        }}
+      >
+        {options.map((o, i) => (
+          <MenuItem key={`${i}-${o.value}`} selected={o.value === value} onClick={() => choose(o.value)} sx={{ minHeight: 44 }}>
+            <Typography noWrap variant="body2" title={o.label} sx={i === 0 ? { color: 'text.disabled' } : undefined}>
+              {o.label}
+            </Typography>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}

@@ -1,0 +1,21 @@
+// A lightly tinted block of "label: value" lines, the value in bold at the right.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+
+export function MyListInfo({ rows }: { rows: readonly (readonly [string, string])[] }) {
+  return (
+    <Box sx={{ bgcolor: (t) => alpha(t.palette.primary.main, 0.06), borderRadius: 2, px: 2, py: 1 }}>
+      {rows.map(([label, value], i) => (
+        <Box key={i} sx={{ display: 'flex', gap: 1, py: 0.25 }}>
+          <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }}>
+            {label}:
+          </Typography>
+          <Typography variant="body2" sx={{ fontWeight: 700, textAlign: 'right' }}>
+            {value}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
