@@ -32,8 +32,8 @@ const layerZones = [
   // Product code never reaches into test support.
   ...SUBSYSTEMS.map((folder) => ({
     target: `./src/${folder}`,
-    from: ['./demo-server', './e2e', './bench'],
-    message: 'The product imports no demo server, browser test or benchmark code.',
+    from: ['./demo-server/**', './e2e/**', './bench/**', './src/**/testing.ts', './src/**/fixtures.ts', './src/**/*_reference.ts'],
+    message: 'The product imports no test support, demo server, browser test or benchmark code.',
   })),
 ];
 

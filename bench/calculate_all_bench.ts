@@ -6,6 +6,7 @@ import { calculateAccountFromId, calculateAll } from '../src/accounts/cuenta_uti
 import { Time } from '../src/accounts/time';
 import { setConsoleLog } from '../src/platform/log';
 import { DatabaseSource } from '../src/store/database_source';
+import { searchCountsSqlFromFiltersValues, searchSqlFromFiltersValues } from '../src/store/daos/cuenta_search_reference';
 import { makeFiltersValues } from '../src/store/get_search_values';
 import type { FiltersValues } from '../src/store/get_search_values';
 import { createIndexes, dropIndexes } from '../src/store/indexes';
@@ -129,9 +130,9 @@ type Dao = Awaited<ReturnType<typeof DatabaseSource.create>>['cuentaDao'];
 
 /** The four counts, then the first tab's search. */
 async function round(dao: Dao, values: FiltersValues[], sql = false): Promise<readonly unknown[]> {
-  if (sql) await dao.searchCountsSqlFromFiltersValues(values);
+  if (sql) await searchCountsSqlFromFiltersValues(dao, values);
   else await dao.searchCountsFromFiltersValues(values);
-  return sql ? dao.searchSqlFromFiltersValues(values[0]!) : dao.searchFromFiltersValues(values[0]!);
+  return sql ? searchSqlFromFiltersValues(dao, values[0]!) : dao.searchFromFiltersValues(values[0]!);
 }
 
 /** A pin toggled on one account (a write), then the round the screen runs again. Median over `rounds`. */

@@ -6,8 +6,9 @@ import { captureLog } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import { afiliacion, contrato, cuenta, pago, persona } from '../store/daos/fixtures';
 import type { Afiliacion, Contrato, Cuenta, Pago, Persona } from '../store/tables';
-import { useTestDatabase } from '../store/testing';
-import { calculateAll, calculateAllOneByOne } from './cuenta_utilities';
+import { setUpTestDatabase } from '../store/testing';
+import { calculateAllOneByOne } from './calculate_all_reference';
+import { calculateAll } from './cuenta_utilities';
 import { Time } from './time';
 
 const NOW = new Date(2024, 4, 20, 10, 0, 0);
@@ -113,7 +114,7 @@ async function runWith(p: Portfolio, run: () => Promise<void>): Promise<Outcome>
 
 beforeAll(async () => {
   Time.setClock(() => new Date(NOW));
-  await useTestDatabase();
+  await setUpTestDatabase();
   db = await DatabaseSource.create();
 });
 

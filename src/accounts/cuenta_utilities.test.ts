@@ -3,10 +3,11 @@ import { captureLog } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import { afiliacion, contrato, cuenta, pago, persona } from '../store/daos/fixtures';
 import type { Cuenta } from '../store/tables';
-import { useTestDatabase } from '../store/testing';
+import { setUpTestDatabase } from '../store/testing';
 import {
-  calculateAccountFromId, calculateAll, calculateAllOneByOne, compile, moraGrupo, registrarFallo,
+  calculateAccountFromId, calculateAll, compile, moraGrupo, registrarFallo,
 } from './cuenta_utilities';
+import { calculateAllOneByOne } from './calculate_all_reference';
 import { FormatError, Time } from './time';
 
 const NOW = new Date(2024, 4, 20, 10, 0, 0);
@@ -91,7 +92,7 @@ describe('calculateAccountFromId and registrarFallo', () => {
   let db: DatabaseSource;
 
   beforeEach(async () => {
-    await useTestDatabase();
+    await setUpTestDatabase();
     db = await DatabaseSource.create();
   });
 
@@ -152,7 +153,7 @@ describe('calculateAll', () => {
   let db: DatabaseSource;
 
   beforeEach(async () => {
-    await useTestDatabase();
+    await setUpTestDatabase();
     db = await DatabaseSource.create();
     // Contract 2 has no holder, contract 3 has a bad payment date, 4 comes after it.
     await db.contratoDao.insertBulk([contrato(1), contrato(2), contrato(3), contrato(4)]);

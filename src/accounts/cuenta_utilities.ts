@@ -6,6 +6,7 @@ import { FalloDao } from '../store/daos/fallo_dao';
 import { PagoDao } from '../store/daos/pago_dao';
 import { createIndexes } from '../store/indexes';
 import { readColumns, readRows } from '../store/json_rows';
+import { insertRows } from '../store/multi_row_insert';
 import { compareSqlValues } from '../store/sql_order';
 import type { SqlConnection, SqlValue } from '../platform/sql';
 import { afiliacionTable, contratoTable, cuentaTable, falloTable, pagoTable, personaTable } from '../store/tables';
@@ -34,7 +35,7 @@ export function blankPago(contrato: Contrato): Pago {
 /** The account row from its sources; `pagos` latest `hasta` first. Reads only the clock. */
 export function compile(contrato: Contrato, afiliacion: Afiliacion, persona: Persona, pagos: readonly Pago[]): Cuenta {
   let total = 0;
-  for (const p of pagos) total += p.valor_total;
+  for (const pago of pagos) total += pago.valor_total;
   return compileSummary(contrato, afiliacion, persona, pagos[0], pagos.length, total);
 }
 
@@ -47,10 +48,10 @@ export function compileSummary(
   cantidadDePagos: number,
   totalPagado: number,
 ): Cuenta {
-  const p = latest ?? blankPago(contrato);
+  const pago = latest ?? blankPago(contrato);
   const now = Time.now();
   // An unreadable hasta stops the compilation here (FormatError).
-  const hasta = Time.parseIso(p.hasta);
+  const hasta = Time.parseIso(pago.hasta);
   const mora = Time.wholeDays(hasta, now);
   const debe = Time.deudaDesde(hasta, contrato.periodicidad, contrato.valor_del_periodo, contrato.estado_de_activacion, now);
   const nuevo = Time.wholeDays(affiliationMoment(contrato.fecha_de_afiliacion, now), now) <= 30 ? 1 : 0;
@@ -77,24 +78,24 @@ export function compileSummary(
     lugar_de_direccion: persona.lugar_de_direccion,
     nomenclatura: persona.nomenclatura,
     puntos_de_referencia: persona.puntos_de_referencia,
-    id_pago: p.id_pago,
-    fecha: p.fecha,
-    hora: p.hora,
-    desde: p.desde,
-    hasta: p.hasta,
-    puntualidad: p.puntualidad,
-    valor_abonado: p.valor_abonado,
-    saldo_pendiente: p.saldo_pendiente,
-    valor_abonado_actual: p.valor_abonado_actual,
-    saldo_pendiente_actual: p.saldo_pendiente_actual,
-    valor_unitario: p.valor_unitario,
-    cantidad: p.cantidad,
-    subtotal: p.subtotal,
-    porcentaje_de_descuento: p.porcentaje_de_descuento,
-    valor_de_descuento: p.valor_de_descuento,
-    valor_total: p.valor_total,
-    consecutivo: p.consecutivo,
-    concepto: p.concepto,
+    id_pago: pago.id_pago,
+    fecha: pago.fecha,
+    hora: pago.hora,
+    desde: pago.desde,
+    hasta: pago.hasta,
+    puntualidad: pago.puntualidad,
+    valor_abonado: pago.valor_abonado,
+    saldo_pendiente: pago.saldo_pendiente,
+    valor_abonado_actual: pago.valor_abonado_actual,
+    saldo_pendiente_actual: pago.saldo_pendiente_actual,
+    valor_unitario: pago.valor_unitario,
+    cantidad: pago.cantidad,
+    subtotal: pago.subtotal,
+    porcentaje_de_descuento: pago.porcentaje_de_descuento,
+    valor_de_descuento: pago.valor_de_descuento,
+    valor_total: pago.valor_total,
+    consecutivo: pago.consecutivo,
+    concepto: pago.concepto,
     cantidad_de_pagos: cantidadDePagos,
     total_pagado: totalPagado,
     pin: 0,
@@ -159,13 +160,6 @@ export async function calculateAccountFromId(id: number): Promise<void> {
   if (!persona) return missing('persona', titular.id_persona, noPersona(titular.id_persona, id));
   const pagos = await db.pagoDao.getAllByIdContrato(id);
   await db.cuentaDao.insert(compile(contrato, titular, persona, pagos));
-}
-
-/** The contract-by-contract form of `calculateAll`: four queries per contract. */
-export async function calculateAllOneByOne(): Promise<void> {
-  const db = await DatabaseSource.create();
-  const contratos = await db.contratoDao.getAll();
-  for (const c of contratos) await calculateAccountFromId(c.id_contrato);
 }
 
 // ---- every contract, set-based ----
@@ -283,20 +277,13 @@ class InsertBuffer {
     this.count++;
   }
 
-  /** Many rows per statement, well inside SQLite's limit of 32766 parameters. May run again on a busy retry. */
+  /** May run again on a busy retry. */
   async write(tx: SqlConnection): Promise<void> {
-    if (this.count === 0) return;
     const width = this.names.length;
-    const per = Math.max(1, Math.floor(30000 / width));
-    const one = `(${this.names.map(() => '?').join(', ')})`;
-    const statement = (rows: number) =>
-      `INSERT OR REPLACE INTO ${this.def.table} (${this.names.join(', ')}) VALUES ${Array(rows).fill(one).join(', ')}`;
-    const full = Math.floor(this.count / per);
-    const chunks: SqlValue[][] = [];
-    for (let c = 0; c < full; c++) chunks.push(this.values.slice(c * per * width, (c + 1) * per * width));
-    if (full > 0) await tx.runMany(statement(per), chunks);
-    const rest = this.count - full * per;
-    if (rest > 0) await tx.run(statement(rest), this.values.slice(full * per * width));
+    const values = this.values;
+    await insertRows(tx, this.def.table, this.names, this.count, (i, out, at) => {
+      for (let k = 0; k < width; k++) out[at + k] = values[i * width + k]!;
+    });
   }
 }
 

@@ -1,12 +1,12 @@
 import { createStore, get, set } from 'idb-keyval';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { deleteCredential, readCredential, useCredentialStore, writeCredential } from './credentials';
+import { deleteCredential, readCredential, setCredentialStore, writeCredential } from './credentials';
 
 let name: string;
 let n = 0;
 beforeEach(() => {
   name = `quimora-credentials-unit-${process.pid}-${++n}`;
-  useCredentialStore(name);
+  setCredentialStore(name);
 });
 
 describe('protected credential store', () => {
@@ -33,7 +33,7 @@ describe('protected credential store', () => {
     await writeCredential('jwt', 'compartido');
     vi.resetModules();
     const other = await import('./credentials');
-    other.useCredentialStore(name);
+    other.setCredentialStore(name);
     expect(await other.readCredential('jwt')).toBe('compartido');
   });
 
@@ -48,7 +48,7 @@ describe('protected credential store', () => {
 
     await writeCredential('jwt', 'abc');
     await set('clave', await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']), raw);
-    useCredentialStore(name);
+    setCredentialStore(name);
     expect(await readCredential('jwt')).toBeUndefined();
   });
 

@@ -23,7 +23,7 @@ function credentials(): UseStore {
 }
 
 /** For tests: start over with a store of another name. */
-export function useCredentialStore(dbName: string): void {
+export function setCredentialStore(dbName: string): void {
   store = createStore(dbName, 'secrets');
 }
 

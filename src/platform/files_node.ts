@@ -4,31 +4,31 @@ import { dirname, join } from 'node:path';
 import type { FileSystem } from './files';
 
 export function nodeFileSystem(root: string): FileSystem {
-  const real = (p: string) => join(root, p);
+  const real = (path: string) => join(root, path);
   return {
     documentsPath: () => '/documents',
     temporaryPath: () => '/tmp',
-    async exists(p) {
+    async exists(path) {
       try {
-        await access(real(p));
+        await access(real(path));
         return true;
       } catch {
         return false;
       }
     },
-    async createDirectory(p) {
-      await mkdir(real(p), { recursive: true });
+    async createDirectory(path) {
+      await mkdir(real(path), { recursive: true });
     },
-    async deleteDirectory(p) {
-      await access(real(p));
-      await rm(real(p), { recursive: true });
+    async deleteDirectory(path) {
+      await access(real(path));
+      await rm(real(path), { recursive: true });
     },
-    async writeFile(p, data) {
-      await mkdir(dirname(real(p)), { recursive: true });
-      await writeFile(real(p), data);
+    async writeFile(path, data) {
+      await mkdir(dirname(real(path)), { recursive: true });
+      await writeFile(real(path), data);
     },
-    async readFile(p) {
-      return new Uint8Array(await readFile(real(p)));
+    async readFile(path) {
+      return new Uint8Array(await readFile(real(path)));
     },
   };
 }

@@ -13,7 +13,7 @@ function prefs(): UseStore {
 }
 
 /** For tests: start over with a store of another name. */
-export function usePreferenceStore(dbName: string): void {
+export function setPreferenceStore(dbName: string): void {
   store = createStore(dbName, 'kv');
 }
 

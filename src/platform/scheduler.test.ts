@@ -8,12 +8,12 @@ import {
   runRegisteredTask,
   setTaskRunner,
   SYNC_TASK,
-  useSchedulerStore,
+  setSchedulerStore,
 } from './scheduler';
 
 let n = 0;
 beforeEach(() => {
-  useSchedulerStore(`quimora-scheduler-test-${process.pid}-${++n}`);
+  setSchedulerStore(`quimora-scheduler-test-${process.pid}-${++n}`);
 });
 
 describe('periodic task registration', () => {

@@ -64,7 +64,7 @@ function tasks(): UseStore {
 }
 
 /** For tests: start over with a store of another name and no state. */
-export function useSchedulerStore(dbName: string): void {
+export function setSchedulerStore(dbName: string): void {
   store = createStore(dbName, 'tasks');
   entryPoint = undefined;
   handler = undefined;

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { calculateAll, calculateAllOneByOne } from '../accounts/cuenta_utilities';
+import { calculateAllOneByOne } from '../accounts/calculate_all_reference';
+import { calculateAll } from '../accounts/cuenta_utilities';
 import { Time } from '../accounts/time';
 import { setSqlEngine } from '../store/database_layer';
 import { DatabaseSource } from '../store/database_source';
 import { afiliacion, contrato, pago, persona } from '../store/daos/fixtures';
 import { betterSqliteEngine } from './sql_better_sqlite3';
-import { useTestDatabase } from '../store/testing';
+import { setUpTestDatabase } from '../store/testing';
 
 beforeEach(() => {
   setSqlEngine(betterSqliteEngine(':memory:'));
@@ -14,7 +15,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   Time.setClock(undefined);
-  await useTestDatabase();
+  await setUpTestDatabase();
 });
 
 describe('better-sqlite3 connection', () => {

@@ -1,22 +1,15 @@
-// The browser's SQLite: wa-sqlite with the IndexedDB mirror VFS, used by the
-// data worker and by any other context that needs its own connection.
+// The browser's SQLite for the data worker and any other context that may use
+// import(): the JSPI build where the browser has it, else the asyncify one,
+// loaded on the first open.
 import asyncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import jspiWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
-import type { SqlConnection, SqlEngine } from './sql';
-import { DEFAULT_PRAGMAS } from './sqlite_pragmas';
-import { webLockWriter } from './locks';
-import { createWaSqliteEngine } from './wa_sqlite_engine';
-import type { VfsLike } from './wa_sqlite_engine';
-
-export const DEFAULT_IDB_NAME = 'quimora-db';
-
-export { DEFAULT_PRAGMAS };
+import type { SqlEngine } from './sql';
+import { lazyIdbMirrorEngine } from './sqlite_engine_idb';
+import type { IdbEngineOptions, IdbMirrorVfsClass } from './sqlite_engine_idb';
 
 export type SqliteBuild = 'jspi' | 'asyncify';
 
-export interface BrowserEngineOptions {
-  idbName?: string;
-  pragmas?: readonly string[];
+export interface BrowserEngineOptions extends IdbEngineOptions {
   /** Defaults to JSPI where the browser has it. */
   build?: SqliteBuild;
 }
@@ -39,45 +32,12 @@ export interface BrowserEngine extends SqlEngine {
   build(): SqliteBuild;
 }
 
-/**
- * An engine for this context. The wasm module loads on the first open, so a
- * context can configure its engine synchronously at start; a failed load is
- * tried again on the next open.
- */
 export function createBrowserEngine(opts: BrowserEngineOptions = {}): BrowserEngine {
-  const idbName = opts.idbName ?? DEFAULT_IDB_NAME;
   const build: SqliteBuild = opts.build ?? (hasJspi() ? 'jspi' : 'asyncify');
-  const databasesPath = '/databases';
-  let real: Promise<SqlEngine> | undefined;
-
-  const engine = (): Promise<SqlEngine> => {
-    real ??= (async () => {
-      const module = await loadModule(build);
-      const { IDBMirrorVFS } = await import('@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js');
-      return createWaSqliteEngine({
-        name: idbName,
-        module,
-        makeVfs: async (m) => (await IDBMirrorVFS.create(idbName, m)) as unknown as VfsLike,
-        databasesPath,
-        writeLock: webLockWriter(`${idbName}:writer`),
-        pragmas: [...(opts.pragmas ?? DEFAULT_PRAGMAS)],
-      });
-    })();
-    real.catch(() => {
-      real = undefined;
-    });
-    return real;
-  };
-
-  return {
-    name: idbName,
-    build: () => build,
-    databasesPath: () => databasesPath,
-    async open(path: string): Promise<SqlConnection> {
-      return (await engine()).open(path);
-    },
-    async deleteDatabase(path: string, connection?: SqlConnection): Promise<void> {
-      await (await engine()).deleteDatabase(path, connection);
-    },
-  };
+  const engine = lazyIdbMirrorEngine(async () => {
+    const module = await loadModule(build);
+    const { IDBMirrorVFS } = await import('@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js');
+    return { module, IDBMirrorVFS: IDBMirrorVFS as unknown as IdbMirrorVfsClass };
+  }, opts);
+  return { ...engine, build: () => build };
 }

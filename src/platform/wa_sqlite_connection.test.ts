@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseSource } from '../store/database_source';
-import { useTestDatabase } from '../store/testing';
+import { setUpTestDatabase } from '../store/testing';
 
 beforeEach(async () => {
-  await useTestDatabase();
+  await setUpTestDatabase();
 });
 
 describe('values through the connection', () => {

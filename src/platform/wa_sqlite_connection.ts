@@ -55,7 +55,7 @@ export class WaSqliteConnection extends GatedConnection {
   private readonly writeLock: <T>(fn: () => Promise<T>) => Promise<T>;
   private readonly busyTimeoutMs: number;
   protected readonly direct: SqlConnection;
-  private readonly M: SqliteModule | undefined;
+  private readonly wasm: SqliteModule | undefined;
   /** Prepared single statements by SQL text, least recently used first. */
   private readonly kept = new Map<string, number>();
 
@@ -67,7 +67,7 @@ export class WaSqliteConnection extends GatedConnection {
     super();
     this.writeLock = options.writeLock ?? noLock;
     this.busyTimeoutMs = options.busyTimeoutMs ?? 30_000;
-    this.M = isSqliteModule(options.module) ? options.module : undefined;
+    this.wasm = isSqliteModule(options.module) ? options.module : undefined;
     // The view handed to transaction bodies: statements without the tx wait.
     this.direct = {
       query: (sql, params) => this.withRetry(() => this.execRows(sql, params, true)) as Promise<Row[]>,
@@ -110,8 +110,8 @@ export class WaSqliteConnection extends GatedConnection {
         let names: string[] | undefined;
         const n = this.sqlite3.column_count(stmt);
         while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-          const values = this.M
-            ? readRow(this.M, this.sqlite3, stmt, n)
+          const values = this.wasm
+            ? readRow(this.wasm, this.sqlite3, stmt, n)
             : this.sqlite3.row(stmt).map((v) => normalize(v as SqlValue));
           if (asObjects) {
             names ??= this.sqlite3.column_names(stmt);
@@ -232,13 +232,13 @@ export class WaSqliteConnection extends GatedConnection {
 
   private bind(stmt: number, params: readonly SqlValue[] | undefined): number {
     if (!params || params.length === 0) return 0;
-    if (this.M) return bindAll(this.M, this.sqlite3, stmt, params);
+    if (this.wasm) return bindAll(this.wasm, this.sqlite3, stmt, params);
     this.sqlite3.bind_collection(stmt, params as SQLiteCompatibleType[]);
     return 0;
   }
 
   private release(stmt: number, buf: number): void {
-    if (this.M) releaseBindings(this.M, stmt, buf);
+    if (this.wasm) releaseBindings(this.wasm, stmt, buf);
   }
 
   transaction<T>(fn: (tx: SqlConnection) => Promise<T>): Promise<T> {

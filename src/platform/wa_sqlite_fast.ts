@@ -66,13 +66,13 @@ export function writeUtf8(heap: Uint8Array, at: number, s: string): number {
  * SQLite reads in place; the returned pointer must be released with
  * releaseBindings once the statement has run.
  */
-export function bindAll(M: SqliteModule, api: SQLiteAPI, stmt: number, values: readonly SqlValue[]): number {
+export function bindAll(wasm: SqliteModule, api: SQLiteAPI, stmt: number, values: readonly SqlValue[]): number {
   let bytes = 0;
   // One spare byte: an empty text needs a real address, or SQLite stores NULL.
   for (const v of values) if (typeof v === 'string') bytes += v.length * 3 + 1;
-  const buf = bytes > 0 ? M._sqlite3_malloc(bytes) : 0;
+  const buf = bytes > 0 ? wasm._sqlite3_malloc(bytes) : 0;
   if (bytes > 0 && buf === 0) throw new SqlError('No hay memoria para los parámetros', SQLite.SQLITE_NOMEM);
-  let heap = M.HEAPU8;
+  let heap = wasm.HEAPU8;
   let at = buf;
   for (let i = 0; i < values.length; i++) {
     const v = values[i]!;
@@ -80,29 +80,29 @@ export function bindAll(M: SqliteModule, api: SQLiteAPI, stmt: number, values: r
     let rc: number;
     if (typeof v === 'string') {
       const end = writeUtf8(heap, at, v);
-      rc = M._sqlite3_bind_text(stmt, n, at, end - at, SQLITE_STATIC);
+      rc = wasm._sqlite3_bind_text(stmt, n, at, end - at, SQLITE_STATIC);
       at = end;
     } else if (typeof v === 'number') {
-      rc = v === (v | 0) ? M._sqlite3_bind_int(stmt, n, v) : M._sqlite3_bind_double(stmt, n, v);
+      rc = v === (v | 0) ? wasm._sqlite3_bind_int(stmt, n, v) : wasm._sqlite3_bind_double(stmt, n, v);
     } else if (v === null) {
-      rc = M._sqlite3_bind_null(stmt, n);
+      rc = wasm._sqlite3_bind_null(stmt, n);
     } else {
       rc = api.bind(stmt, n, v);
-      heap = M.HEAPU8;
+      heap = wasm.HEAPU8;
     }
     if (rc !== SQLite.SQLITE_OK) {
-      releaseBindings(M, stmt, buf);
+      releaseBindings(wasm, stmt, buf);
       throw new SqlError(`No se pudo asignar el parámetro ${n} (código ${rc})`, rc);
     }
   }
   return buf;
 }
 
-export function releaseBindings(M: SqliteModule, stmt: number, buf: number): void {
+export function releaseBindings(wasm: SqliteModule, stmt: number, buf: number): void {
   if (buf === 0) return;
   // Nothing may point into the buffer once it is freed.
-  M._sqlite3_clear_bindings(stmt);
-  M._sqlite3_free(buf);
+  wasm._sqlite3_clear_bindings(stmt);
+  wasm._sqlite3_free(buf);
 }
 
 function decodeText(heap: Uint8Array, ptr: number, len: number): string {
@@ -119,22 +119,22 @@ function decodeText(heap: Uint8Array, ptr: number, len: number): string {
 }
 
 /** The current row's values, integers as numbers where exact. */
-export function readRow(M: SqliteModule, api: SQLiteAPI, stmt: number, n: number): SqlValue[] {
+export function readRow(wasm: SqliteModule, api: SQLiteAPI, stmt: number, n: number): SqlValue[] {
   const out: SqlValue[] = new Array(n);
   for (let i = 0; i < n; i++) {
-    switch (M._sqlite3_column_type(stmt, i)) {
+    switch (wasm._sqlite3_column_type(stmt, i)) {
       case SQLite.SQLITE_INTEGER: {
-        const d = M._sqlite3_column_double(stmt, i);
+        const d = wasm._sqlite3_column_double(stmt, i);
         out[i] = Number.isSafeInteger(d) ? d : (api.column(stmt, i) as SqlValue);
         break;
       }
       case SQLite.SQLITE_FLOAT:
-        out[i] = M._sqlite3_column_double(stmt, i);
+        out[i] = wasm._sqlite3_column_double(stmt, i);
         break;
       case SQLite.SQLITE_TEXT: {
-        const ptr = M._sqlite3_column_text(stmt, i);
-        const len = M._sqlite3_column_bytes(stmt, i);
-        out[i] = decodeText(M.HEAPU8, ptr, len);
+        const ptr = wasm._sqlite3_column_text(stmt, i);
+        const len = wasm._sqlite3_column_bytes(stmt, i);
+        out[i] = decodeText(wasm.HEAPU8, ptr, len);
         break;
       }
       case SQLite.SQLITE_NULL:

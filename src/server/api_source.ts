@@ -8,7 +8,7 @@ import type { HttpAnswer } from '../platform/http';
 import { log, registerSecret } from '../platform/log';
 import { setApiSourceProvider } from '../store/api_port';
 import type { RecordMap, RecordsApi } from '../store/api_port';
-import { decodeJson, JsonDecodeError, RecordListReader } from '../store/json';
+import { decodeJson, isRecord, JsonDecodeError, RecordListReader } from '../store/json';
 import { getApiEndPoint, REQUEST_TIMEOUT_MS } from './server';
 
 export const JWT_KEY = 'jwt';
@@ -68,10 +68,6 @@ function isHtml(a: HttpAnswer): boolean {
 function notJson(e: unknown, what: string, received: number): Error {
   if (!(e instanceof JsonDecodeError)) return e as Error;
   return new ApiAnswerError(`${what}: la respuesta no es JSON válido después de ${received} registros`);
-}
-
-function isRecord(v: unknown): v is RecordMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 export class ApiSource implements RecordsApi {

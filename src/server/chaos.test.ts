@@ -44,7 +44,7 @@ async function secondContext(dbName: string, credentials: string) {
   log.setConsoleLog(false);
   layer.setSqlEngine(await createIdbMirrorEngine(dbName));
   files.setFileSystem(filesNode.nodeFileSystem('/tmp'));
-  creds.useCredentialStore(credentials);
+  creds.setCredentialStore(credentials);
   server.setServerSettings({ apiBase: company.url, smsBase: gateway.url });
   return { log, sync, background };
 }

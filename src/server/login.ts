@@ -6,7 +6,7 @@ import { ConnectionError, httpRequest } from '../platform/http';
 import type { HttpAnswer } from '../platform/http';
 import { forgetSecret, log, registerSecret } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
-import { decodeJson, describeValue } from '../store/json';
+import { decodeJson, describeValue, isRecord } from '../store/json';
 import type { Usuario } from '../store/tables';
 import { ApiSource, JWT_KEY } from './api_source';
 import { getApiEndPoint, REQUEST_TIMEOUT_MS } from './server';
@@ -24,11 +24,6 @@ export const MSG_NOT_SAVED = 'No se pudo guardar la sesión en el teléfono. Int
 /** An answer of the login that is not what the exchange expects. */
 class LoginAnswerError extends Error {}
 
-type Obj = Record<string, unknown>;
-
-function isObject(v: unknown): v is Obj {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function decode(answer: HttpAnswer, what: string): unknown {
   try {
@@ -38,46 +33,46 @@ function decode(answer: HttpAnswer, what: string): unknown {
   }
 }
 
-function int(o: Obj, name: string, what: string): number {
+function integerField(o: Record<string, unknown>, name: string, what: string): number {
   const v = o[name];
   if (typeof v === 'number' && Number.isInteger(v)) return v;
   throw new LoginAnswerError(`${what}.${name} debe ser un entero`);
 }
 
-function text(o: Obj, name: string, what: string): string {
+function textField(o: Record<string, unknown>, name: string, what: string): string {
   const v = o[name];
   if (typeof v === 'string') return v;
   throw new LoginAnswerError(`${what}.${name} debe ser un texto`);
 }
 
 /** The company's phone comes as a text of decimal digits. */
-function digits(o: Obj, name: string, what: string): number {
+function digitsField(o: Record<string, unknown>, name: string, what: string): number {
   const v = o[name];
   if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim())) return Number(v.trim());
   if (typeof v === 'number' && Number.isInteger(v)) return v;
   throw new LoginAnswerError(`${what}.${name} debe ser un texto de dígitos`);
 }
 
-export function buildUsuario(company: Obj, collector: Obj): Usuario {
+export function buildUsuario(company: Record<string, unknown>, collector: Record<string, unknown>): Usuario {
   const c = 'cobrador';
   const e = 'empresa';
   return {
-    id_usuario: int(collector, 'id_usuario', c),
-    telefono: int(collector, 'telefono', c),
-    zonas: text(collector, 'zonas', c),
-    consecutivo: int(collector, 'consecutivo', c),
-    roles: text(collector, 'roles', c),
-    id_persona: int(collector, 'id_persona', c),
-    nombre_completo: text(collector, 'nombre_completo', c),
-    documento: text(collector, 'documento', c),
-    nip: int(collector, 'nip', c),
-    id_empresa: int(company, 'id_empresa', e),
-    nombre_empresa: text(company, 'nombre', e),
-    web_empresa: text(company, 'web', e),
-    email_empresa: text(company, 'email', e),
-    direccion_empresa: text(company, 'direccion', e),
-    telefono_empresa: digits(company, 'telefono', e),
-    nit_empresa: text(company, 'nit', e),
+    id_usuario: integerField(collector, 'id_usuario', c),
+    telefono: integerField(collector, 'telefono', c),
+    zonas: textField(collector, 'zonas', c),
+    consecutivo: integerField(collector, 'consecutivo', c),
+    roles: textField(collector, 'roles', c),
+    id_persona: integerField(collector, 'id_persona', c),
+    nombre_completo: textField(collector, 'nombre_completo', c),
+    documento: textField(collector, 'documento', c),
+    nip: integerField(collector, 'nip', c),
+    id_empresa: integerField(company, 'id_empresa', e),
+    nombre_empresa: textField(company, 'nombre', e),
+    web_empresa: textField(company, 'web', e),
+    email_empresa: textField(company, 'email', e),
+    direccion_empresa: textField(company, 'direccion', e),
+    telefono_empresa: digitsField(company, 'telefono', e),
+    nit_empresa: textField(company, 'nit', e),
   };
 }
 
@@ -107,7 +102,7 @@ export async function login(telefono: string, password: string): Promise<LoginRe
     }
     const [, token, company, collector] = body as unknown[];
     if (typeof token !== 'string' || token === '') throw new LoginAnswerError('auth: falta el token');
-    if (!isObject(company) || !isObject(collector)) throw new LoginAnswerError('auth: faltan la empresa o el cobrador');
+    if (!isRecord(company) || !isRecord(collector)) throw new LoginAnswerError('auth: faltan la empresa o el cobrador');
     registerSecret(token);
     await writeCredential(JWT_KEY, token);
     tokenStored = true;
@@ -115,7 +110,7 @@ export async function login(telefono: string, password: string): Promise<LoginRe
     log(`Ingreso aceptado: empresa ${describeValue(company.id_empresa)}, cobrador ${describeValue(collector.id_usuario)}`);
 
     const jwt = (await readCredential(JWT_KEY)) ?? '';
-    const idPersona = int(collector, 'id_persona', 'cobrador');
+    const idPersona = integerField(collector, 'id_persona', 'cobrador');
     const personAnswer = await httpRequest(`${getApiEndPoint()}/records/personas/${idPersona}`, {
       method: 'GET',
       headers: { Authorization: jwt },
@@ -123,7 +118,7 @@ export async function login(telefono: string, password: string): Promise<LoginRe
     });
     log(`Persona del cobrador ${idPersona}: ${personAnswer.status}`);
     const person = decode(personAnswer, 'personas');
-    if (personAnswer.status !== 200 || !isObject(person)) {
+    if (personAnswer.status !== 200 || !isRecord(person)) {
       throw new LoginAnswerError(`personas: el servidor respondió ${personAnswer.status} sin la persona del cobrador`);
     }
     const usuario = buildUsuario(company, { ...collector, ...person });

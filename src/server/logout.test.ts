@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import { readCredential } from '../platform/credentials';
 import { captureLog } from '../platform/log';
-import { getStringPreference, setPreference, usePreferenceStore } from '../platform/preferences';
+import { getStringPreference, setPreference, setPreferenceStore } from '../platform/preferences';
 import { DatabaseSource } from '../store/database_source';
 import { ApiSource, JWT_KEY } from './api_source';
 import { collectorSignedIn, logout } from './logout';
@@ -21,7 +21,7 @@ afterAll(() => server.close());
 let n = 0;
 beforeEach(async () => {
   ({ credentials } = await freshDevice());
-  usePreferenceStore(`quimora-preferences-logout-${process.pid}-${++n}`);
+  setPreferenceStore(`quimora-preferences-logout-${process.pid}-${++n}`);
   await loginAndDownload(server);
 });
 

@@ -5,10 +5,10 @@ import { startDemoServer } from '../../demo-server/server';
 import type { DemoServer, DemoServerOptions } from '../../demo-server/server';
 import { DEFAULT_SMS_CLIENT, DEFAULT_SMS_KEY } from '../../demo-server/settings';
 import { calculateAll } from '../accounts/cuenta_utilities';
-import { useCredentialStore } from '../platform/credentials';
+import { setCredentialStore } from '../platform/credentials';
 import { DatabaseSource } from '../store/database_source';
 import type { Pago } from '../store/tables';
-import { useTestDatabase } from '../store/testing';
+import { setUpTestDatabase } from '../store/testing';
 import { ApiSource } from './api_source';
 import { login } from './login';
 import { setServerSettings } from './server';
@@ -36,9 +36,9 @@ let n = 0;
 
 /** An empty device: database, credential store and a new shared client. */
 export async function freshDevice(): Promise<{ root: string; credentials: string }> {
-  const { root } = await useTestDatabase();
+  const { root } = await setUpTestDatabase();
   const credentials = `quimora-credentials-test-${process.pid}-${++n}`;
-  useCredentialStore(credentials);
+  setCredentialStore(credentials);
   ApiSource.resetInstance();
   return { root, credentials };
 }

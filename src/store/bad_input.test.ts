@@ -10,7 +10,7 @@ import { DatabaseSource } from './database_source';
 import { setSqlEngine } from './database_layer';
 import { tableByName, zonaTable } from './tables';
 import type { Pago, Zona } from './tables';
-import { useTestDatabase } from './testing';
+import { setUpTestDatabase } from './testing';
 
 const SQLITE_FULL = 13;
 
@@ -90,7 +90,7 @@ describe('bad input and failing storage', () => {
   });
 
   it('a source whose database was deleted fails instead of writing anywhere', async () => {
-    await useTestDatabase();
+    await setUpTestDatabase();
     const old = await DatabaseSource.create();
     await old.clearAllData().catch(() => undefined);
     await expect(old.zonaDao.insert(zona(1))).rejects.toThrow('La base de datos está cerrada');
@@ -99,7 +99,7 @@ describe('bad input and failing storage', () => {
   });
 
   it('a record missing a column is refused before it reaches SQLite', async () => {
-    await useTestDatabase();
+    await setUpTestDatabase();
     const db = await DatabaseSource.create();
     const dao = new Dao(zonaTable, db.db);
     const partial = { id_zona: 1, nombre: 'x' } as unknown as Zona;

@@ -2,6 +2,7 @@
 // plain table operation. Hand-written queries live in the subclasses.
 import { log } from '../platform/log';
 import { describeValue } from './json';
+import { insertRows } from './multi_row_insert';
 import type { SqlConnection, SqlValue } from '../platform/sql';
 import type { RecordOf, TableDef } from './tables';
 
@@ -21,11 +22,6 @@ const NAME_PARTS = new Set(['primer_nombre', 'segundo_nombre', 'primer_apellido'
 
 /** From this many rows on, insertBulk rebuilds the table's indexes instead of updating them. */
 const BULK_REINDEX_ROWS = 5000;
-
-/** Largest number of rows in one multi-row INSERT (SQLite allows 32766 parameters). */
-function rowsPerStatement(columns: number): number {
-  return Math.max(1, Math.min(500, Math.floor(32766 / columns)));
-}
 
 export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> {
   readonly columnNames: readonly string[];
@@ -147,7 +143,7 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
       // than kept up row by row; inside the transaction, a failure restores them.
       const indexes = records.length >= BULK_REINDEX_ROWS ? await this.dropIndexes(tx) : [];
       // Statements are made one at a time: a copy of every row's values at once would double a large load's memory.
-      for (const [sql, params] of this.bulkStatements(records)) await tx.run(sql, params);
+      await insertRows(tx, this.def.table, this.columnNames, records.length, (i, out, at) => this.fill(records[i]!, out, at));
       for (const sql of indexes) await tx.run(sql);
     });
   }
@@ -160,26 +156,6 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
     );
     for (const [name] of rows) await tx.run(`DROP INDEX "${String(name).replace(/"/g, '""')}"`);
     return rows.map((r) => String(r[1]));
-  }
-
-  /** Multi-row INSERT OR REPLACE statements; rows keep list order, so a later duplicate wins. */
-  private *bulkStatements(records: readonly R[]): Generator<[string, SqlValue[]]> {
-    const per = rowsPerStatement(this.columnNames.length);
-    let fullSql: string | undefined;
-    for (let i = 0; i < records.length; i += per) {
-      const slice = records.slice(i, i + per);
-      const n = this.columnNames.length;
-      const params: SqlValue[] = new Array(slice.length * n);
-      for (let j = 0; j < slice.length; j++) this.fill(slice[j]!, params, j * n);
-      let sql: string;
-      if (slice.length === per) {
-        fullSql ??= this.insertHead + Array(per).fill(this.rowPlaceholder).join(', ');
-        sql = fullSql;
-      } else {
-        sql = this.insertHead + Array(slice.length).fill(this.rowPlaceholder).join(', ');
-      }
-      yield [sql, params];
-    }
   }
 
   async getMaxId(): Promise<number> {

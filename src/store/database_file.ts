@@ -2,7 +2,8 @@
 // opening in a context creates. Below DatabaseSource, so that a table accessor
 // can open the file without importing the source that builds the accessors.
 import type { SqlConnection } from '../platform/sql';
-import { getDatabasesPath, joinPath, openDatabase } from './database_layer';
+import { joinFilePath } from '../platform/files';
+import { getDatabasesPath, openDatabase } from './database_layer';
 import { createIndexes } from './indexes';
 import { createResumeTable } from './resume_keys';
 import { createStatement, TABLES } from './tables';
@@ -11,7 +12,7 @@ export const DATABASE_NAME = 'database_202309171755.db';
 export const DATABASE_VERSION = 202309171755;
 
 export function databasePath(): string {
-  return joinPath(getDatabasesPath(), DATABASE_NAME);
+  return joinFilePath(getDatabasesPath(), DATABASE_NAME);
 }
 
 /** Every statement is idempotent: it runs on each first opening in a context. */

@@ -19,10 +19,6 @@ export function getDatabasesPath(): string {
   return getSqlEngine().databasesPath();
 }
 
-export function joinPath(...parts: string[]): string {
-  return parts.join('/').replace(/\/{2,}/g, '/');
-}
-
 /**
  * Opens (or reuses) the database at `path`. The creation step runs on every
  * first opening in a context: its statements are idempotent.

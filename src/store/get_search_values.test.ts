@@ -1,10 +1,10 @@
 import { beforeEach, expect, test } from 'vitest';
 import { setPreference } from '../platform/preferences';
 import { FILTER_KEYS, getFiltersValues, makeFiltersValues } from './get_search_values';
-import { useTestDatabase } from './testing';
+import { setUpTestDatabase } from './testing';
 
 beforeEach(async () => {
-  await useTestDatabase();
+  await setUpTestDatabase();
 });
 
 test('never-written keys give "" except ordenar "id_cuenta" and ascdesc "ASC"', async () => {

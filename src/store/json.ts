@@ -4,6 +4,11 @@ import { isInteger, LosslessNumber, parse } from 'lossless-json';
 
 export { LosslessNumber };
 
+/** A decoded JSON object: neither null nor an array. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
 /** Integers written without fraction or exponent become numbers (BigInt beyond 2^53); any other number stays a LosslessNumber. */
 function parseNumber(text: string): number | bigint | LosslessNumber {
   if (isInteger(text)) {

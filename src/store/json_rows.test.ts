@@ -2,12 +2,12 @@ import { beforeEach, expect, test } from 'vitest';
 import { DatabaseSource } from './database_source';
 import { readColumns, readRows } from './json_rows';
 import type { SqlConnection, SqlValue } from '../platform/sql';
-import { useTestDatabase } from './testing';
+import { setUpTestDatabase } from './testing';
 
 let db: SqlConnection;
 
 beforeEach(async () => {
-  await useTestDatabase();
+  await setUpTestDatabase();
   db = (await DatabaseSource.create()).db;
   await db.run('CREATE TABLE t (k INTEGER NOT NULL PRIMARY KEY, n INTEGER NOT NULL, s TEXT NOT NULL)');
   await db.run(

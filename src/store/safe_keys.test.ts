@@ -4,11 +4,11 @@ import { beforeEach, expect, test } from 'vitest';
 import { pago } from './daos/fixtures';
 import { DatabaseSource } from './database_source';
 import { decodeJson } from './json';
-import { useTestDatabase } from './testing';
+import { setUpTestDatabase } from './testing';
 
 let db: DatabaseSource;
 beforeEach(async () => {
-  await useTestDatabase();
+  await setUpTestDatabase();
   db = await DatabaseSource.create();
 });
 

@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { DatabaseSource } from './database_source';
 import { compareSqlValues } from './sql_order';
-import { useTestDatabase } from './testing';
+import { setUpTestDatabase } from './testing';
 
 describe('compareSqlValues follows SQLite order', () => {
   test('against SQLite itself', async () => {
-    await useTestDatabase();
+    await setUpTestDatabase();
     const db = await DatabaseSource.create();
     const values = ['', 'a', 'B', 'b', 'ab', 'é', 'ﬀ', '\u{1F600}', '\uE000', 'z', '2024-05-01', '2024-05-01 00:00:00'];
     await db.db.run('CREATE TABLE t (v TEXT NOT NULL)');

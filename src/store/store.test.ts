@@ -6,7 +6,7 @@ import { DatabaseSource } from './database_source';
 import { decodeJson } from './json';
 import { createStatement, TABLES } from './tables';
 import type { Pago, Persona, Usuario, Zona } from './tables';
-import { useTestDatabase } from './testing';
+import { setUpTestDatabase } from './testing';
 
 const EXPECTED_CREATE: Record<string, string> = {
   afiliacion:
@@ -47,7 +47,7 @@ const personaMap = (over: Record<string, unknown> = {}): Record<string, unknown>
 });
 
 beforeEach(async () => {
-  await useTestDatabase();
+  await setUpTestDatabase();
 });
 
 describe('schema', () => {

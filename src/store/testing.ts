@@ -5,16 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFileSystem } from '../platform/files';
 import { nodeFileSystem } from '../platform/files_node';
-import { usePreferenceStore } from '../platform/preferences';
+import { setPreferenceStore } from '../platform/preferences';
 import { createMemoryEngine } from '../platform/sqlite_engine_node';
 import { setSqlEngine } from './database_layer';
 
 let n = 0;
 
-export async function useTestDatabase(): Promise<{ root: string }> {
+export async function setUpTestDatabase(): Promise<{ root: string }> {
   setSqlEngine(await createMemoryEngine());
   const root = await mkdtemp(join(tmpdir(), 'quimora-test-'));
   setFileSystem(nodeFileSystem(root));
-  usePreferenceStore(`quimora-preferences-test-${process.pid}-${++n}`);
+  setPreferenceStore(`quimora-preferences-test-${process.pid}-${++n}`);
   return { root };
 }

@@ -5,7 +5,7 @@ import type { DemoServer } from '../../demo-server/server';
 import { setCrashReporter } from '../platform/crash_reporter';
 import type { CrashReporter } from '../platform/crash_reporter';
 import { captureLog } from '../platform/log';
-import { initScheduler, registerPeriodicTask, runRegisteredTask, SYNC_TASK, useSchedulerStore } from '../platform/scheduler';
+import { initScheduler, registerPeriodicTask, runRegisteredTask, SYNC_TASK, setSchedulerStore } from '../platform/scheduler';
 import { DatabaseSource } from '../store/database_source';
 import { freshDevice, loginAndDownload, pointAt, queuePayment, recordRequests, startLinkServer } from '../server/testing';
 import { ApiSource } from '../server/api_source';
@@ -31,7 +31,7 @@ let n = 0;
 beforeEach(async () => {
   captured = [];
   setCrashReporter(reporter);
-  useSchedulerStore(`quimora-scheduler-bg-${process.pid}-${++n}`);
+  setSchedulerStore(`quimora-scheduler-bg-${process.pid}-${++n}`);
   await freshDevice();
   pointAt(server);
   server.setFaults({ failResource: null });

@@ -11,11 +11,8 @@ import { IDBMirrorVFS } from '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.j
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { log } from '../platform/log';
-import { DEFAULT_IDB_NAME, DEFAULT_PRAGMAS } from '../platform/sqlite_engine_browser';
-import { webLockWriter } from '../platform/locks';
-import { createWaSqliteEngine } from '../platform/wa_sqlite_engine';
-import type { VfsLike } from '../platform/wa_sqlite_engine';
-import type { SqlConnection, SqlEngine } from '../platform/sql';
+import { lazyIdbMirrorEngine } from '../platform/sqlite_engine_idb';
+import type { IdbMirrorVfsClass } from '../platform/sqlite_engine_idb';
 import { setSqlEngine } from '../store/database_layer';
 import { DatabaseSource } from '../store/database_source';
 import { synchronizationToAPI, uploadIdle } from '../server/synchronization';
@@ -40,35 +37,12 @@ self.addEventListener('fetch', (event) => {
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-let engine: Promise<SqlEngine> | undefined;
-
-function serviceWorkerEngine(): SqlEngine {
-  const real = (): Promise<SqlEngine> => {
-    engine ??= (async () => {
-      const module = await SQLiteAsyncESMFactory({ locateFile: () => asyncWasmUrl });
-      return createWaSqliteEngine({
-        name: DEFAULT_IDB_NAME,
-        module,
-        makeVfs: async (m) => (await IDBMirrorVFS.create(DEFAULT_IDB_NAME, m)) as unknown as VfsLike,
-        databasesPath: '/databases',
-        writeLock: webLockWriter(`${DEFAULT_IDB_NAME}:writer`),
-        pragmas: [...DEFAULT_PRAGMAS],
-      });
-    })();
-    engine.catch(() => {
-      engine = undefined;
-    });
-    return engine;
-  };
-  return {
-    name: DEFAULT_IDB_NAME,
-    databasesPath: () => '/databases',
-    open: async (path: string): Promise<SqlConnection> => (await real()).open(path),
-    deleteDatabase: async (path: string, c?: SqlConnection) => (await real()).deleteDatabase(path, c),
-  };
-}
-
-setSqlEngine(serviceWorkerEngine());
+setSqlEngine(
+  lazyIdbMirrorEngine(async () => ({
+    module: await SQLiteAsyncESMFactory({ locateFile: () => asyncWasmUrl }),
+    IDBMirrorVFS: IDBMirrorVFS as unknown as IdbMirrorVfsClass,
+  })),
+);
 
 async function uploadNow(): Promise<void> {
   try {

@@ -4,7 +4,7 @@ import { DatabaseSource } from '../database_source';
 import { FILTER_KEYS, getFiltersValues, makeFiltersValues } from '../get_search_values';
 import type { FiltersValues } from '../get_search_values';
 import type { Cuenta } from '../tables';
-import { useTestDatabase } from '../testing';
+import { setUpTestDatabase } from '../testing';
 import { CuentaDao, zoneIds } from './cuenta_dao';
 import { cuenta, usuario } from './fixtures';
 
@@ -38,7 +38,7 @@ async function ids(f: Partial<FiltersValues>, zonas = '1,2'): Promise<number[]> 
 }
 
 beforeEach(async () => {
-  await useTestDatabase();
+  await setUpTestDatabase();
   const db = await DatabaseSource.create();
   dao = db.cuentaDao;
   await db.cuentaDao.insertBulk(ACCOUNTS);

@@ -6,7 +6,7 @@ import { readRows } from '../json_rows';
 import { buildSnapshot, isPlainText, likePatternTooLong, SEARCH_COLUMNS } from '../portfolio_cache';
 import type { ParsedFilters, PortfolioSnapshot } from '../portfolio_cache';
 import { cuentaTable } from '../tables';
-import type { Cuenta } from '../tables';
+import type { Cuenta, Usuario } from '../tables';
 import { GatedConnection } from '../../platform/sql';
 import type { SqlConnection, SqlValue } from '../../platform/sql';
 import { UsuarioDao } from './usuario_dao';
@@ -86,7 +86,7 @@ function fitsMemory(p: ParsedFilters): boolean {
   return !patterns.some(likePatternTooLong);
 }
 
-function checkOrder(ordenar: string, ascdesc: string): { column: string; direction: string } {
+export function checkOrder(ordenar: string, ascdesc: string): { column: string; direction: string } {
   // A column name cannot be bound: only known columns and directions reach the statement.
   const column = text('ordenar', ordenar);
   const direction = text('ascdesc', ascdesc);
@@ -98,7 +98,7 @@ function checkOrder(ordenar: string, ascdesc: string): { column: string; directi
 }
 
 /** The members checked and converted, in the order of the conditions; a bad one throws before anything runs. */
-function parseFilters(zonas: string, v: CountValues): ParsedFilters {
+export function parseFilters(zonas: string, v: CountValues): ParsedFilters {
   const p: ParsedFilters = { search: text('search', v.search), zoneIds: [] };
   const int = (member: Member): SqlValue | undefined => {
     const value = text(member, v[member as keyof CountValues]);
@@ -153,6 +153,39 @@ function sqlConditions(p: ParsedFilters): { predicate: string; params: SqlValue[
   add('fecha_de_nacimiento LIKE ?', p.fecha_de_nacimiento === undefined ? undefined : `%${p.fecha_de_nacimiento}`);
   add('fecha_de_afiliacion LIKE ?', p.fecha_de_afiliacion === undefined ? undefined : `%${p.fecha_de_afiliacion}`);
   return { predicate: parts.join(' AND '), params };
+}
+
+// ---- the statements: what the in-memory copy must match, and its fallback ----
+
+export async function selectMatching(dao: Dao<typeof cuentaTable, Cuenta>, p: ParsedFilters, column: string, direction: string): Promise<Cuenta[]> {
+  const { predicate, params } = sqlConditions(p);
+  const order = column === '' ? '' : `${column} ${direction === '' ? 'ASC' : direction}`;
+  const rows = await readRows(dao.db, dao.columnNames, `FROM cuenta WHERE ${predicate}`, params, order);
+  return rows.map((r) => dao.fromRow(r));
+}
+
+export async function countMatching(db: SqlConnection, p: ParsedFilters): Promise<number> {
+  const { predicate, params } = sqlConditions(p);
+  const rows = await db.queryRaw(`SELECT COUNT(*) FROM cuenta WHERE ${predicate}`, params);
+  return Number(rows[0]?.[0] ?? 0);
+}
+
+export async function countsInOneScan(db: SqlConnection, parsed: readonly ParsedFilters[]): Promise<number[]> {
+  const counts: string[] = [];
+  const params: SqlValue[] = [];
+  for (const p of parsed) {
+    const c = sqlConditions(p);
+    counts.push(`COUNT(*) FILTER (WHERE ${c.predicate})`);
+    params.push(...c.params);
+  }
+  const [row] = await db.queryRaw(`SELECT ${counts.join(', ')} FROM cuenta`, params);
+  return parsed.map((_p, i) => Number(row?.[i] ?? 0));
+}
+
+export async function storedCollector(db: SqlConnection): Promise<Usuario> {
+  const usuario = await new UsuarioDao(db).getFirst();
+  if (!usuario) throw new Error('No hay un cobrador registrado en este dispositivo');
+  return usuario;
 }
 
 export class CuentaDaoBaseMethods extends Dao<typeof cuentaTable, Cuenta> {}
@@ -255,28 +288,7 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     });
     const snapshot = fitsMemory(p) ? await this.snapshot() : undefined;
     if (snapshot) return snapshot.search(p, column, direction === 'DESC');
-    return this.selectMatching(p, column, direction);
-  }
-
-  /** `search` answered by SQLite alone: the reference for the in-memory one. */
-  async searchSql(
-    zonas: string, pin: string, search: string, zona: string, estado_de_activacion: string, programa: string,
-    ordenar: string, ascdesc: string, periodo: string, mora_grupo: string, fecha_de_nacimiento: string,
-    fecha_de_afiliacion: string, nuevo: string, hasta: string,
-  ): Promise<Cuenta[]> {
-    const { column, direction } = checkOrder(ordenar, ascdesc);
-    const p = parseFilters(zonas, {
-      pin, search, zona, estado_de_activacion, programa, periodo, mora_grupo, fecha_de_nacimiento,
-      fecha_de_afiliacion, nuevo, hasta,
-    });
-    return this.selectMatching(p, column, direction);
-  }
-
-  private async selectMatching(p: ParsedFilters, column: string, direction: string): Promise<Cuenta[]> {
-    const { predicate, params } = sqlConditions(p);
-    const order = column === '' ? '' : `${column} ${direction === '' ? 'ASC' : direction}`;
-    const rows = await readRows(this.db, this.columnNames, `FROM cuenta WHERE ${predicate}`, params, order);
-    return rows.map((r) => this.fromRow(r));
+    return selectMatching(this, p, column, direction);
   }
 
   /** The number of rows `search` gives for the same values. */
@@ -290,30 +302,12 @@ export class CuentaDao extends CuentaDaoBaseMethods {
       fecha_de_afiliacion, nuevo, hasta,
     });
     const snapshot = fitsMemory(p) ? await this.snapshot() : undefined;
-    return snapshot ? snapshot.count(p) : this.countMatching(p);
-  }
-
-  /** `searchCount` answered by SQLite alone. */
-  async searchCountSql(
-    zonas: string, pin: string, search: string, zona: string, estado_de_activacion: string, programa: string,
-    periodo: string, mora_grupo: string, fecha_de_nacimiento: string, fecha_de_afiliacion: string, nuevo: string,
-    hasta: string,
-  ): Promise<number> {
-    return this.countMatching(parseFilters(zonas, {
-      pin, search, zona, estado_de_activacion, programa, periodo, mora_grupo, fecha_de_nacimiento,
-      fecha_de_afiliacion, nuevo, hasta,
-    }));
-  }
-
-  private async countMatching(p: ParsedFilters): Promise<number> {
-    const { predicate, params } = sqlConditions(p);
-    const rows = await this.db.queryRaw(`SELECT COUNT(*) FROM cuenta WHERE ${predicate}`, params);
-    return Number(rows[0]?.[0] ?? 0);
+    return snapshot ? snapshot.count(p) : countMatching(this.db, p);
   }
 
   /** `search` with the stored collector's zones and the members of `f`. */
   async searchFromFiltersValues(f: FiltersValues): Promise<Readonly<Cuenta>[]> {
-    const { zonas } = await this.collector();
+    const { zonas } = await storedCollector(this.db);
     return this.search(
       zonas, f.pin, f.search, f.zona, f.estado_de_activacion, f.programa, f.ordenar, f.ascdesc, f.periodo,
       f.mora_grupo, f.fecha_de_nacimiento, f.fecha_de_afiliacion, f.nuevo, f.hasta,
@@ -322,7 +316,7 @@ export class CuentaDao extends CuentaDaoBaseMethods {
 
   /** `searchCount` with the stored collector's zones and the members of `f`. */
   async searchCountFromFiltersValues(f: FiltersValues): Promise<number> {
-    const { zonas } = await this.collector();
+    const { zonas } = await storedCollector(this.db);
     return this.searchCount(
       zonas, f.pin, f.search, f.zona, f.estado_de_activacion, f.programa, f.periodo, f.mora_grupo,
       f.fecha_de_nacimiento, f.fecha_de_afiliacion, f.nuevo, f.hasta,
@@ -336,48 +330,14 @@ export class CuentaDao extends CuentaDaoBaseMethods {
    */
   async searchCountsFromFiltersValues(list: readonly FiltersValues[]): Promise<number[]> {
     if (list.length === 0) return [];
-    const { zonas } = await this.collector();
+    const { zonas } = await storedCollector(this.db);
     const parsed = list.map((f) => parseFilters(zonas, f));
     const snapshot = parsed.every(fitsMemory) ? await this.snapshot() : undefined;
-    return snapshot ? parsed.map((p) => snapshot.count(p)) : this.countsInOneScan(parsed);
-  }
-
-  /** `searchCountsFromFiltersValues` answered by SQLite alone, in one scan. */
-  async searchCountsSqlFromFiltersValues(list: readonly FiltersValues[]): Promise<number[]> {
-    if (list.length === 0) return [];
-    const { zonas } = await this.collector();
-    return this.countsInOneScan(list.map((f) => parseFilters(zonas, f)));
-  }
-
-  private async countsInOneScan(parsed: readonly ParsedFilters[]): Promise<number[]> {
-    const counts: string[] = [];
-    const params: SqlValue[] = [];
-    for (const p of parsed) {
-      const c = sqlConditions(p);
-      counts.push(`COUNT(*) FILTER (WHERE ${c.predicate})`);
-      params.push(...c.params);
-    }
-    const [row] = await this.db.queryRaw(`SELECT ${counts.join(', ')} FROM cuenta`, params);
-    return parsed.map((_p, i) => Number(row?.[i] ?? 0));
-  }
-
-  /** `searchFromFiltersValues` answered by SQLite alone. */
-  async searchSqlFromFiltersValues(f: FiltersValues): Promise<Cuenta[]> {
-    const { zonas } = await this.collector();
-    return this.searchSql(
-      zonas, f.pin, f.search, f.zona, f.estado_de_activacion, f.programa, f.ordenar, f.ascdesc, f.periodo,
-      f.mora_grupo, f.fecha_de_nacimiento, f.fecha_de_afiliacion, f.nuevo, f.hasta,
-    );
+    return snapshot ? parsed.map((p) => snapshot.count(p)) : countsInOneScan(this.db, parsed);
   }
 
   /** Opens the database and counts as the instance operation does. */
   static async searchCountFromFiltersValues(f: FiltersValues): Promise<number> {
     return new CuentaDao(await openAppDatabase()).searchCountFromFiltersValues(f);
-  }
-
-  private async collector() {
-    const usuario = await new UsuarioDao(this.db).getFirst();
-    if (!usuario) throw new Error('No hay un cobrador registrado en este dispositivo');
-    return usuario;
   }
 }

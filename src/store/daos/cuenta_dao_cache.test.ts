@@ -13,9 +13,10 @@ import type { FiltersValues } from '../get_search_values';
 import type { SqlConnection, SqlValue } from '../../platform/sql';
 import { createStatement, cuentaTable } from '../tables';
 import type { Cuenta } from '../tables';
-import { useTestDatabase } from '../testing';
+import { setUpTestDatabase } from '../testing';
 import { likeKey, likeMatcher } from '../portfolio_cache';
 import { CuentaDao } from './cuenta_dao';
+import { searchCountSql, searchCountsSqlFromFiltersValues, searchSql } from './cuenta_search_reference';
 import { afiliacion, contrato, cuenta, pago, persona, usuario } from './fixtures';
 
 installLocksShim();
@@ -36,9 +37,9 @@ async function both(dao: CuentaDao, v: FiltersValues, zonas = '1,2,3') {
   const a = args(v, zonas);
   return {
     memory: await dao.search(...a.search),
-    sql: await dao.searchSql(...a.search),
+    sql: await searchSql(dao, ...a.search),
     memoryCount: await dao.searchCount(...a.count),
-    sqlCount: await dao.searchCountSql(...a.count),
+    sqlCount: await searchCountSql(dao, ...a.count),
   };
 }
 
@@ -46,7 +47,7 @@ const ids = (rows: readonly Readonly<Cuenta>[]) => rows.map((r) => r.id_cuenta);
 
 describe('same answers as the statements', () => {
   test('LIKE: the matcher agrees with SQLite on random texts and patterns', async () => {
-    await useTestDatabase();
+    await setUpTestDatabase();
     const db = (await DatabaseSource.create()).db;
     const text = (chars: string[]) => fc.array(fc.constantFrom(...chars), { maxLength: 9 }).map((a) => a.join(''));
     const letters = ['a', 'A', 'ñ', 'Ñ', '😀', '\0'];
@@ -74,7 +75,7 @@ describe('same answers as the statements', () => {
     ['line\nbreak', 'line_break', true],
     ['50%', '50\\%', false],
   ])('LIKE: %j LIKE %j is %s', async (value, pattern, expected) => {
-    await useTestDatabase();
+    await setUpTestDatabase();
     const db = (await DatabaseSource.create()).db;
     expect(await db.queryRaw('SELECT ? LIKE ?', [value, pattern])).toEqual([[expected ? 1 : 0]]);
     expect(likeMatcher(pattern)(likeKey(value))).toBe(expected);
@@ -127,7 +128,7 @@ describe('same answers as the statements', () => {
   const zonas = fc.constantFrom('0,1,2,3,4', '1,2,3', '1, 2', '', '0,4', 'x,3,2.5');
 
   test('random tables and filters: the in-memory search gives the statements\' rows and counts', async () => {
-    await useTestDatabase();
+    await setUpTestDatabase();
     const source = await DatabaseSource.create();
     const dao = source.cuentaDao;
     const usuarioDao = source.usuarioDao;
@@ -169,9 +170,9 @@ describe('same answers as the statements', () => {
         await usuarioDao.insert(usuario(1, { zonas: zonasStored }));
         const tabs = cases.map(([f]) => makeFiltersValues(f));
         const single = [];
-        for (const t of tabs) single.push(await dao.searchCountSql(...args(t, zonasStored).count));
+        for (const t of tabs) single.push(await searchCountSql(dao, ...args(t, zonasStored).count));
         expect(await dao.searchCountsFromFiltersValues(tabs)).toEqual(single);
-        expect(await dao.searchCountsSqlFromFiltersValues(tabs)).toEqual(single);
+        expect(await searchCountsSqlFromFiltersValues(dao, tabs)).toEqual(single);
       }),
       { numRuns: 150 },
     );
@@ -189,7 +190,7 @@ describe('a change is seen by the next search', () => {
   };
 
   beforeEach(async () => {
-    await useTestDatabase();
+    await setUpTestDatabase();
     source = await DatabaseSource.create();
     dao = source.cuentaDao;
     await dao.insertBulk([1, 2, 3].map((id) => cuenta(id, { nombre_completo: `n${id}`, pin: id === 3 ? 1 : 0 })));
@@ -311,7 +312,7 @@ describe('a change is seen by the next search', () => {
     ['a lone surrogate', 'n\uD800'],
   ])('%s is left to the statements', async (_name, search) => {
     const run = () => dao.search('1', '', search, '', '', '', '', '', '', '', '', '', '', '');
-    const sql = dao.searchSql('1', '', search, '', '', '', '', '', '', '', '', '', '', '');
+    const sql = searchSql(dao, '1', '', search, '', '', '', '', '', '', '', '', '', '', '');
     const sqlResult = await sql.then((r) => r.length, (e: Error) => e.message);
     expect(await run().then((r) => r.length, (e: Error) => e.message)).toEqual(sqlResult);
   });

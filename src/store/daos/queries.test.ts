@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseSource } from '../database_source';
-import { useTestDatabase } from '../testing';
+import { setUpTestDatabase } from '../testing';
 import { afiliacion, pago } from './fixtures';
 
 let db: DatabaseSource;
 
 beforeEach(async () => {
-  await useTestDatabase();
+  await setUpTestDatabase();
   db = await DatabaseSource.create();
 });
 
