@@ -8,8 +8,10 @@ import { captureLog } from '../platform/log';
 import { getStringPreference, setPreference, setPreferenceStore } from '../platform/preferences';
 import { DatabaseSource } from '../store/database_source';
 import { ApiSource, JWT_KEY } from './api_source';
-import { collectorSignedIn, logout } from './logout';
-import { freshDevice, loginAndDownload, recordRequests, startLinkServer } from './testing';
+import { readLinkTimes } from './link_times';
+import { collectorSignedIn, logout, MSG_PENDING_LOGOUT } from './logout';
+import { synchronizationToAPI } from './synchronization';
+import { freshDevice, loginAndDownload, queuePayment, recordRequests, startLinkServer } from './testing';
 
 let server: DemoServer;
 let credentials: string;
@@ -30,6 +32,10 @@ describe('logout', () => {
     await setPreference('selected_printer_name', 'MTP-II');
     await setPreference('zona', '2');
     expect(await collectorSignedIn()).toBe(true);
+    await synchronizationToAPI();
+    const times = await readLinkTimes();
+    expect(times.lastDownload).toBeGreaterThan(Date.now() - 60_000);
+    expect(times.lastUpload).toBeGreaterThanOrEqual(times.lastDownload!);
     const log = captureLog();
     await logout();
     log.stop();
@@ -43,6 +49,14 @@ describe('logout', () => {
     expect(await collectorSignedIn()).toBe(false);
     expect(await getStringPreference('selected_printer_name')).toBe('MTP-II');
     expect(await getStringPreference('zona')).toBe('2');
+    expect(await readLinkTimes()).toEqual({ lastDownload: undefined, lastUpload: undefined });
+  });
+
+  it('refused while a payment waits for upload: token and data stay', async () => {
+    await queuePayment(1_716_400_000_123);
+    await expect(logout()).rejects.toThrow(MSG_PENDING_LOGOUT);
+    expect(await readCredential(JWT_KEY)).toBeTruthy();
+    expect(await (await DatabaseSource.create()).pagonuevoDao.count()).toBe(1);
   });
 
   it('the next collector logs in afresh and the client sends only the new token', async () => {

@@ -5,10 +5,16 @@ import { clearCredentials } from '../platform/credentials';
 import { log } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import { ApiSource } from './api_source';
+import { forgetLinkTimes } from './link_times';
 
+export const MSG_PENDING_LOGOUT = 'Hay pagos sin sincronizar: no se puede cerrar la sesión.';
+
+/** Refused (nothing changed) while a payment waits for upload: it would be lost with the database. */
 export async function logout(): Promise<void> {
   log('Salir');
+  if ((await (await DatabaseSource.create()).pagonuevoDao.count()) > 0) throw new Error(MSG_PENDING_LOGOUT);
   await clearCredentials();
+  await forgetLinkTimes();
   // This context's client forgets the token it had read.
   await ApiSource.instance.initializeJwt();
   const db = await DatabaseSource.create();

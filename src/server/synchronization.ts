@@ -13,6 +13,7 @@ import { PersonaDao } from '../store/daos/persona_dao';
 import { DatabaseSource } from '../store/database_source';
 import type { Pagonuevo } from '../store/tables';
 import { ApiSource, SessionExpiredError } from './api_source';
+import { stampDownload, stampUpload } from './link_times';
 import { sendSms } from './sms';
 
 /** Tables the download never asks for: local ones and "ubicacion". */
@@ -30,6 +31,7 @@ export async function synchronizationFromAPI(
   log('synchronizationFromAPI started...');
   const db = await DatabaseSource.create();
   await db.sync(SYNC_EXCLUDED, progress, stored);
+  await stampDownload();
 }
 
 // ---- upload ----
@@ -91,6 +93,7 @@ async function uploadPass(): Promise<void> {
   const usuario = await db.usuarioDao.getFirst();
   if (!usuario) return;
   await api.update(usuario.id_usuario, { consecutivo: usuario.consecutivo });
+  await stampUpload();
 }
 
 let active: Promise<void> | undefined;

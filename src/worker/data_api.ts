@@ -5,6 +5,7 @@ import * as Comlink from 'comlink';
 import { DatabaseSource } from '../store/database_source';
 import { closingApi } from './api/closing';
 import { collectionApi } from './api/collection';
+import { configuracionApi } from './api/configuracion';
 import { contractApi } from './api/contract';
 import { portfolioApi } from './api/portfolio';
 import { syncApi } from './api/sync';
@@ -17,6 +18,7 @@ export const dataApi = {
   sync: syncApi,
   portfolio: portfolioApi,
   contract: contractApi,
+  configuracion: configuracionApi,
   collection: collectionApi,
   closing: closingApi,
 };

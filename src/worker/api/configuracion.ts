@@ -1,0 +1,25 @@
+// What the configuration screen reads besides the collector: the company logo
+// the synchronization stored, and the state of the link (payments waiting,
+// last download and upload).
+import { getFileSystem, joinFilePath } from '../../platform/files';
+import { readLinkTimes } from '../../server/link_times';
+import type { LinkTimes } from '../../server/link_times';
+import { DatabaseSource } from '../../store/database_source';
+
+export interface LinkState extends LinkTimes {
+  /** Payments stored on the device and not yet on the server. */
+  pending: number;
+}
+
+/** The bytes of "logo.jpg" in the documents directory, read afresh; fails when it is not there. */
+async function loadLogo(): Promise<Uint8Array> {
+  const fs = getFileSystem();
+  return fs.readFile(joinFilePath(fs.documentsPath(), 'logo.jpg'));
+}
+
+async function linkState(): Promise<LinkState> {
+  const pending = await (await DatabaseSource.create()).pagonuevoDao.count();
+  return { pending, ...(await readLinkTimes()) };
+}
+
+export const configuracionApi = { loadLogo, linkState };
