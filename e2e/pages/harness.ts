@@ -4,6 +4,7 @@ import * as Comlink from 'comlink';
 import type { RemoteDatabaseSource } from '../../src/app/data';
 import type { FileSystem } from '../../src/platform/files';
 import { opfsFileSystem } from '../../src/platform/files_opfs';
+import { httpRequest } from '../../src/platform/http';
 import type { DataApi } from '../../src/worker/data_api';
 import type { ServerLinkWorker } from './server_link_worker';
 
@@ -15,6 +16,8 @@ export interface Harness {
   files: FileSystem;
   /** A new context with the server link pointed where the test says. */
   spawnServerLinkWorker(): Comlink.Remote<ServerLinkWorker>;
+  /** The text of a GET answer as the server link decodes it. */
+  httpText(url: string): Promise<string>;
 }
 
 declare global {
@@ -36,5 +39,6 @@ window.harness = {
   files: opfsFileSystem(),
   spawnServerLinkWorker: () =>
     Comlink.wrap<ServerLinkWorker>(new Worker(new URL('./server_link_worker.ts', import.meta.url), { type: 'module' })),
+  httpText: async (url) => (await httpRequest(url, { method: 'GET', timeoutMs: 10_000 })).text,
 };
 document.title = 'listo';

@@ -5,7 +5,9 @@ import { AnswerTooLargeError, charsetOf, ConnectionError, httpRequest, RedirectE
 
 describe('charsetOf', () => {
   it.each([
-    ['application/json', 'iso-8859-1'],
+    ['application/json', 'utf-8'],
+    ['application/problem+json', 'utf-8'],
+    ['text/plain', 'iso-8859-1'],
     ['', 'iso-8859-1'],
     ['application/json; charset=utf-8', 'utf-8'],
     ['text/plain;Charset="windows-1252"', 'windows-1252'],

@@ -1,6 +1,7 @@
 // The HTTP client of the server link: fetch with a silence limit and an overall
 // deadline, a size limit, no cross-origin redirects, answers decoded in the
-// charset their Content-Type names (ISO-8859-1 when it names none).
+// charset their Content-Type names; when it names none, JSON is UTF-8 (as the
+// JSON standard has it) and any other text ISO-8859-1.
 
 /** The whole exchange of one request: long enough for the biggest download on a slow line. */
 export const REQUEST_DEADLINE_MS = 10 * 60 * 1000;
@@ -68,7 +69,13 @@ export class CharsetError extends Error {
   }
 }
 
-export function charsetOf(contentType: string): string {
+/** application/json and the +json types. */
+function isJson(contentType: string): boolean {
+  const media = contentType.split(';')[0]!.trim().toLowerCase();
+  return media === 'application/json' || /^application\/[^/]+\+json$/.test(media);
+}
+
+function namedCharset(contentType: string): string | undefined {
   for (const part of contentType.split(';').slice(1)) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
@@ -77,11 +84,35 @@ export function charsetOf(contentType: string): string {
       if (v !== '') return v;
     }
   }
-  return 'iso-8859-1';
+  return undefined;
 }
 
-function decoderFor(contentType: string): { decoder: TextDecoder; charset: string } {
+/** The charset the answer is read in. */
+export function charsetOf(contentType: string): string {
+  return namedCharset(contentType) ?? (isJson(contentType) ? 'utf-8' : 'iso-8859-1');
+}
+
+interface TextDecoding {
+  decode(bytes?: Uint8Array, options?: { stream?: boolean }): string;
+}
+
+/**
+ * True ISO-8859-1: every byte is the code point of the same number. A
+ * TextDecoder cannot do it in browsers, where that label means windows-1252
+ * (0x80 would read "€"); each byte stands alone, so pieces decode apart.
+ */
+const latin1: TextDecoding = {
+  decode(bytes) {
+    if (!bytes) return '';
+    let out = '';
+    for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    return out;
+  },
+};
+
+function decoderFor(contentType: string): { decoder: TextDecoding; charset: string } {
   const charset = charsetOf(contentType);
+  if (namedCharset(contentType) === undefined && !isJson(contentType)) return { decoder: latin1, charset };
   try {
     return { decoder: new TextDecoder(charset, { fatal: true }), charset };
   } catch {

@@ -118,7 +118,8 @@ describe('ApiSource requests', () => {
 
 describe('answers in other charsets', () => {
   it.each([
-    ['no charset: ISO-8859-1', 'application/json', Buffer.from('{"records":[{"nombre":"Peña"}]}', 'latin1'), 'Peña'],
+    ['JSON without a charset: UTF-8', 'application/json', Buffer.from('{"records":[{"nombre":"Peña"}]}', 'utf8'), 'Peña'],
+    ['other text without a charset: ISO-8859-1', 'text/plain', Buffer.from('{"records":[{"nombre":"Peña"}]}', 'latin1'), 'Peña'],
     ['utf-8', JSON_UTF8, Buffer.from('{"records":[{"nombre":"Peña"}]}', 'utf8'), 'Peña'],
     ['utf-16le named', 'application/json; charset=utf-16le', Buffer.from('{"records":[{"nombre":"Peña"}]}', 'utf16le'), 'Peña'],
   ])('%s', async (_what, type, body, nombre) => {
