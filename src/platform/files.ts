@@ -13,6 +13,10 @@ export interface FileSystem {
   /** Writes the whole file, replacing an earlier one. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Names of the plain files directly in the directory (no subdirectories). */
+  listFiles(path: string): Promise<string[]>;
+  /** Deletes one plain file; fails when it does not exist. */
+  deleteFile(path: string): Promise<void>;
 }
 
 let current: FileSystem | undefined;

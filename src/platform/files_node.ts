@@ -1,5 +1,5 @@
 // FileSystem over a real folder, for Node (tests and tools).
-import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FileSystem } from './files';
 
@@ -29,6 +29,13 @@ export function nodeFileSystem(root: string): FileSystem {
     },
     async readFile(path) {
       return new Uint8Array(await readFile(real(path)));
+    },
+    async listFiles(p) {
+      const entries = await readdir(real(p), { withFileTypes: true });
+      return entries.filter((e) => e.isFile()).map((e) => e.name);
+    },
+    async deleteFile(p) {
+      await unlink(real(p));
     },
   };
 }

@@ -97,6 +97,22 @@ export function opfsFileSystem(rootDir: () => Promise<Dir> = () => navigator.sto
         throw isNotFound(e) ? new Error(`No existe el archivo ${path}`) : e;
       }
     },
+
+    async listFiles(path) {
+      const dir = await dirAt(segments(path), false);
+      const names: string[] = [];
+      // The async iterator of directory handles is not in TypeScript's DOM types yet.
+      for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+        if (handle.kind === 'file') names.push(name);
+      }
+      return names;
+    },
+
+    async deleteFile(path) {
+      const [parent, name] = await parentAndName(path, false);
+      await parent.getFileHandle(name);
+      await parent.removeEntry(name);
+    },
   };
 }
 

@@ -1,0 +1,50 @@
+// The page's way to the documents: loads pdfmake, pdf.js and the printer
+// encoder on first use (they stay out of the first screen's load) and points
+// them at the data worker's records, the PDF worker and the origin's files.
+import { DatabaseSource } from './data';
+import type { DocumentSource } from '../documents';
+import { getServerSettings } from '../server/server';
+
+type Documents = typeof import('../documents');
+type Printing = typeof import('./printing');
+
+let loaded: Promise<Documents & Printing> | undefined;
+
+export function loadDocuments(): Promise<Documents & Printing> {
+  loaded ??= (async () => {
+    const [docs, printing, files, opfs, pdfBuilder, raster, rasterBrowser, worker] = await Promise.all([
+      import('../documents'),
+      import('./printing'),
+      import('../platform/files'),
+      import('../platform/files_opfs'),
+      import('../platform/pdf_builder'),
+      import('../platform/pdf_raster'),
+      import('../platform/pdf_raster_browser'),
+      import('../platform/pdf_builder_worker_client'),
+    ]);
+    try {
+      files.getFileSystem();
+    } catch {
+      files.setFileSystem(opfs.opfsFileSystem());
+    }
+    const w = worker.documentWorker();
+    pdfBuilder.setPdfBuilder(w.builder);
+    raster.setRasterizer(rasterBrowser.browserRasterizer(w.png));
+    docs.setDocumentSource(async () => (await DatabaseSource.create()) as unknown as DocumentSource);
+    printing.configurePrinting(w.png, virtualPrinterUrl());
+    return { ...docs, ...printing };
+  })();
+  loaded.catch(() => {
+    loaded = undefined;
+  });
+  return loaded;
+}
+
+/** The demo server's virtual printer beside the records interface. */
+function virtualPrinterUrl(): string | undefined {
+  try {
+    return new URL('/impresora/', new URL(`${getServerSettings().apiBase}/`, location.href)).href;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,19 @@
+// The app-wide printer driver and the device list, over the browser's transports.
+import { getAdapterState, getBondedDevices, openTransport, requestDevice, setVirtualPrinterUrl } from '../platform/bluetooth';
+import type { CanvasKit } from '../platform/canvas';
+import { browserCanvasKit } from '../platform/canvas_browser';
+import { BluetoothPrinterDriver } from '../platform/printer';
+
+let kit: CanvasKit | undefined;
+
+export const printerDriver = new BluetoothPrinterDriver(openTransport, () => {
+  if (!kit) throw new Error('La impresión no está lista');
+  return kit;
+});
+
+export function configurePrinting(png: Pick<CanvasKit, 'encodeGrayPng' | 'decodePng'>, virtualPrinter: string | undefined): void {
+  kit = browserCanvasKit(png);
+  setVirtualPrinterUrl(virtualPrinter);
+}
+
+export { getAdapterState, getBondedDevices, requestDevice };

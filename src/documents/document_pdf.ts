@@ -1,0 +1,405 @@
+// DocumentPDF composes every printed document: one page as wide as the
+// receipt roll and exactly as tall as its blocks, the company header on top,
+// the collector's footer below, written over the fixed "/document.pdf" of the
+// temporary folder and rasterized beside it.
+import type { Content } from 'pdfmake/interfaces';
+import { Format, formatNombreCompleto } from '../accounts/format';
+import { getFileSystem, joinFilePath } from '../platform/files';
+import { log } from '../platform/log';
+import { getPdfBuilder } from '../platform/pdf_builder';
+import type { PdfDefinition } from '../platform/pdf_builder';
+import type { Afiliacion, Cuenta, Pago, Persona, Usuario } from '../store/tables';
+import { bytesToBase64, pdf2jpg } from './converter';
+import { getAppPath, getTempPath } from './files';
+import { getCurrentDate, getCurrentTime } from './pdf';
+
+export type Block = Content;
+
+/** What the documents read; the store's DatabaseSource and the page's proxy of it both fit. */
+export interface DocumentSource {
+  usuarioDao: { getFirst(): Promise<Usuario | undefined> };
+  cuentaDao: { getById(id: number): Promise<Cuenta | undefined> };
+  pagoDao: {
+    getById(id: number): Promise<Pago | undefined>;
+    getAllByIdContrato(idContrato: number): Promise<Pago[]>;
+    getAllByIdUsuarioAndFecha(idUsuario: number, fecha: string): Promise<Pago[]>;
+  };
+  afiliacionDao: { getAfiliacionesByIdContrato(idContrato: number): Promise<Afiliacion[]> };
+  personaDao: { getById(id: number): Promise<Persona | undefined> };
+}
+
+let sourceFactory: (() => Promise<DocumentSource>) | undefined;
+
+/** Where the documents read their records in this context. */
+export function setDocumentSource(factory: () => Promise<DocumentSource>): void {
+  sourceFactory = factory;
+}
+
+export class DocumentError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DocumentError';
+  }
+}
+
+export const PAGE_WIDTH = 464;
+const BLACK = '#000000';
+const WHITE = '#ffffff';
+export const RED = '#F44336'; // red 244, green 67, blue 54
+const SPACING = 1.4;
+
+// Control characters break the layout, and characters beyond the basic plane
+// (emoji) are outside the font and swallow their neighbours: they print as "?".
+// Any other glyph the font lacks shows as its blank box.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
+const ASTRAL = /[\u{10000}-\u{10FFFF}]|[\uD800-\uDFFF]/gu;
+const clean = (text: string) => text.replace(CONTROL, ' ').replace(ASTRAL, '?');
+
+function isImage(bytes: Uint8Array): 'jpeg' | 'png' | undefined {
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length > 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
+  return undefined;
+}
+
+function need<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new DocumentError(`No se encontró ${what} en el teléfono`);
+  return value;
+}
+
+export class DocumentPDF {
+  tempPath = '';
+  documentPath = '';
+  logoPath = '';
+  printImagePath = '';
+  logoImage: Block = { text: '' };
+  printImage: Block = { text: '' };
+  document: PdfDefinition | undefined;
+
+  private constructor(private readonly source: DocumentSource | undefined) {}
+
+  /** A ready DocumentPDF; fails when a company image cannot be read. */
+  static async create(source?: DocumentSource): Promise<DocumentPDF> {
+    const doc = new DocumentPDF(source);
+    await doc.init();
+    return doc;
+  }
+
+  async init(): Promise<void> {
+    const app = await getAppPath();
+    this.tempPath = await getTempPath();
+    this.documentPath = joinFilePath(this.tempPath, 'document.pdf');
+    this.logoPath = joinFilePath(app, 'logo.jpg');
+    this.printImagePath = joinFilePath(app, 'impresion.jpg');
+    this.logoImage = await this.imageFromPath(this.logoPath);
+    this.printImage = await this.imageFromPath(this.printImagePath);
+  }
+
+  async imageFromPath(path: string): Promise<Block> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await getFileSystem().readFile(path);
+    } catch (e) {
+      throw new DocumentError(`Falta la imagen de la empresa ${path.split('/').pop()}: sincronice de nuevo para descargarla`, { cause: e });
+    }
+    return this.imageFromFile(bytes, path);
+  }
+
+  imageFromFile(bytes: Uint8Array, name = 'imagen'): Promise<Block> {
+    const kind = isImage(bytes);
+    if (!kind) {
+      return Promise.reject(new DocumentError(`La imagen de la empresa ${name.split('/').pop()} está dañada: sincronice de nuevo`));
+    }
+    return Promise.resolve({ image: `data:image/${kind};base64,${bytesToBase64(bytes)}`, width: PAGE_WIDTH, alignment: 'center' });
+  }
+
+  private text(text: string, alignment: 'left' | 'center' | 'right' | 'justify', fontSize: number, bold: boolean, color = BLACK) {
+    return { text: clean(text), alignment, fontSize, bold, color, characterSpacing: SPACING, margin: [0, 0, 0, 0] } satisfies Block;
+  }
+
+  textLeft(text: string, fontSize = 24, bold = false): Block {
+    return this.text(text, 'left', fontSize, bold);
+  }
+
+  textCenter(text: string, fontSize = 24, bold = false): Block {
+    return this.text(text, 'center', fontSize, bold);
+  }
+
+  textRight(text: string, color = BLACK, fontSize = 24, bold = false): Block {
+    return this.text(text, 'right', fontSize, bold, color);
+  }
+
+  paragraph(text: string): Block {
+    // The builder breaks lines after a hyphen and then spreads justified lines
+    // at every break: a word with a hyphen (a date) is kept whole.
+    const pieces = clean(text)
+      .split(/(\S*-\S*)/)
+      .filter((p) => p !== '')
+      .map((p) => (/^\S*-\S*$/.test(p) ? { text: p, noWrap: true } : p));
+    return { ...this.text('', 'justify', 24, false), text: pieces } as Block;
+  }
+
+  title(text: string): Block {
+    return this.textCenter(text, 30, true);
+  }
+
+  space(x: number): Block {
+    // An empty canvas has no height: a white rectangle on the white page holds it.
+    return { canvas: [{ type: 'rect', x: 0, y: 0, w: 1, h: x * 10, color: WHITE }] };
+  }
+
+  separator(): Block {
+    return {
+      stack: [this.space(4), { canvas: [{ type: 'rect', x: 0, y: 0, w: PAGE_WIDTH, h: 2, color: BLACK, lineWidth: 0 }] }, this.space(4)],
+    };
+  }
+
+  twoColumns(left: Block, right: Block): Block {
+    return { columns: [{ width: 'auto', stack: [left] }, { width: '*', stack: [right] }], columnGap: 0 };
+  }
+
+  private row(left: string, right: string): Block {
+    return this.twoColumns(this.textLeft(left), this.textRight(right));
+  }
+
+  Header(u: Usuario): Block {
+    return {
+      stack: [
+        this.logoImage,
+        this.space(3),
+        this.title(u.nombre_empresa.toUpperCase()),
+        this.textCenter(`NIT ${u.nit_empresa}`),
+      ],
+    };
+  }
+
+  Footer(u: Usuario): Block {
+    return {
+      stack: [
+        this.title('GRACIAS POR ELEGIRNOS!'),
+        this.space(3),
+        this.textCenter(u.direccion_empresa),
+        this.row('Asesor:', Format.name(u.nombre_completo)),
+        this.row('Tel. Cobrador:', String(u.telefono)),
+        this.row('Tel. Empresa:', String(u.telefono_empresa)),
+        this.row('Impresión:', `${Format.date(getCurrentDate())} ${Format.time(getCurrentTime())}`),
+        this.space(3),
+        this.printImage,
+      ],
+    };
+  }
+
+  Account(c: Cuenta): Block {
+    const numero = c.contrato_numero !== '' ? ` - Nro. ${c.contrato_numero}` : '';
+    return {
+      stack: [
+        this.row('Contrato', `ID: ${Format.number(c.id_cuenta)}${numero}`),
+        this.row('Titular', Format.name(c.nombre_completo)),
+        this.row(`${c.documento}:`, Format.number(c.nip)),
+      ],
+    };
+  }
+
+  ReceiptBody(c: Cuenta, p: Pago): Block {
+    const heading = p.concepto === 'completo' ? 'CUOTA' : p.concepto.toUpperCase();
+    const blocks: Block[] = [
+      this.twoColumns(this.textLeft(heading, 30, true), this.textRight(`Nro. ${p.consecutivo}`, RED, 30, true)),
+      this.Account(c),
+      this.space(3),
+      this.row('Pagó:', `El ${Format.date(p.fecha, true)}`),
+      this.row('', Format.time(p.hora)),
+      this.row('Periodo:', `${p.desde} - ${p.hasta}`),
+      this.space(3),
+      this.row('Liquidación:', `Cant. ${Format.number(p.cantidad)} x ${Format.currency(p.valor_unitario)}`),
+      this.row('', `Subtotal: ${Format.currency(p.subtotal)}`),
+      this.row('', `IVA N/A : ${Format.currency(0)}`),
+      this.row('', `Descuento del ${p.porcentaje_de_descuento}%: ${Format.currency(p.valor_de_descuento)}`),
+      this.space(1),
+      this.twoColumns(this.textLeft('Total:', 30, true), this.textRight(Format.currency(p.valor_total), BLACK, 30, true)),
+    ];
+    if (p.observaciones !== '') {
+      const late = p.puntualidad < 0
+        ? `. Este pago fue realizado ${-p.puntualidad} días después de la fecha programada, recuerde la importancia de hacer sus pagos de forma puntual para no afectar la cobertura del servicio.`
+        : '';
+      blocks.push(this.space(3), this.paragraph(`Observaciones: ${p.observaciones}${late}`));
+    }
+    return { stack: blocks };
+  }
+
+  page(blocks: Block[]): void {
+    const content = this.document ? [...(this.document.content as Block[]), { text: '', pageBreak: 'before' } as Block] : [];
+    this.document = {
+      pageSize: { width: PAGE_WIDTH, height: 'auto' },
+      pageMargins: [0, 0, 0, 0],
+      pageOrientation: 'portrait',
+      defaultStyle: { fontSize: 24, color: BLACK, characterSpacing: SPACING },
+      content: [...content, ...blocks],
+    };
+  }
+
+  /** Writes the document over the document file and returns that path. */
+  async save(): Promise<string> {
+    if (!this.document) throw new DocumentError('El documento no tiene páginas');
+    const bytes = await getPdfBuilder().build(this.document);
+    await getFileSystem().writeFile(this.documentPath, bytes);
+    return this.documentPath;
+  }
+
+  /** Deletes the plain files directly in the folder; false when anything failed. */
+  async deleteAllFilesInDirectory(path: string): Promise<boolean> {
+    try {
+      const fs = getFileSystem();
+      for (const name of await fs.listFiles(path)) await fs.deleteFile(joinFilePath(path, name));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async db(): Promise<DocumentSource> {
+    if (this.source) return this.source;
+    if (!sourceFactory) throw new DocumentError('No hay base de datos para los documentos en este contexto');
+    return sourceFactory();
+  }
+
+  private async finish(blocks: Block[]): Promise<string> {
+    this.page(blocks);
+    await this.save();
+    return pdf2jpg(this.documentPath);
+  }
+
+  /** Accounts by id, each read once per document. */
+  private accounts(db: DocumentSource): (id: number) => Promise<Cuenta> {
+    const seen = new Map<number, Promise<Cuenta | undefined>>();
+    return async (id) => {
+      let p = seen.get(id);
+      if (!p) seen.set(id, (p = db.cuentaDao.getById(id)));
+      return need(await p, `la cuenta del contrato ${id}`);
+    };
+  }
+
+  async generateReceipt(id_pago: number): Promise<string> {
+    await this.deleteAllFilesInDirectory(this.tempPath);
+    const db = await this.db();
+    const pago = need(await db.pagoDao.getById(id_pago), `el pago ${id_pago}`);
+    const cuenta = need(await db.cuentaDao.getById(pago.id_contrato), `la cuenta del contrato ${pago.id_contrato}`);
+    const usuario = need(await db.usuarioDao.getFirst(), 'el cobrador');
+    return this.finish([
+      this.Header(usuario),
+      this.space(4),
+      this.title('RECIBO DE PAGO'),
+      this.separator(),
+      this.ReceiptBody(cuenta, pago),
+      this.separator(),
+      this.Footer(usuario),
+    ]);
+  }
+
+  async generateCuenta(id_cuenta: number): Promise<string> {
+    await this.deleteAllFilesInDirectory(this.tempPath);
+    const db = await this.db();
+    const usuario = need(await db.usuarioDao.getFirst(), 'el cobrador');
+    const account = this.accounts(db);
+    const cuenta = await account(id_cuenta);
+    const pagos = await db.pagoDao.getAllByIdContrato(id_cuenta);
+    const entries: Block[] = [];
+    for (const p of pagos) entries.push(this.separator(), this.ReceiptBody(await account(p.id_contrato), p));
+    return this.finish([
+      this.Header(usuario),
+      this.space(4),
+      this.title('ESTADO DE CUENTA'),
+      this.space(4),
+      this.Account(cuenta),
+      this.row('Estado:', cuenta.mora > 0 ? `${Format.number(cuenta.mora)} días en mora` : 'Al día'),
+      this.row('Debe:', Format.currency(cuenta.debe)),
+      this.space(4),
+      this.title('PAGOS'),
+      ...entries,
+    ]);
+  }
+
+  async generateContrato(id_cuenta: number): Promise<string> {
+    await this.deleteAllFilesInDirectory(this.tempPath);
+    const db = await this.db();
+    const usuario = need(await db.usuarioDao.getFirst(), 'el cobrador');
+    const cuenta = need(await db.cuentaDao.getById(id_cuenta), `la cuenta del contrato ${id_cuenta}`);
+    const entries: Block[] = [];
+    for (const a of await db.afiliacionDao.getAfiliacionesByIdContrato(id_cuenta)) {
+      log(`id_persona: ${a.id_persona}`);
+      try {
+        const persona = need(await db.personaDao.getById(a.id_persona), `la persona ${a.id_persona}`);
+        entries.push(
+          this.separator(),
+          this.row(a.categoria, Format.name(formatNombreCompleto(persona))),
+          this.row(`${persona.documento}:`, Format.number(persona.nip)),
+          this.row('Fecha de nacimiento:', persona.fecha_de_nacimiento),
+          this.row('Fecha de afiliación:', a.fecha_de_inicio),
+        );
+      } catch (e) {
+        log(String(e));
+      }
+    }
+    return this.finish([
+      this.Header(usuario),
+      this.space(4),
+      this.title('COMPROBANTE DE AFILIACIÓN'),
+      this.space(4),
+      this.Account(cuenta),
+      this.space(4),
+      this.title('AFILIADOS'),
+      ...entries,
+    ]);
+  }
+
+  async generateNotificacion(id_cuenta: number): Promise<string> {
+    await this.deleteAllFilesInDirectory(this.tempPath);
+    const db = await this.db();
+    const usuario = need(await db.usuarioDao.getFirst(), 'el cobrador');
+    const cuenta = need(await db.cuentaDao.getById(id_cuenta), `la cuenta del contrato ${id_cuenta}`);
+    const text =
+      'No pudimos encontrarle en persona y por ello, le dejamos esta notificación impresa. Queremos informarle que su cuenta de previsión exequial está al día hasta el ' +
+      Format.date(cuenta.hasta, true) +
+      '. Por favor, tenga en cuenta que cualquier pago realizado después de esta fecha se considerará como un retraso. Agradecemos su atención a este asunto.';
+    return this.finish([
+      this.Header(usuario),
+      this.space(4),
+      this.title('NOTIFICACIÓN DE VISITA'),
+      this.space(4),
+      this.Account(cuenta),
+      this.space(4),
+      this.paragraph(text),
+      this.separator(),
+      this.Footer(usuario),
+    ]);
+  }
+
+  /** The cash-closing report of the local calendar day of `when`. */
+  async generateCierre(when: Date): Promise<string> {
+    await this.deleteAllFilesInDirectory(this.tempPath);
+    const db = await this.db();
+    // The local day: the UTC form would move a late-evening closing to the next day.
+    const day = getCurrentDate(when);
+    const usuario = need(await db.usuarioDao.getFirst(), 'el cobrador');
+    const pagos = await db.pagoDao.getAllByIdUsuarioAndFecha(usuario.id_usuario, day);
+    const account = this.accounts(db);
+    const entries: Block[] = [];
+    let total = 0;
+    for (const p of pagos) {
+      entries.push(this.separator(), this.ReceiptBody(await account(p.id_contrato), p));
+      total += p.valor_total;
+    }
+    return this.finish([
+      this.Header(usuario),
+      this.space(4),
+      this.title('CIERRE DE CAJA'),
+      this.space(4),
+      this.row('Fecha:', Format.date(day, true)),
+      this.row('Asesor:', Format.name(usuario.nombre_completo)),
+      this.row('Cantidad de pagos:', Format.number(pagos.length)),
+      this.row('Recaudo total:', Format.currency(total)),
+      this.space(4),
+      this.title('PAGOS'),
+      ...entries,
+    ]);
+  }
+}

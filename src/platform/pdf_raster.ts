@@ -1,0 +1,83 @@
+// The PDF rasterizer: page 1 of a PDF at one pixel per point, with pdf.js.
+// Pages taller than one canvas may be are drawn in bands and joined into a
+// grayscale PNG (a JPEG cannot be that tall either).
+import type * as PdfJs from 'pdfjs-dist';
+import type { Canvas, CanvasKit } from './canvas';
+import { context2d } from './canvas';
+
+export interface RasterImage {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface Rasterizer {
+  rasterize(pdf: Uint8Array): Promise<RasterImage>;
+}
+
+type PdfJsLib = Pick<typeof PdfJs, 'getDocument'>;
+
+/** JPEG counts rows in 16 bits. */
+const JPEG_MAX_ROWS = 65_500;
+
+
+async function renderInto(page: PdfJs.PDFPageProxy, viewport: PdfJs.PageViewport, canvas: Canvas, top: number): Promise<void> {
+  await page.render({
+    canvas: canvas as unknown as HTMLCanvasElement,
+    viewport,
+    background: 'white',
+    transform: top === 0 ? undefined : [1, 0, 0, 1, 0, -top],
+  }).promise;
+}
+
+/** Each band runs the page's whole drawing again, so bands are as tall as the kit allows. */
+export function pdfRasterizer(loadPdfJs: () => Promise<PdfJsLib>, kit: CanvasKit): Rasterizer {
+  const BAND_ROWS = kit.maxCanvasHeight;
+  return {
+    async rasterize(pdf) {
+      const lib = await loadPdfJs();
+      // getDocument takes the array it is given away: hand it a copy.
+      const task = lib.getDocument({ data: pdf.slice() });
+      const doc = await task.promise;
+      try {
+        const page = await doc.getPage(1);
+        const viewport = page.getViewport({ scale: 1 });
+        const width = Math.ceil(viewport.width - 1e-6);
+        const height = Math.ceil(viewport.height - 1e-6);
+        if (width < 1 || height < 1) throw new Error('El documento no tiene contenido que mostrar');
+        if (height <= kit.maxCanvasHeight && height <= JPEG_MAX_ROWS) {
+          const canvas = kit.createCanvas(width, height);
+          await renderInto(page, viewport, canvas, 0);
+          return { bytes: await kit.toJpeg(canvas), width, height };
+        }
+        const gray = new Uint8Array(width * height);
+        let canvas = kit.createCanvas(width, BAND_ROWS);
+        for (let top = 0; top < height; top += BAND_ROWS) {
+          const rows = Math.min(BAND_ROWS, height - top);
+          if (rows !== canvas.height) canvas = kit.createCanvas(width, rows);
+          await renderInto(page, viewport, canvas, top);
+          const { data } = context2d(canvas).getImageData(0, 0, width, rows);
+          const base = top * width;
+          for (let i = 0, n = width * rows; i < n; i++) {
+            const o = i * 4;
+            gray[base + i] = (data[o]! * 299 + data[o + 1]! * 587 + data[o + 2]! * 114 + 500) / 1000;
+          }
+        }
+        return { bytes: await kit.encodeGrayPng(gray, width, height), width, height };
+      } finally {
+        await task.destroy();
+      }
+    },
+  };
+}
+
+let current: Rasterizer | undefined;
+
+export function setRasterizer(r: Rasterizer): void {
+  current = r;
+}
+
+export function getRasterizer(): Rasterizer {
+  if (!current) throw new Error('No hay rasterizador de documentos configurado en este contexto');
+  return current;
+}

@@ -1,0 +1,33 @@
+// The rasterizer in Node (tests, tools): pdf.js's legacy build and @napi-rs/canvas.
+import type { CanvasKit } from './canvas';
+import { nodeCanvasKit } from './canvas_node';
+import { pdfRasterizer } from './pdf_raster';
+import type { Rasterizer } from './pdf_raster';
+
+// pdf.js 6 needs this of Node 22; Node 20 lacks it.
+function withResolvers<T>() {
+  let resolve!: (v: T | PromiseLike<T>) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+const P = Promise as unknown as { withResolvers?: typeof withResolvers };
+P.withResolvers ??= withResolvers;
+const AB = ArrayBuffer.prototype as unknown as { transferToFixedLength?: (this: ArrayBuffer, n?: number) => ArrayBuffer };
+AB.transferToFixedLength ??= function (this: ArrayBuffer, n = this.byteLength) {
+  const out = new ArrayBuffer(n);
+  new Uint8Array(out).set(new Uint8Array(this, 0, Math.min(n, this.byteLength)));
+  return out;
+};
+
+/** pdf.js's legacy build, which runs in Node. */
+export function loadNodePdfJs() {
+  return import('pdfjs-dist/legacy/build/pdf.mjs');
+}
+
+export function nodeRasterizer(kit: CanvasKit = nodeCanvasKit()): Rasterizer {
+  return pdfRasterizer(loadNodePdfJs, kit);
+}
