@@ -6,7 +6,7 @@ import { getFileSystem } from '../platform/files';
 import { afiliacion, cuenta, pago, persona, usuario } from '../store/daos/fixtures';
 import type { DatabaseSource } from '../store/database_source';
 import { DocumentError, DocumentPDF } from './document_pdf';
-import { readPdf, useDocumentDevice } from './testing';
+import { readPdf, setUpDocumentDevice } from './testing';
 
 // Monday 20 May 2024, 14:05:09 local time.
 const NOW = new Date(2024, 4, 20, 14, 5, 9);
@@ -29,7 +29,7 @@ async function read(d: DocumentPDF) {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  ({ db } = await useDocumentDevice());
+  ({ db } = await setUpDocumentDevice());
   await db.usuarioDao.insertBulk([collector]);
 });
 

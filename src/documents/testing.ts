@@ -10,13 +10,13 @@ import { setRasterizer } from '../platform/pdf_raster';
 import { nodeCanvasKit } from '../platform/canvas_node';
 import { loadNodePdfJs, nodeRasterizer } from '../platform/pdf_raster_node';
 import { DatabaseSource } from '../store/database_source';
-import { useTestDatabase } from '../store/testing';
+import { setUpTestDatabase } from '../store/testing';
 import { setDocumentSource } from './document_pdf';
 
 const IMAGES = fileURLToPath(new URL('../../demo-server/images/', import.meta.url));
 
-export async function useDocumentDevice(opts: { images?: boolean; maxCanvasHeight?: number } = {}): Promise<{ root: string; db: DatabaseSource }> {
-  const { root } = await useTestDatabase();
+export async function setUpDocumentDevice(opts: { images?: boolean; maxCanvasHeight?: number } = {}): Promise<{ root: string; db: DatabaseSource }> {
+  const { root } = await setUpTestDatabase();
   setPdfBuilder(inProcessPdfBuilder());
   // Node's canvas takes a whole long statement at once; the banded path has its own test.
   setRasterizer(nodeRasterizer(nodeCanvasKit(opts.maxCanvasHeight ?? 200_000)));
