@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import { Format } from '../accounts/format';
 import { Time } from '../accounts/time';
 import type { AffiliationAndPerson } from '../store/tables';
-import { ReceiptLine, receiptFont, ScrollLine } from './receipt_line';
+import { MyMarquee } from './my_marquee';
+import { ReceiptLine, receiptFont } from './receipt_line';
 
 function edad(nacimiento: string, referencia?: string): string {
   try {
@@ -17,7 +18,7 @@ export function MyListItemAffiliation({ item }: { item: AffiliationAndPerson }) 
   const { afiliacion, persona } = item;
   return (
     <Box sx={{ p: 1.5, ...receiptFont }} data-testid="afiliacion-item">
-      <ScrollLine label={afiliacion.categoria} text={Format.completeName(persona)} textSx={{ fontSize: 16, color: 'primary.main' }} />
+      <MyMarquee label={afiliacion.categoria} labelStyle={receiptFont} text={Format.completeName(persona)} style={{ ...receiptFont, fontSize: 16, color: 'primary.main' }} />
       <ReceiptLine left={`${persona.documento}:`} right={Format.number(persona.nip)} />
       <Box sx={{ height: 8 }} />
       <ReceiptLine left="Fecha de afilición:" right={Format.date(afiliacion.fecha_de_inicio, true)} />

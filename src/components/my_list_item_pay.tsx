@@ -6,7 +6,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import type { Cuenta, Pago } from '../store/tables';
-import { ReceiptLine, receiptFont, ScrollLine } from './receipt_line';
+import { MyMarquee } from './my_marquee';
+import { ReceiptLine, receiptFont } from './receipt_line';
 
 export interface MyListItemPayProps {
   pago: Pago;
@@ -31,7 +32,7 @@ export function MyListItemPay({ pago, cuenta, onOpen }: MyListItemPayProps) {
     <>
       {cuenta && (
         <>
-          <ScrollLine label="Titular:" text={Format.name(cuenta.nombre_completo)} textSx={big} />
+          <MyMarquee label="Titular:" labelStyle={receiptFont} text={Format.name(cuenta.nombre_completo)} style={{ ...receiptFont, ...big }} />
           <ReceiptLine left={`Contrato: ID ${cuenta.id_cuenta}`} right={`${cuenta.documento}: ${cuenta.nip}`} />
           <Gap />
         </>

@@ -1,5 +1,5 @@
 // Lines of the payment and affiliate blocks: a label at the left and its
-// value at the right end; a long value scrolls sideways instead of wrapping.
+// value at the right end.
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 
@@ -13,22 +13,6 @@ export function ReceiptLine({ left, right, leftSx, rightSx }: { left: string; ri
       </Box>
       <Box component="span" sx={[{ whiteSpace: 'nowrap', overflowX: 'auto', textAlign: 'right' }, ...(Array.isArray(rightSx) ? rightSx : [rightSx])]}>
         {right}
-      </Box>
-    </Box>
-  );
-}
-
-/** A label, then a text that fills the rest of the line and scrolls sideways when too long. */
-export function ScrollLine({ label, text, labelSx, textSx }: { label: string; text: string; labelSx?: SxProps<Theme>; textSx?: SxProps<Theme> }) {
-  return (
-    <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline', lineHeight: 1.6 }}>
-      <Box component="span" sx={[{ whiteSpace: 'nowrap', flex: 'none' }, ...(Array.isArray(labelSx) ? labelSx : [labelSx])]}>
-        {label}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, overflowX: 'auto', textAlign: 'right', whiteSpace: 'nowrap' }}>
-        <Box component="span" sx={textSx}>
-          {text}
-        </Box>
       </Box>
     </Box>
   );

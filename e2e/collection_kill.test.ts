@@ -1,0 +1,141 @@
+// A payment being stored when the data worker dies: after every restart the
+// queue row, the payment and the raised counter are all there or none is,
+// and once the network has done its work the server holds each stored
+// payment exactly once.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { startDemoServer } from '../demo-server/server';
+import type { DemoServer } from '../demo-server/server';
+import { DB_FILE_NAME } from '../demo-server/settings';
+import { launchBrowser, startAppServer } from './browser';
+import type { StaticServer } from './browser';
+import { HARNESS } from './hooks';
+
+const KILLS = 50;
+const FIRST_ID = 1_716_800_000_000;
+
+let dir: string;
+let demo: DemoServer;
+let app: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quimora-kill-'));
+  demo = await startDemoServer({ port: 0, dataDir: dir, contracts: 20, seed: 3, today: '2024-05-20', quiet: true });
+  app = await startAppServer({ appDir: inject('appDir'), pagesDir: inject('pagesDir') }, { proxyTo: demo.url });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await demo?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface LocalState {
+  queue: number[];
+  pagos: number[];
+  consecutivo: number;
+}
+
+/** What a fresh worker finds for the ids this test tried. */
+function readLocal(page: Page): Promise<LocalState> {
+  return page.evaluate(async (first) => {
+    const w = await window.harness!.startDataWorker();
+    try {
+      const queue = (await w.db.pagonuevoDao.getAll()).map((r) => r.id_pago);
+      const pagos = (await w.db.pagoDao.getAll()).map((p) => p.id_pago).filter((id) => id >= first);
+      const consecutivo = (await w.db.usuarioDao.getFirst())!.consecutivo;
+      return { queue, pagos, consecutivo };
+    } finally {
+      w.terminate();
+    }
+  }, FIRST_ID);
+}
+
+/** A small deterministic generator, so a failing run can be repeated. */
+function lcg(seed: number): () => number {
+  let s = seed;
+  return () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+}
+
+it(`${KILLS} kills while a payment is stored: all three or none, never on the server twice`, async () => {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(app.url + HARNESS);
+    await page.waitForFunction(() => document.title === 'listo');
+    const login = demo.logins[0]!;
+    // Sign in and download once, in a worker that is then closed.
+    const { idCuenta, fullMs } = await page.evaluate(
+      async ({ telefono, password, first }) => {
+        const w = await window.harness!.startDataApi();
+        await window.harness!.signIn(w.api, telefono, password);
+        const db = (await (w.api as unknown as { openDatabaseSource(): Promise<{ cuentaDao: { getAll(): Promise<{ id_cuenta: number; estado_de_activacion: number }[]> } }> }).openDatabaseSource());
+        const cuenta = (await db.cuentaDao.getAll()).find((c) => c.estado_de_activacion === 1)!;
+        // One undisturbed collection gives the span the kills are spread over.
+        const pago = await window.harness!.preview(w.api, cuenta.id_cuenta, 1, 0);
+        const t0 = performance.now();
+        const collection = w.api.collection as unknown as { procesarPago(p: unknown): Promise<{ status: string }> };
+        const stored = await collection.procesarPago({ ...pago, id_pago: first - 1 });
+        const fullMs = performance.now() - t0;
+        if (stored.status !== 'stored') throw new Error(stored.status);
+        w.terminate();
+        return { idCuenta: cuenta.id_cuenta, fullMs };
+      },
+      { telefono: login.telefono, password: login.password, first: FIRST_ID },
+    );
+    const start = await readLocal(page);
+    const random = lcg(20240520);
+    const tried: number[] = [];
+    let stored = 0;
+    for (let i = 0; i < KILLS; i++) {
+      const id = FIRST_ID + i * 1000;
+      tried.push(id);
+      const delay = random() * fullMs * 1.5;
+      await page.evaluate(
+        async ({ id, delay, idCuenta }) => {
+          const w = await window.harness!.startDataApi();
+          const pago = await window.harness!.preview(w.api, idCuenta, 1 + (id % 3), 0);
+          const collection = w.api.collection as unknown as { procesarPago(p: unknown): Promise<unknown> };
+          collection.procesarPago({ ...pago, id_pago: id }).catch(() => undefined);
+          await new Promise((r) => setTimeout(r, delay));
+          w.terminate();
+        },
+        { id, delay, idCuenta },
+      );
+      const s = await readLocal(page);
+      // Never a queue row without its payment; the counter counts exactly the payments stored.
+      expect(s.queue.filter((q) => q >= FIRST_ID && !s.pagos.includes(q))).toEqual([]);
+      expect(s.pagos.every((p) => tried.includes(p))).toBe(true);
+      expect(s.consecutivo - start.consecutivo).toBe(s.pagos.length);
+      stored = s.pagos.length;
+    }
+    // Both outcomes happened, or the kills did not land inside the storing.
+    expect(stored).toBeGreaterThan(0);
+    expect(stored).toBeLessThan(KILLS);
+
+    // The network finishes what the killed workers started.
+    await page.evaluate(async () => {
+      const w = await window.harness!.startDataApi();
+      await (w.api.sync as unknown as { synchronizationToAPI(): Promise<void> }).synchronizationToAPI();
+      w.terminate();
+    });
+    const end = await readLocal(page);
+    expect(end.queue).toEqual([]);
+    const office = new Database(join(dir, DB_FILE_NAME), { readonly: true });
+    try {
+      const rows = office.prepare('SELECT id_pago, COUNT(*) AS n FROM pago WHERE id_pago >= ? GROUP BY id_pago ORDER BY id_pago').all(FIRST_ID) as { id_pago: number; n: number }[];
+      expect(rows.map((r) => r.id_pago)).toEqual([...end.pagos].sort((a, b) => a - b));
+      expect(rows.every((r) => r.n === 1)).toBe(true);
+    } finally {
+      office.close();
+    }
+  } finally {
+    await context.close();
+  }
+});
