@@ -62,6 +62,7 @@ export function indexPage(): string {
   return page('Servidor de demostración', `<h1>Servidor de demostración de la empresa</h1>
 <ul>
   <li><a href="/sms/">Mensajes SMS enviados</a></li>
+  <li><a href="/impresora/">Recibos impresos en la impresora virtual</a></li>
   <li><a href="/app/redirecciones/tutorial_app/">Tutorial de la aplicación</a></li>
 </ul>`);
 }

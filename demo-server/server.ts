@@ -13,6 +13,8 @@ import { Sessions, parseBasic, verifyPassword } from './auth';
 import { createSchema, getMeta, openDatabase, RESOURCES } from './db';
 import { HTML_TYPE, HttpError, isLoopback, loopbackHost, mediaType, readBody, send, sendError, sendJson } from './http';
 import { errorPage, indexPage, outboxPage, tutorialPage } from './pages';
+import { VirtualPrinter } from './printer';
+import type { PrintedReceipt } from './printer';
 import { Prng } from './prng';
 import { RecordsApi } from './records';
 import { demoLogins, seedDatabase } from './seed';
@@ -64,6 +66,8 @@ export interface DemoServer {
   logins: DemoLogin[];
   setFaults(f: Faults): void;
   outbox(): unknown[];
+  /** What the virtual printer printed, oldest first. */
+  printed(): readonly PrintedReceipt[];
   close(): Promise<void>;
 }
 
@@ -173,6 +177,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
 
   const sessions = new Sessions(db, tokenTtlMs);
   const records = new RecordsApi(db);
+  const printer = new VirtualPrinter();
   const smsGateway = opts.smsGateway ?? env.smsGateway;
   const sms = new SmsGateway(db, smsClient, smsKey, {
     sessionUser: (auth) => sessions.check(auth),
@@ -288,6 +293,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
       return records.handle(req, res, url, userId);
     }
     if (p === '/auth' || p === '/auth/') return login(req, res);
+    if (await printer.handle(req, res, url)) return;
     if (p === SMS_SEND_PATH) {
       if (method !== 'POST') throw new HttpError(405, 'Los mensajes se envían con POST.');
       return sms.send(req, res);
@@ -389,6 +395,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     logins,
     setFaults,
     outbox: () => sms.outbox(),
+    printed: () => printer.printed(),
     close: () => new Promise<void>((resolve, reject) => {
       if (closed) return resolve();
       closed = true;

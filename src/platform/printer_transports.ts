@@ -179,8 +179,9 @@ export async function openBleTransport(device: BluetoothDeviceLike): Promise<Pri
 // ---- HTTP: the virtual printer of the demo server ----
 
 export const VIRTUAL_PRINTER_PATH = '/impresora/';
-export const VIRTUAL_PRINTER_JOBS = '/impresora/trabajos';
-export const VIRTUAL_PRINTER_STATUS = '/impresora/estado';
+/** Beside the printer's address (which ends in "/impresora/"). */
+export const VIRTUAL_PRINTER_JOBS = 'trabajos';
+export const VIRTUAL_PRINTER_STATUS = 'estado';
 
 export async function openHttpTransport(printerUrl: string, fetcher: typeof fetch = fetch): Promise<PrinterTransport> {
   const base = new URL(printerUrl);

@@ -1,0 +1,143 @@
+// The virtual printer: it takes print jobs as the raw ESC/POS bytes a Bluetooth
+// receipt printer would receive, decodes their raster back into a picture of
+// the paper, and lists every printed receipt at "/impresora/".
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { encode as encodePng } from 'fast-png';
+import { decodeEscPos, EscPosError } from './escpos_decode';
+import { escapeHtml, HTML_TYPE, HttpError, isLoopback, loopbackHost, send, sendJson } from './http';
+
+export const PRINTER_PREFIX = '/impresora/';
+/** A 200-payment statement is about 4 MB of raster. */
+const MAX_JOB_BYTES = 32 * 1024 * 1024;
+const KEPT_JOBS = 100;
+
+export interface PrintedReceipt {
+  id: number;
+  recibido: string;
+  bytes: number;
+  width: number;
+  height: number;
+  png: Buffer;
+}
+
+function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
+  if (Number(req.headers['content-length'] ?? '0') > limit) {
+    return Promise.reject(new HttpError(413, 'El trabajo de impresión es demasiado grande.', 'Payload Too Large'));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, 'El trabajo de impresión es demasiado grande.', 'Payload Too Large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!failed) reject(e);
+    });
+  });
+}
+
+function receiptsPage(jobs: readonly PrintedReceipt[]): string {
+  const items = jobs.length === 0
+    ? '<p class="vacio">Todavía no se ha impreso ningún recibo.</p>'
+    : `<ol class="recibos" reversed>
+${[...jobs].reverse().map((j) => `<li><div class="cabeza"><strong>Recibo n.º ${j.id}</strong>
+<span>${escapeHtml(j.recibido.replace('T', ' ').slice(0, 19))} UTC · ${j.width} × ${j.height} puntos · ${Math.ceil(j.bytes / 1024)} KiB</span></div>
+<img src="${PRINTER_PREFIX}trabajos/${j.id}.png" alt="Recibo impreso n.º ${j.id}" width="${j.width}" height="${j.height}"></li>`).join('\n')}
+</ol>`;
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Impresora virtual</title>
+<style>
+  body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 46rem; padding: 1rem; color: #1d1d1f; line-height: 1.45; background: #f4f4f4; }
+  h1 { font-size: 1.4rem; }
+  .recibos { list-style: none; padding: 0; }
+  .recibos li { margin-bottom: 1.5rem; }
+  .cabeza { display: flex; flex-wrap: wrap; justify-content: space-between; gap: .2rem 1rem; color: #555; font-size: .9rem; margin-bottom: .4rem; }
+  .cabeza strong { color: #1d1d1f; }
+  img { display: block; max-width: 100%; height: auto; background: #fff; box-shadow: 0 1px 4px rgba(0,0,0,.25); image-rendering: pixelated; }
+  .vacio { color: #666; }
+</style>
+</head>
+<body>
+<h1>Impresora virtual</h1>
+<p>Así salió del papel cada trabajo que la aplicación envió a la impresora virtual (58 mm, 384 puntos), el más reciente primero.</p>
+${items}
+</body>
+</html>
+`;
+}
+
+export class VirtualPrinter {
+  private readonly jobs: PrintedReceipt[] = [];
+  private next = 1;
+
+  printed(): readonly PrintedReceipt[] {
+    return this.jobs;
+  }
+
+  /** Decodes a job; a malformed one is refused and nothing is listed. */
+  print(bytes: Uint8Array): PrintedReceipt {
+    const job = decodeEscPos(bytes);
+    if (job.width === 0 || job.height === 0) throw new EscPosError('El trabajo no trae ninguna imagen');
+    const gray = new Uint8Array(job.dots.length);
+    for (let i = 0; i < gray.length; i++) gray[i] = job.dots[i] ? 0 : 255;
+    const png = Buffer.from(encodePng({ width: job.width, height: job.height, data: gray, channels: 1, depth: 8 }));
+    const receipt = { id: this.next++, recibido: new Date().toISOString(), bytes: bytes.length, width: job.width, height: job.height, png };
+    this.jobs.push(receipt);
+    if (this.jobs.length > KEPT_JOBS) this.jobs.shift();
+    return receipt;
+  }
+
+  /** Answers the printer's paths; false for any other path. */
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const p = url.pathname;
+    if (p !== PRINTER_PREFIX.slice(0, -1) && !p.startsWith(PRINTER_PREFIX)) return false;
+    const method = req.method ?? 'GET';
+    if (p === `${PRINTER_PREFIX}trabajos` && method === 'POST') {
+      let receipt: PrintedReceipt;
+      try {
+        receipt = this.print(await readBytes(req, MAX_JOB_BYTES));
+      } catch (e) {
+        if (e instanceof EscPosError) throw new HttpError(400, `Trabajo de impresión no válido: ${e.message}`);
+        throw e;
+      }
+      sendJson(res, 201, JSON.stringify({ id: receipt.id, width: receipt.width, height: receipt.height }));
+      return true;
+    }
+    if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Método no permitido.');
+    if (p === `${PRINTER_PREFIX}estado`) {
+      sendJson(res, 200, JSON.stringify({ estado: 'lista', ancho: 384 }));
+      return true;
+    }
+    // What was printed holds clients' data: only from this machine, like the SMS outbox.
+    if (!isLoopback(req) || !loopbackHost(req)) throw new HttpError(403, 'Solo desde este equipo.');
+    if (p === PRINTER_PREFIX || p === PRINTER_PREFIX.slice(0, -1)) {
+      send(res, 200, HTML_TYPE, receiptsPage(this.jobs));
+      return true;
+    }
+    if (p === `${PRINTER_PREFIX}trabajos`) {
+      sendJson(res, 200, JSON.stringify(this.jobs.map(({ png: _png, ...j }) => j)));
+      return true;
+    }
+    const image = /^\/impresora\/trabajos\/(\d{1,9})\.png$/.exec(p);
+    const found = image ? this.jobs.find((j) => j.id === Number(image[1])) : undefined;
+    if (!found) throw new HttpError(404, 'Trabajo de impresión no encontrado.');
+    res.setHeader('Cache-Control', 'no-store');
+    send(res, 200, 'image/png', found.png);
+    return true;
+  }
+}
