@@ -241,6 +241,15 @@ export class WaSqliteConnection extends GatedConnection {
     if (this.wasm) releaseBindings(this.wasm, stmt, buf);
   }
 
+  /**
+   * A plain statement takes the writers' lock like a transaction: without it a
+   * stream of autocommit writes wins every race for the file and the other
+   * context's writer, backing off on busy, waits for seconds.
+   */
+  override run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.txMutex.run(() => this.writeLock(() => this.direct.run(sql, params)));
+  }
+
   transaction<T>(fn: (tx: SqlConnection) => Promise<T>): Promise<T> {
     return this.txMutex.run(() =>
       this.writeLock(async () => {

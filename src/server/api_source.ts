@@ -239,6 +239,15 @@ export class ApiSource implements RecordsApi {
     return value;
   }
 
+  /** The server's payment with this id, or undefined when it has none the collector may see. */
+  async getPago(id: number): Promise<RecordMap | undefined> {
+    const answer = await this.send('GET', `/records/pagos/${id}`, NO_CACHE);
+    if (answer.status === 404) return undefined;
+    const value = this.json(answer, 'pagos');
+    if (!isRecord(value)) throw new ApiAnswerError('pagos: se esperaba un registro');
+    return value;
+  }
+
   async post(map: RecordMap): Promise<string> {
     return (await this.send('POST', '/records/pagos', JSON_BODY, stringify(map) ?? '{}')).text;
   }

@@ -10,7 +10,7 @@ export interface ServerSettings {
   /** SMS gateway; "/api/v1/sms/send" is appended. */
   smsBase: string;
   smsClient: string;
-  /** Gateway secret: sent in the form only, never logged. */
+  /** Gateway secret: sent in the form only, never logged. Empty (the default): the company server's relay adds it. */
   smsKey: string;
   tutorialBase: string;
 }
@@ -31,9 +31,6 @@ function defaultBase(): string {
   if (origin?.origin && (origin.protocol === 'http:' || origin.protocol === 'https:')) return origin.origin;
   return DEMO_BASE;
 }
-// The demo gateway's account, so a plain build talks to the loopback sink.
-const DEMO_SMS_CLIENT = '4172';
-const DEMO_SMS_KEY = '5e0a1c93d7b24f68a1e3c5b7d9f02468ace13579bdf02468ace13';
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -54,8 +51,11 @@ function fromBuild(): ServerSettings {
     apiBase,
     filesBase: setting(env, 'VITE_FILES_BASE', apiBase),
     smsBase: setting(env, 'VITE_SMS_BASE', apiBase),
-    smsClient: setting(env, 'VITE_SMS_CLIENT', DEMO_SMS_CLIENT),
-    smsKey: setting(env, 'VITE_SMS_KEY', DEMO_SMS_KEY),
+    // No key by default: anything built into the app can be read by anyone who opens it, so the
+    // messages go to the company server's relay, which adds the account. A build that sets the key
+    // calls the gateway itself.
+    smsClient: setting(env, 'VITE_SMS_CLIENT', ''),
+    smsKey: setting(env, 'VITE_SMS_KEY', ''),
     tutorialBase: setting(env, 'VITE_TUTORIAL_BASE', apiBase),
   };
 }

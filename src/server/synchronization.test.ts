@@ -1,7 +1,7 @@
 // Download, upload and refresh against the real demo company server on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
-import { calculateAll } from '../accounts/cuenta_utilities';
+import { calculateAll, processPhone } from '../accounts/cuenta_utilities';
 import { Format } from '../accounts/format';
 import { captureLog } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
@@ -235,9 +235,11 @@ describe('upload', () => {
     expect(server.outbox().length).toBe(before);
   });
 
-  it('the duplicate answer removes the row without SMS', async () => {
+  it('the duplicate answer of this very payment (the first answer was lost) removes the row and still sends its SMS', async () => {
     const db = await DatabaseSource.create();
     const pago = await collect();
+    const numbers = processPhone((await db.cuentaDao.getById(pago.id_contrato))!.telefonos);
+    expect(numbers.length).toBeGreaterThan(0);
     expect(await ApiSource.instance.post(db.pagoDao.toMap(pago))).toBe(String(pago.id_pago));
     expect(await ApiSource.instance.post(db.pagoDao.toMap(pago))).toBe(DUPLICATE_KEY);
     const before = server.outbox().length;
@@ -247,7 +249,7 @@ describe('upload', () => {
     log.stop();
     expect(log.lines).toContain('Ya existe en la base de datos remota');
     expect(await db.pagonuevoDao.count()).toBe(0);
-    expect(server.outbox().length).toBe(before);
+    expect(server.outbox().length).toBe(before + numbers.length);
   });
 
   it.each([

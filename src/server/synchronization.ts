@@ -11,10 +11,11 @@ import { PagoDao } from '../store/daos/pago_dao';
 import { PagonuevoDao } from '../store/daos/pagonuevo_dao';
 import { PersonaDao } from '../store/daos/persona_dao';
 import { DatabaseSource } from '../store/database_source';
-import type { Pagonuevo } from '../store/tables';
+import { CuentaDao } from '../store/daos/cuenta_dao';
+import type { Pagonuevo, Pago } from '../store/tables';
 import { ApiSource, SessionExpiredError } from './api_source';
 import { stampDownload, stampUpload } from './link_times';
-import { sendSms } from './sms';
+import { drainSmsOutbox, keepSms, moveSms } from './sms_outbox';
 
 /** Tables the download never asks for: local ones and "ubicacion". */
 export const SYNC_EXCLUDED = ['pagonuevo', 'usuario', 'ubicacion', 'cuenta', 'fallo'] as const;
@@ -36,14 +37,57 @@ export async function synchronizationFromAPI(
 
 // ---- upload ----
 
-const pendingSms = new Set<Promise<void>>();
-
 export function confirmationText(nombreEmpresa: string, valorTotal: number): string {
   return `: ${Format.name(nombreEmpresa)}, le confirma el pago de cuota por ${Format.currency(valorTotal)}.`;
 }
 
+/** How often a payment whose id another one holds on the server takes the next id within one pass. */
+const MAX_MOVES = 5;
+
+/** The server's row under this id is this payment: the same receipt, collector and amount. */
+function sameOnServer(remote: Record<string, unknown> | undefined, pago: Pago): boolean {
+  return remote !== undefined && remote.consecutivo === pago.consecutivo && remote.id_usuario === pago.id_usuario &&
+    remote.valor_total === pago.valor_total;
+}
+
+/**
+ * Gives a payment the next id free on this device, moving its queue row (and
+ * the account's reference to it) in the same transaction; its SMS goes with it.
+ */
+async function moveToNextId(db: DatabaseSource, pago: Pago): Promise<number> {
+  const from = pago.id_pago;
+  let to = from;
+  await db.db.transaction(async (tx) => {
+    const pagoDao = new PagoDao(tx);
+    const queue = new PagonuevoDao(tx);
+    to = from + 1;
+    while ((await pagoDao.getById(to)) !== undefined) to++;
+    await pagoDao.insert({ ...pago, id_pago: to });
+    await pagoDao.delete(pago);
+    await queue.delete({ id_pago: from });
+    await queue.insert({ id_pago: to });
+    const cuentaDao = new CuentaDao(tx);
+    const cuenta = await cuentaDao.getById(pago.id_contrato);
+    if (cuenta && cuenta.id_pago === from) await cuentaDao.update({ ...cuenta, id_pago: to });
+  });
+  await moveSms(from, to);
+  log(`El id ${from} ya es de otro pago en el servidor: el pago pasa al id ${to}`);
+  return to;
+}
+
+/** Keeps the payment's confirmation for the holder's numbers before the payment leaves. */
+async function keepConfirmation(db: DatabaseSource, pago: Pago): Promise<void> {
+  const cuenta = await db.cuentaDao.getById(pago.id_contrato);
+  const usuario = await db.usuarioDao.getFirst();
+  if (!cuenta || !usuario) {
+    log(`No se enviará SMS del pago ${pago.id_pago}: falta la cuenta o el cobrador`);
+    return;
+  }
+  await keepSms(pago.id_pago, processPhone(cuenta.telefonos), confirmationText(usuario.nombre_empresa, pago.valor_total));
+}
+
 /** True when the queue row may be removed: the server has the payment, or it no longer exists here. */
-export async function syncPay(row: Pagonuevo, api: ApiSource, db: DatabaseSource): Promise<boolean> {
+export async function syncPay(row: Pagonuevo, api: ApiSource, db: DatabaseSource, moves = 0): Promise<boolean> {
   const id = row.id_pago;
   log(`Sincronizando el pago ${id}...`);
   const pago = await db.pagoDao.getById(id);
@@ -53,10 +97,20 @@ export async function syncPay(row: Pagonuevo, api: ApiSource, db: DatabaseSource
     return true;
   }
   try {
+    await keepConfirmation(db, pago);
     const answer = await api.post(db.pagoDao.toMap(pago));
     if (answer === DUPLICATE_KEY) {
-      log('Ya existe en la base de datos remota');
-      return true;
+      // Another collector's payment, or another row reported with the same text, may hold the id.
+      if (sameOnServer(await api.getPago(id), pago)) {
+        log('Ya existe en la base de datos remota');
+        return true;
+      }
+      if (moves >= MAX_MOVES) return false;
+      const to = await moveToNextId(db, pago);
+      // The caller removes the queue row it gave; the moved one is removed here.
+      const sent = await syncPay({ id_pago: to }, api, db, moves + 1);
+      if (sent) await db.pagonuevoDao.delete({ id_pago: to });
+      return sent;
     }
     const echoed = answer.trim();
     if (!/^-?\d+$/.test(echoed)) throw new Error(`respuesta inesperada al pago ${id}`);
@@ -65,13 +119,6 @@ export async function syncPay(row: Pagonuevo, api: ApiSource, db: DatabaseSource
       return false;
     }
     log('Se sincronizó correctamente');
-    const cuenta = await db.cuentaDao.getById(pago.id_contrato);
-    const usuario = await db.usuarioDao.getFirst();
-    if (!cuenta || !usuario) throw new Error(`falta la cuenta o el cobrador del pago ${id}`);
-    const sending = sendSms(processPhone(cuenta.telefonos), confirmationText(usuario.nombre_empresa, pago.valor_total))
-      .catch((e: unknown) => log(`No se pudo enviar el SMS: ${e instanceof Error ? e.message : String(e)}`))
-      .finally(() => pendingSms.delete(sending));
-    pendingSms.add(sending);
     return true;
   } catch (e) {
     // The collector must log in again; the rest of the queue waits for that.
@@ -90,6 +137,11 @@ async function uploadPass(): Promise<void> {
   for (const row of queue) {
     if (await syncPay(row, api, db)) await db.pagonuevoDao.delete(row);
   }
+  // Every confirmation of a payment the server has, also those a crash or a failing gateway left.
+  await drainSmsOutbox(async (idPago) => {
+    if ((await db.pagonuevoDao.getById(idPago)) !== undefined) return 'queued';
+    return (await db.pagoDao.getById(idPago)) !== undefined ? 'delivered' : 'gone';
+  });
   const usuario = await db.usuarioDao.getFirst();
   if (!usuario) return;
   await api.update(usuario.id_usuario, { consecutivo: usuario.consecutivo });
@@ -137,11 +189,9 @@ export function synchronizationToAPI(): Promise<void> {
   return run;
 }
 
-/** Resolves once this context has no upload run and no SMS in flight (a background context may then end). */
+/** Resolves once this context has no upload run (its SMS are sent inside the run); a background context may then end. */
 export async function uploadIdle(): Promise<void> {
-  while (active || pendingSms.size > 0) {
-    await Promise.allSettled([active, ...pendingSms]);
-  }
+  while (active) await Promise.allSettled([active]);
 }
 
 // ---- single-contract refresh ----
@@ -169,12 +219,16 @@ export async function syncAccountFromAPI(id: number): Promise<boolean> {
       return false;
     }
     const contrato = await db.contratoDao.fetchFromApi(id);
-    const afiliaciones = (await api.getFromURL('afiliaciones', `?filter=id_contrato,eq,${id}`)).map((m) =>
-      db.afiliacionDao.fromMap(m),
-    );
-    const ids = afiliaciones.map((a) => a.id_persona);
-    const personas = (await api.getByIds(ids)).map((m) => db.personaDao.fromMap(m));
-    const pagos = (await api.getFromURL('pagos', `?filter=id_contrato,eq,${id}`)).map((m) => db.pagoDao.fromMap(m));
+    // Only the requested contract's rows and the persons they name: a server that answers more
+    // (a filter it ignored, a proxy's cache) must not write into other accounts.
+    const afiliaciones = (await api.getFromURL('afiliaciones', `?filter=id_contrato,eq,${id}`))
+      .map((m) => db.afiliacionDao.fromMap(m))
+      .filter((a) => a.id_contrato === id);
+    const ids = [...new Set(afiliaciones.map((a) => a.id_persona))];
+    const personas = (await api.getByIds(ids)).map((m) => db.personaDao.fromMap(m)).filter((p) => ids.includes(p.id_persona));
+    const pagos = (await api.getFromURL('pagos', `?filter=id_contrato,eq,${id}`))
+      .map((m) => db.pagoDao.fromMap(m))
+      .filter((p) => p.id_contrato === id);
 
     await db.db.transaction(async (tx) => {
       // A payment collected while the answers were coming must not be overwritten.

@@ -45,4 +45,33 @@ describe('two contexts on one database', () => {
     await a.close();
     await b.close();
   });
+
+  it('writers take turns: a stream of plain writes in one context lets the other\'s transaction in at once', async () => {
+    const name = `two-ctx-turns-${Date.now()}`;
+    const [engineA, engineB] = await Promise.all([createIdbMirrorEngine(name), createIdbMirrorEngine(name)]);
+    const a = await engineA.open('/databases/test.db');
+    await a.run(createStatement(pagoTable));
+    await new Dao(pagoTable, a).insertBulk(Array.from({ length: 50 }, (_, i) => pago(i + 1)));
+    const b = await engineB.open('/databases/test.db');
+    let done = 0;
+    let stop = false;
+    const stream = (async () => {
+      while (!stop && done < 2000) {
+        await a.run('UPDATE pago SET valor_total = valor_total + 1 WHERE id_pago = ?', [1 + (done % 50)]);
+        done++;
+      }
+    })();
+    while (done < 5) await new Promise((r) => setTimeout(r, 1));
+    const asked = done;
+    await b.transaction(async (tx) => {
+      await tx.run('UPDATE pago SET observaciones = ? WHERE id_pago = 1', ['otra']);
+    });
+    const waited = done - asked;
+    stop = true;
+    await stream;
+    // The other writer's turn comes after the statement in progress, not after the stream.
+    expect(waited).toBeLessThanOrEqual(3);
+    await a.close();
+    await b.close();
+  });
 });

@@ -1,0 +1,24 @@
+// A small keyed store in IndexedDB for what must outlive a crash outside the
+// database (the page, the workers and the service worker all reach it). Each
+// write is its own IndexedDB transaction, committed when the promise resolves.
+import { createStore, del, entries, get, set } from 'idb-keyval';
+import type { UseStore } from 'idb-keyval';
+
+export interface DurableStore<V> {
+  get(key: number): Promise<V | undefined>;
+  put(key: number, value: V): Promise<void>;
+  delete(key: number): Promise<void>;
+  /** Every entry, in key order. */
+  all(): Promise<[number, V][]>;
+}
+
+export function durableStore<V>(dbName: string): DurableStore<V> {
+  let store: UseStore | undefined;
+  const s = () => (store ??= createStore(dbName, 'kv'));
+  return {
+    get: (key) => get<V>(key, s()),
+    put: (key, value) => set(key, value, s()),
+    delete: (key) => del(key, s()),
+    all: async () => (await entries<number, V>(s())).sort((a, b) => a[0] - b[0]),
+  };
+}

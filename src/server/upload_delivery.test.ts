@@ -1,0 +1,215 @@
+// What the upload does when the server's answer cannot be taken at its word,
+// and how each payment's SMS survives crashes and failing gateways.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DemoServer } from '../../demo-server/server';
+import { DEFAULT_SMS_CLIENT } from '../../demo-server/settings';
+import { basic } from '../../demo-server/testing';
+import { processPhone } from '../accounts/cuenta_utilities';
+import { captureLog } from '../platform/log';
+import { DatabaseSource } from '../store/database_source';
+import type { Contrato, Pago } from '../store/tables';
+import { ApiSource } from './api_source';
+import { setServerSettings } from './server';
+import { smsOutbox } from './sms_outbox';
+import { synchronizationToAPI, syncAccountFromAPI, syncPay, uploadIdle } from './synchronization';
+import { freshDevice, loginAndDownload, pointAt, queuePayment, recordRequests, setAccountPhones, startLinkServer } from './testing';
+
+let server: DemoServer;
+let nextId = 1716300000000;
+
+beforeAll(async () => {
+  server = await startLinkServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await freshDevice();
+  pointAt(server);
+  server.setFaults({ errorRate: 0, dropRate: 0, failResource: null });
+  await loginAndDownload(server, { accounts: true });
+});
+
+async function collect(id = (nextId += 10)): Promise<Pago> {
+  const db = await DatabaseSource.create();
+  const usuario = (await db.usuarioDao.getFirst())!;
+  const contrato = (await db.contratoDao.getAll())[0]!;
+  const pago = await queuePayment(id, {
+    id_contrato: contrato.id_contrato, id_zona: contrato.id_zona, valor_total: 23500,
+    consecutivo: `${usuario.id_usuario}-${usuario.consecutivo + 1}`, fecha: '2024-05-20', hora: '10:15:00',
+  });
+  await setAccountPhones(pago.id_contrato, '310 555 0101 / 320-555-0202');
+  return pago;
+}
+
+async function asOtherCollector(): Promise<{ token: string; contrato: Contrato; id_usuario: number }> {
+  const l = server.logins[1]!;
+  const auth = await fetch(`${server.url}/auth/`, { method: 'POST', headers: { Authorization: basic(l.telefono, l.password) } });
+  const [, token, , collector] = (await auth.json()) as [boolean, string, unknown, { id_usuario: number }];
+  const list = await fetch(`${server.url}/records/contratos`, { headers: { Authorization: token } });
+  const contrato = ((await list.json()) as { records: Contrato[] }).records[0]!;
+  return { token, contrato, id_usuario: collector.id_usuario };
+}
+
+function smsTo(phone: string, since: number): number {
+  return server.outbox().slice(since).filter((m) => (m as { phone: string }).phone === phone).length;
+}
+
+async function upload(): Promise<void> {
+  await synchronizationToAPI();
+  await uploadIdle();
+}
+
+describe('the duplicate answer', () => {
+  it('of another collector\'s payment under the same id moves this one to the next free id, sent once with its SMS', async () => {
+    const pago = await collect();
+    const other = await asOtherCollector();
+    const theirs = { ...pago, id_contrato: other.contrato.id_contrato, id_zona: other.contrato.id_zona, id_usuario: other.id_usuario, id_persona: 0 };
+    const posted = await fetch(`${server.url}/records/pagos`, {
+      method: 'POST', headers: { Authorization: other.token, 'Content-Type': 'application/json' }, body: JSON.stringify(theirs),
+    });
+    expect(posted.status).toBe(200);
+    const since = server.outbox().length;
+    const log = captureLog();
+    await upload();
+    log.stop();
+
+    const db = await DatabaseSource.create();
+    expect(await db.pagoDao.getById(pago.id_pago)).toBeUndefined();
+    expect(await db.pagoDao.getById(pago.id_pago + 1)).toEqual({ ...pago, id_pago: pago.id_pago + 1 });
+    expect(await db.pagonuevoDao.count()).toBe(0);
+    expect(log.lines).toContain(`El id ${pago.id_pago} ya es de otro pago en el servidor: el pago pasa al id ${pago.id_pago + 1}`);
+    // Both payments are on the server, each under its own collector.
+    const mine = await fetch(`${server.url}/records/pagos/${pago.id_pago + 1}`, { headers: { Authorization: ApiSource.instance._jwt } });
+    expect(((await mine.json()) as Pago).consecutivo).toBe(pago.consecutivo);
+    const kept = await fetch(`${server.url}/records/pagos/${pago.id_pago}`, { headers: { Authorization: other.token } });
+    expect(((await kept.json()) as Pago).id_usuario).toBe(other.id_usuario);
+    expect([smsTo('573105550101', since), smsTo('573205550202', since)]).toEqual([1, 1]);
+  });
+
+  it('of a different row of this collector under the same id (another amount) is not taken as delivery', async () => {
+    const pago = await collect();
+    const db = await DatabaseSource.create();
+    expect(await ApiSource.instance.post({ ...db.pagoDao.toMap(pago), valor_total: 1000 })).toBe(String(pago.id_pago));
+    await upload();
+    expect(await db.pagoDao.getById(pago.id_pago + 1)).toMatchObject({ valor_total: 23500 });
+    expect(await db.pagonuevoDao.count()).toBe(0);
+  });
+
+  it('of this very payment counts as delivered without a second row', async () => {
+    const pago = await collect();
+    const db = await DatabaseSource.create();
+    await ApiSource.instance.post(db.pagoDao.toMap(pago));
+    expect(await syncPay({ id_pago: pago.id_pago }, ApiSource.instance, db)).toBe(true);
+    expect(await db.pagoDao.getById(pago.id_pago)).toEqual(pago);
+    expect(await db.pagoDao.getById(pago.id_pago + 1)).toBeUndefined();
+  });
+});
+
+describe('the SMS outbox', () => {
+  it('keeps the confirmation while the gateway fails, and sends it once on the next run', async () => {
+    const pago = await collect();
+    const since = server.outbox().length;
+    server.setFaults({ failResource: 'sms' });
+    await upload();
+    const db = await DatabaseSource.create();
+    expect(await db.pagonuevoDao.count()).toBe(0);
+    expect((await smsOutbox().get(pago.id_pago))?.numbers).toEqual([3105550101, 3205550202]);
+    server.setFaults({ failResource: null });
+    await upload();
+    await upload();
+    expect([smsTo('573105550101', since), smsTo('573205550202', since)]).toEqual([1, 1]);
+    expect(await smsOutbox().all()).toEqual([]);
+  });
+
+  it('sends the confirmation after a stop between the server\'s acceptance and the SMS', async () => {
+    const pago = await collect();
+    const since = server.outbox().length;
+    const db = await DatabaseSource.create();
+    // The pass gets as far as the acceptance and the removal of the queue row, then the app stops.
+    expect(await syncPay({ id_pago: pago.id_pago }, ApiSource.instance, db)).toBe(true);
+    await db.pagonuevoDao.delete({ id_pago: pago.id_pago });
+    expect(smsTo('573105550101', since)).toBe(0);
+    // The next start: a new client in a new context.
+    ApiSource.resetInstance();
+    await upload();
+    expect([smsTo('573105550101', since), smsTo('573205550202', since)]).toEqual([1, 1]);
+  });
+
+  it('waits while the payment is still queued, and keeps progress number by number', async () => {
+    const pago = await collect();
+    const since = server.outbox().length;
+    server.setFaults({ failResource: 'pagos' });
+    await upload();
+    expect(smsTo('573105550101', since)).toBe(0);
+    expect(await smsOutbox().get(pago.id_pago)).toBeDefined();
+    server.setFaults({ failResource: null });
+    await upload();
+    expect([smsTo('573105550101', since), smsTo('573205550202', since)]).toEqual([1, 1]);
+  });
+
+  it('drops a confirmation the gateway refuses for good (a number it does not take)', async () => {
+    const pago = await collect();
+    const db = await DatabaseSource.create();
+    await db.cuentaDao.update({ ...(await db.cuentaDao.getById(pago.id_contrato))!, telefonos: '3105550101' });
+    expect(processPhone('3105550101')).toEqual([3105550101]);
+    setServerSettings({ smsKey: 'f'.repeat(53) });
+    await upload();
+    // 401 from a wrong key may be mended by a new setting: kept.
+    expect(await smsOutbox().get(pago.id_pago)).toBeDefined();
+    pointAt(server);
+    const stored = (await smsOutbox().get(pago.id_pago))!;
+    await smsOutbox().put(pago.id_pago, { ...stored, numbers: [31055501] });
+    await upload();
+    expect(await smsOutbox().all()).toEqual([]);
+  });
+});
+
+describe('a build without the gateway key', () => {
+  it('sends phone and text with the session token to the company server\'s relay, which adds the account', async () => {
+    setServerSettings({ smsClient: '', smsKey: '' });
+    await collect();
+    const since = server.outbox().length;
+    const rec = recordRequests();
+    await upload();
+    rec.stop();
+    const sms = rec.requests.filter((r) => r.url.endsWith('/api/v1/sms/send'));
+    expect(sms).toHaveLength(2);
+    for (const r of sms) {
+      expect(r.headers.authorization).toBe(ApiSource.instance._jwt);
+      expect([...new URLSearchParams(r.body).keys()]).toEqual(['phone', 'sms']);
+    }
+    expect(server.outbox().slice(since)).toEqual([
+      expect.objectContaining({ phone: '573105550101', client: DEFAULT_SMS_CLIENT }),
+      expect.objectContaining({ phone: '573205550202', client: DEFAULT_SMS_CLIENT }),
+    ]);
+    expect(await (await DatabaseSource.create()).pagonuevoDao.count()).toBe(0);
+  });
+});
+
+describe('the single-contract refresh', () => {
+  it('keeps only the requested contract\'s rows and the persons they name', async () => {
+    const db = await DatabaseSource.create();
+    const [mine, another] = await db.contratoDao.getAll();
+    const foreignPago = { ...(await db.pagoDao.getAllByIdContrato(another!.id_contrato))[0]!, id_pago: 1, valor_total: 1 };
+    const foreignAff = { ...(await db.afiliacionDao.getAfiliacionesByIdContrato(another!.id_contrato))[0]!, id_afiliacion: 1 };
+    const otherBefore = {
+      pagos: await db.pagoDao.getAllByIdContrato(another!.id_contrato),
+      afiliaciones: await db.afiliacionDao.getAfiliacionesByIdContrato(another!.id_contrato),
+    };
+    const api = ApiSource.instance;
+    const original = api.getFromURL.bind(api);
+    api.getFromURL = async (table, suffix) => [
+      ...(await original(table, suffix)),
+      table === 'pagos' ? db.pagoDao.toMap(foreignPago) : db.afiliacionDao.toMap(foreignAff),
+    ];
+    try {
+      expect(await syncAccountFromAPI(mine!.id_contrato)).toBe(true);
+    } finally {
+      api.getFromURL = original;
+    }
+    expect(await db.pagoDao.getById(1)).toBeUndefined();
+    expect(await db.afiliacionDao.getById(1)).toBeUndefined();
+    expect(await db.pagoDao.getAllByIdContrato(another!.id_contrato)).toEqual(otherBefore.pagos);
+    expect(await db.afiliacionDao.getAfiliacionesByIdContrato(another!.id_contrato)).toEqual(otherBefore.afiliaciones);
+  });
+});
