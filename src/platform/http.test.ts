@@ -43,8 +43,9 @@ describe('httpRequest', () => {
   }
 
   it('an answer that keeps arriving may take longer than the limit in all', async () => {
-    const s = await dripping([80, 80, 80, 80, 80]);
-    const a = await httpRequest(s.url, { method: 'GET', timeoutMs: 250 });
+    // Gaps well under the limit, so a loaded machine cannot stretch one past it.
+    const s = await dripping([300, 300, 300, 300, 300]);
+    const a = await httpRequest(s.url, { method: 'GET', timeoutMs: 1000 });
     await s.close();
     expect(a.text).toBe('0,1,2,3,4,fin');
   });
