@@ -121,7 +121,7 @@ beforeAll(async () => {
 afterAll(() => Time.setClock(undefined));
 
 test('set-based calculateAll equals contract-by-contract compilation on random portfolios', async () => {
-  let errors = 0;
+  let dateFailures = 0;
   let fallos = 0;
   let compiled = 0;
   await fc.assert(
@@ -129,14 +129,14 @@ test('set-based calculateAll equals contract-by-contract compilation on random p
       const batched = await runWith(p, calculateAll);
       const single = await runWith(p, calculateAllOneByOne);
       expect(batched).toEqual(single);
-      if (single.error) errors++;
+      if (single.fallo.some((f) => String(f.descripcion).startsWith('No se pudo calcular'))) dateFailures++;
       if (single.cuenta.length > p.cuentas.length) compiled++;
       if (single.fallo.length > p.fallos.length) fallos++;
     }),
     { numRuns: 150 },
   );
-  // The runs must have exercised both the failure rows and the early stop.
-  expect(errors).toBeGreaterThan(5);
+  // The runs must have exercised the missing rows and the unreadable dates.
+  expect(dateFailures).toBeGreaterThan(5);
   expect(fallos).toBeGreaterThan(20);
   expect(compiled).toBeGreaterThan(50);
 });

@@ -111,7 +111,8 @@ describe('calculateAccountFromId and registrarFallo', () => {
     logged.stop();
     expect(logged.lines).toEqual(['Calculando cuenta para el contrato ID: 1']);
     const row = await db.cuentaDao.getById(1);
-    expect(row).toMatchObject({ id_pago: 1, hasta: '2024-05-15', cantidad_de_pagos: 3, total_pagado: 45000, pin: 0, mora: 5 });
+    // The selection survives the recompilation.
+    expect(row).toMatchObject({ id_pago: 1, hasta: '2024-05-15', cantidad_de_pagos: 3, total_pagado: 45000, pin: 1, mora: 5 });
   });
 
   test.each([
@@ -139,13 +140,23 @@ describe('calculateAccountFromId and registrarFallo', () => {
     expect(rows.map((f) => [f.id_fallo - NOW.getTime(), f.descripcion])).toEqual([[0, 'uno'], [1, 'dos'], [2, 'tres']]);
   });
 
-  test('an unreadable date rejects and writes nothing', async () => {
-    await db.contratoDao.insert(contrato(1));
+  test.each([
+    ["the latest payment's hasta", [pago(7, 1, { hasta: '2024-13' })], 'pago', 7, '2024-13'],
+    ['the affiliation date standing in for it', [], 'contrato', 1, 'ayer'],
+  ])('an unreadable date (%s): one Fallo row, one log line, the old account untouched', async (_what, pagos, tabla, idRegistro, text) => {
+    await db.contratoDao.insert(contrato(1, { fecha_de_afiliacion: 'ayer' }));
     await db.afiliacionDao.insert(afiliacion(10, 1, 100));
     await db.personaDao.insert(persona(100));
-    await db.pagoDao.insert(pago(1, 1, { hasta: '2024-13' }));
-    await expect(calculateAccountFromId(1)).rejects.toThrow(FormatError);
-    expect(await db.cuentaDao.count()).toBe(0);
+    await db.pagoDao.insertBulk(pagos);
+    const old = cuenta(1, { pin: 1, mora: 99 });
+    await db.cuentaDao.insert(old);
+    const logged = captureLog();
+    await calculateAccountFromId(1);
+    logged.stop();
+    const d = `No se pudo calcular la cuenta del contrato ID: 1: Fecha con formato inválido: "${text}"`;
+    expect(logged.lines).toEqual(['Calculando cuenta para el contrato ID: 1', d]);
+    expect(await db.falloDao.getAll()).toEqual([{ id_fallo: NOW.getTime(), tabla, id_registro: idRegistro, descripcion: d }]);
+    expect(await db.cuentaDao.getById(1)).toEqual(old);
   });
 });
 
@@ -165,20 +176,47 @@ describe('calculateAll', () => {
   test.each([
     ['set-based', calculateAll],
     ['contract by contract', calculateAllOneByOne],
-  ])('%s: stops at the first unreadable date with the earlier contracts written', async (_n, run) => {
+  ])('%s: an unreadable date is a failure row of its contract and the others are compiled', async (_n, run) => {
     const logged = captureLog();
-    await expect(run()).rejects.toThrow(FormatError);
+    await run();
     logged.stop();
+    const bad = 'No se pudo calcular la cuenta del contrato ID: 3: Fecha con formato inválido: "mañana"';
     expect(logged.lines).toEqual([
       'Calculando cuenta para el contrato ID: 1',
       'Calculando cuenta para el contrato ID: 2',
       'No existe titular para el contrato ID: 2',
       'Calculando cuenta para el contrato ID: 3',
+      bad,
+      'Calculando cuenta para el contrato ID: 4',
     ]);
-    expect((await db.cuentaDao.getAll()).map((r) => r.id_cuenta)).toEqual([1]);
+    expect((await db.cuentaDao.getAll()).map((r) => r.id_cuenta)).toEqual([1, 4]);
     expect(await db.falloDao.getAll()).toEqual([
       { id_fallo: NOW.getTime(), tabla: 'afiliacion', id_registro: 2, descripcion: 'No existe titular para el contrato ID: 2' },
+      { id_fallo: NOW.getTime() + 1, tabla: 'pago', id_registro: 3, descripcion: bad },
     ]);
+  });
+
+  test.each([
+    ['set-based', calculateAll],
+    ['contract by contract', calculateAllOneByOne],
+  ])('%s: an unreadable hasta on the first of three contracts leaves the other two compiled and one Fallo', async (_n, run) => {
+    await db.db.run('DELETE FROM contrato WHERE id_contrato = 2');
+    await db.pagoDao.insertBulk([pago(1, 1, { hasta: '15/04/2024' }), pago(3, 3, { hasta: '2024-05-01' })]);
+    await run();
+    expect((await db.cuentaDao.getAll()).map((r) => r.id_cuenta)).toEqual([3, 4]);
+    expect((await db.falloDao.getAll()).map((f) => [f.tabla, f.id_registro])).toEqual([['pago', 1]]);
+  });
+
+  test.each([
+    ['calculateAccountFromId', () => calculateAccountFromId(4)],
+    ['calculateAll', calculateAll],
+  ])('a pinned account stays pinned after %s; a new account starts unpinned', async (_n, run) => {
+    await db.pagoDao.insert(pago(3, 3, { hasta: '2024-05-01' }));
+    await db.cuentaDao.insert(cuenta(4, { pin: 1, mora: 99 }));
+    await run();
+    const after = await db.cuentaDao.getById(4);
+    expect([after?.pin, after?.mora]).toEqual([1, 35]);
+    if (run === calculateAll) expect((await db.cuentaDao.getById(1))?.pin).toBe(0);
   });
 
   test('handles every contract once the date is fixed', async () => {

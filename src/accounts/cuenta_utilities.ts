@@ -50,7 +50,7 @@ export function compileSummary(
 ): Cuenta {
   const pago = latest ?? blankPago(contrato);
   const now = Time.now();
-  // An unreadable hasta stops the compilation here (FormatError).
+  // An unreadable hasta raises FormatError here; the callers record it as a failure.
   const hasta = Time.parseIso(pago.hasta);
   const mora = Time.wholeDays(hasta, now);
   const debe = Time.deudaDesde(hasta, contrato.periodicidad, contrato.valor_del_periodo, contrato.estado_de_activacion, now);
@@ -125,6 +125,21 @@ const noPersona = (idPersona: number, idContrato: number) =>
   `No existe la persona ID: ${idPersona} en el contrato ID: ${idContrato}`;
 
 /**
+ * The failure row of a contract whose debt date does not read: the latest
+ * payment's `hasta`, or the contract's affiliation date standing in for it.
+ */
+function unreadableDate(contrato: Contrato, latest: Pago | undefined, e: FormatError): [string, number, string] {
+  const descripcion = `No se pudo calcular la cuenta del contrato ID: ${contrato.id_contrato}: ${e.message}`;
+  return latest ? ['pago', latest.id_pago, descripcion] : ['contrato', contrato.id_contrato, descripcion];
+}
+
+/** A recompiled account keeps the collector's selection; a new one starts unselected. */
+function keepPin(cuenta: Cuenta, pin: number | undefined): Cuenta {
+  cuenta.pin = pin ?? 0;
+  return cuenta;
+}
+
+/**
  * Failure ids are the time in ms, made strictly increasing so that two failures
  * in the same millisecond do not overwrite each other.
  */
@@ -159,7 +174,15 @@ export async function calculateAccountFromId(id: number): Promise<void> {
   const persona = await db.personaDao.getById(titular.id_persona);
   if (!persona) return missing('persona', titular.id_persona, noPersona(titular.id_persona, id));
   const pagos = await db.pagoDao.getAllByIdContrato(id);
-  await db.cuentaDao.insert(compile(contrato, titular, persona, pagos));
+  let cuenta: Cuenta;
+  try {
+    cuenta = compile(contrato, titular, persona, pagos);
+  } catch (e) {
+    // Like a missing row: recorded, and the account stays as it was.
+    if (e instanceof FormatError) return missing(...unreadableDate(contrato, pagos[0], e));
+    throw e;
+  }
+  await db.cuentaDao.insert(keepPin(cuenta, (await db.cuentaDao.getById(id))?.pin));
 }
 
 // ---- every contract, set-based ----
@@ -261,6 +284,12 @@ async function readPagos(db: SqlConnection): Promise<{ groups: Map<SqlValue, Pag
   return { groups, latest };
 }
 
+/** The selected accounts' pins by id (every other account has 0). */
+async function readPins(db: SqlConnection): Promise<Map<SqlValue, number>> {
+  const rows = await db.queryRaw('SELECT id_cuenta, pin FROM cuenta WHERE pin != 0');
+  return new Map(rows.map(([id, pin]) => [id!, Number(pin)]));
+}
+
 /** Rows for INSERT OR REPLACE, collected flat in column order. */
 class InsertBuffer {
   private readonly names: readonly string[];
@@ -291,9 +320,9 @@ class InsertBuffer {
  * Compiles every contract: the same rows, failure rows and log lines as running
  * `calculateAccountFromId` contract after contract, from a few whole-table reads.
  * Reads and writes share one transaction, so a download in another context never
- * shows half its tables. On the first error (an unreadable date, a row that does
- * not convert) the contracts before it are written, none after it, and the error
- * is raised.
+ * shows half its tables. A contract whose date does not read gets its failure row
+ * and the others go on; on a row that does not convert the contracts before it
+ * are written, none after it, and the error is raised.
  */
 export async function calculateAll(): Promise<void> {
   const source = await DatabaseSource.create();
@@ -309,6 +338,7 @@ async function compileAll(source: DatabaseSource, tx: SqlConnection): Promise<{ 
   const contratos = (await readRows(tx, names(contratoTable), 'FROM contrato')).map((r) => source.contratoDao.fromRow(r));
   const titulares = await readTitulares(tx);
   const pagos = await readPagos(tx);
+  const pins = await readPins(tx);
   let falloId = await new FalloDao(tx).getMaxId();
 
   const lines: string[] = [];
@@ -338,14 +368,23 @@ async function compileAll(source: DatabaseSource, tx: SqlConnection): Promise<{ 
       const persona = source.personaDao.fromRow(t.persona);
       const group = pagos.groups.get(id);
       let cuenta: Cuenta;
-      if (group && !group.integerTotals) {
-        // An amount that is not a plain integer: read the contract as the single path does (and fail as it fails).
-        cuenta = compile(contrato, titular, persona, await new PagoDao(tx).getAllByIdContrato(id));
-      } else {
-        const latest = group ? source.pagoDao.fromRow(pagos.latest.get(group.latestId)!) : undefined;
-        cuenta = compileSummary(contrato, titular, persona, latest, group?.count ?? 0, group?.total ?? 0);
+      let latest: Pago | undefined;
+      try {
+        if (group && !group.integerTotals) {
+          // An amount that is not a plain integer: read the contract as the single path does (and fail as it fails).
+          const all = await new PagoDao(tx).getAllByIdContrato(id);
+          latest = all[0];
+          cuenta = compile(contrato, titular, persona, all);
+        } else {
+          latest = group ? source.pagoDao.fromRow(pagos.latest.get(group.latestId)!) : undefined;
+          cuenta = compileSummary(contrato, titular, persona, latest, group?.count ?? 0, group?.total ?? 0);
+        }
+      } catch (e) {
+        if (!(e instanceof FormatError)) throw e;
+        fallo(...unreadableDate(contrato, latest, e));
+        continue;
       }
-      cuentas.add(cuenta);
+      cuentas.add(keepPin(cuenta, pins.get(id)));
     }
   } catch (e) {
     failure = e;

@@ -218,7 +218,7 @@ describe('a change is seen by the next search', () => {
       await source.personaDao.insert(persona(300, { primer_nombre: 'rosa', segundo_nombre: '', primer_apellido: 'paz', segundo_apellido: '' }));
       await source.pagoDao.insert(pago(1, 3));
       await calculateAccountFromId(3);
-    }, ['1 n1', '2 n2', '3 rosa paz ']],
+    }, ['1 n1', '2 n2', '3 rosa paz *']], // the recompiled account keeps its selection
   ])('%s', async (_name, write, expected) => {
     await write();
     expect((await names()).map((n) => n.replace(/ +/g, ' '))).toEqual(expected.map((n) => n.replace(/ +/g, ' ')));
