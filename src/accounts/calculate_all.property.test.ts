@@ -129,7 +129,7 @@ test('set-based calculateAll equals contract-by-contract compilation on random p
       const batched = await runWith(p, calculateAll);
       const single = await runWith(p, calculateAllOneByOne);
       expect(batched).toEqual(single);
-      if (single.fallo.some((f) => String(f.descripcion).startsWith('No se pudo calcular'))) dateFailures++;
+      if (single.fallo.some((f) => String((f as { descripcion?: unknown }).descripcion).startsWith('No se pudo calcular'))) dateFailures++;
       if (single.cuenta.length > p.cuentas.length) compiled++;
       if (single.fallo.length > p.fallos.length) fallos++;
     }),
