@@ -2,7 +2,7 @@
 // `tsx bench/run.ts [part…]` runs only the named parts.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildForTests, ROOT, startAppServer } from '../e2e/browser';
+import { buildForTests, describeChromium, ROOT, startAppServer } from '../e2e/browser';
 import { browserContext } from './harness';
 import type { BenchPart, Figure } from './harness';
 import { insertBulkPart } from './insert_bulk';
@@ -23,6 +23,7 @@ if (parts.length === 0) {
   process.exit(2);
 }
 
+console.log(await describeChromium());
 const built = await buildForTests();
 const server = await startAppServer(built);
 const ctx = browserContext(server.url);

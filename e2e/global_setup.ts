@@ -1,7 +1,7 @@
 // Builds the app and the test pages for this run, serves them and hands the
 // address to the test files.
 import type { TestProject } from 'vitest/node';
-import { buildForTests, startAppServer } from './browser';
+import { buildForTests, describeChromium, startAppServer } from './browser';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,6 +13,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  console.log(await describeChromium());
   const built = await buildForTests();
   const server = await startAppServer(built);
   project.provide('baseUrl', server.url);
