@@ -1,0 +1,99 @@
+// Thin hooks between the portfolio screens and the data worker: one call per
+// answer, the newest answer wins, the previous data stays shown meanwhile.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { FiltersValues } from '../../store/get_search_values';
+import type { Cuenta } from '../../store/tables';
+import type { PortfolioResult } from '../../worker/api/portfolio';
+import { whenReady } from '../data';
+import { useWorkerQuery } from '../use_worker';
+import type { WorkerQuery } from '../use_worker';
+
+export type { PortfolioResult } from '../../worker/api/portfolio';
+
+/** The accounts of one list (named, so each list keeps its own result in the worker), with totals. */
+export function usePortfolio(list: string, filters: FiltersValues): WorkerQuery<PortfolioResult> {
+  const q = useWorkerQuery(`${list}\n${JSON.stringify(filters)}`, (api) => api.portfolio.search(list, filters));
+  const token = q.data?.token;
+  useEffect(
+    () => () => {
+      if (token !== undefined) void whenReady((api) => api.portfolio.release(list, token)).catch(() => undefined);
+    },
+    [list, token],
+  );
+  return q;
+}
+
+/** The counts of several filter sets, in one call. */
+export function usePortfolioCounts(list: readonly FiltersValues[]): WorkerQuery<number[]> {
+  return useWorkerQuery(JSON.stringify(list), (api) => api.portfolio.counts(list));
+}
+
+/** The collector's zones and every program. */
+export function usePortfolioSelects() {
+  return useWorkerQuery('selects', (api) => api.portfolio.loadSelects());
+}
+
+/** The filter values stored for "Contratos"; read once per mount. */
+export function useStoredFilters(): WorkerQuery<FiltersValues> {
+  return useWorkerQuery('stored-filters', (api) => api.portfolio.getFiltersValues());
+}
+
+export function togglePin(id_cuenta: number): Promise<number | undefined> {
+  return whenReady((api) => api.portfolio.togglePin(id_cuenta));
+}
+
+/** Rows fetched beyond the visible ones, each way. */
+const AHEAD = 60;
+
+/**
+ * The rows of a result that the list has asked for. `want(start, end)` names
+ * the rows in view; missing ones are fetched from the worker (with some ahead)
+ * and `row(i)` gives undefined until they arrive. A newer result starts over.
+ */
+export function usePortfolioRows(list: string, result: PortfolioResult | undefined) {
+  const [, setVersion] = useState(0);
+  // One cache per result, seeded with the rows that came with it.
+  const cache = useMemo(() => {
+    const rows = new Map<number, Cuenta>();
+    result?.head.forEach((c, i) => rows.set(i, c));
+    return { token: result?.token, rows, pending: new Set<number>(), live: true };
+  }, [result]);
+  useEffect(
+    () => () => {
+      cache.live = false;
+    },
+    [cache],
+  );
+
+  const want = useCallback(
+    (start: number, end: number) => {
+      const token = cache.token;
+      if (token === undefined) return;
+      let first = -1;
+      let last = -1;
+      for (let i = start; i < end; i++) {
+        if (!cache.rows.has(i) && !cache.pending.has(i)) {
+          if (first < 0) first = i;
+          last = i;
+        }
+      }
+      if (first < 0) return;
+      const from = Math.max(0, first - AHEAD);
+      const to = last + 1 + AHEAD;
+      for (let i = from; i < to; i++) cache.pending.add(i);
+      const settle = () => {
+        for (let i = from; i < to; i++) cache.pending.delete(i);
+      };
+      void whenReady((api) => api.portfolio.rows(list, token, from, to)).then((rows) => {
+        settle();
+        if (!rows || !cache.live) return;
+        rows.forEach((r, k) => cache.rows.set(from + k, r));
+        setVersion((v) => v + 1);
+      }, settle);
+    },
+    [list, cache],
+  );
+
+  const row = useCallback((i: number): Cuenta | undefined => cache.rows.get(i), [cache]);
+  return { row, want };
+}

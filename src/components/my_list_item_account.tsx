@@ -1,0 +1,188 @@
+// The card of one account: holder, contract, paid-up date with its arrears
+// colour, amounts, address and phones; the search text in bold wherever it occurs.
+import PushPinIcon from '@mui/icons-material/PushPin';
+import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
+import { memo, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Format } from '../accounts/format';
+import type { Cuenta } from '../store/tables';
+import { highlightOccurrences, toTitleCase } from './text_runs';
+import type { TextRun } from './text_runs';
+import { useLongPress } from './use_long_press';
+
+export { highlightOccurrences, toTitleCase } from './text_runs';
+
+export type AccountColorState = 'green' | 'yellow' | 'orange' | 'red' | 'new' | 'inactive';
+
+export const ACCOUNT_COLORS: Record<AccountColorState, { border: string; badge: string; text: string }> = {
+  green: { border: '#2e7d32', badge: '#2e7d32', text: '#ffffff' },
+  yellow: { border: '#f9c80e', badge: '#f9c80e', text: '#000000' },
+  orange: { border: '#f57c00', badge: '#f57c00', text: '#000000' },
+  red: { border: '#c62828', badge: '#c62828', text: '#ffffff' },
+  new: { border: '#000000', badge: '#ffffff', text: '#000000' },
+  inactive: { border: '#000000', badge: '#000000', text: '#ffffff' },
+};
+
+/** The colour pair of a card; a later rule overrides an earlier one. */
+export function accountColorState(c: Pick<Cuenta, 'mora' | 'nuevo' | 'estado_de_activacion'>): AccountColorState {
+  let state: AccountColorState = c.mora <= 0 ? 'green' : c.mora <= 30 ? 'yellow' : c.mora <= 60 ? 'orange' : 'red';
+  if (c.nuevo === 1) state = 'new';
+  if (c.estado_de_activacion === 0) state = 'inactive';
+  return state;
+}
+
+export function arrearsText(c: Pick<Cuenta, 'mora' | 'estado_de_activacion'>): string {
+  if (c.estado_de_activacion === 0) return 'Inactivo';
+  return c.mora < 1 ? 'Al día' : `Mora: ${Format.number(c.mora)} días`;
+}
+
+/** A stored date in its display form; a text that is no date shows as it is instead of breaking the list. */
+function date(text: string): string {
+  try {
+    return Format.date(text);
+  } catch {
+    return text;
+  }
+}
+
+const noop = () => undefined;
+
+function Runs({ runs }: { runs: readonly TextRun[] }) {
+  return (
+    <>
+      {runs.map((r, i) => (
+        <span key={i} style={{ color: r.color, fontSize: r.fontSize, fontWeight: r.bold ? 900 : undefined }}>
+          {r.text}
+        </span>
+      ))}
+    </>
+  );
+}
+
+function Row({ left, right }: { left: ReactNode; right?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, minHeight: 22 }}>
+      <Box sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{left}</Box>
+      {right !== undefined && <Box sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>{right}</Box>}
+    </Box>
+  );
+}
+
+/** One line: the label, then the text at the right end, scrolled sideways by the user when it is longer. */
+function ScrollLine({ label, runs }: { label: string; runs: readonly TextRun[] }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 0.5, minHeight: 22, alignItems: 'center' }}>
+      <span style={{ flexShrink: 0 }}>{label}</span>
+      <Box sx={{ flex: 1, minWidth: 0, overflowX: 'auto', whiteSpace: 'nowrap', textAlign: 'right', scrollbarWidth: 'none' }}>
+        <Runs runs={runs} />
+      </Box>
+    </Box>
+  );
+}
+
+export interface MyListItemAccountProps {
+  cuenta: Cuenta;
+  /** Shown in bold wherever it occurs ("" for none). */
+  search: string;
+  onTap?: () => Promise<void>;
+  onLongPress?: () => void;
+}
+
+function MyListItemAccountInner({ cuenta: c, search, onTap, onLongPress }: MyListItemAccountProps) {
+  const theme = useTheme();
+  const [busy, setBusy] = useState(false);
+  const hl = (text: string, color = 'black', size = 14) => <Runs runs={highlightOccurrences(text, search, color, size)} />;
+  const tap = onTap
+    ? () => {
+        setBusy(true);
+        void onTap().finally(() => setBusy(false));
+      }
+    : undefined;
+  const press = useLongPress(tap ?? noop, onLongPress ?? noop);
+  const state = accountColorState(c);
+  const colors = ACCOUNT_COLORS[state];
+  const id = String(c.id_cuenta);
+  const interactive = onTap !== undefined || onLongPress !== undefined;
+  const address = c.nomenclatura !== '' || c.puntos_de_referencia !== '';
+
+  return (
+    <Box
+      {...(interactive ? { role: 'button', tabIndex: 0, ...press } : {})}
+      data-testid="account-card"
+      data-account={c.id_cuenta}
+      data-color={state}
+      sx={{
+        border: `2px solid ${colors.border}`,
+        borderRadius: 2,
+        px: 1.25,
+        py: 0.75,
+        bgcolor: 'background.paper',
+        color: 'black',
+        fontSize: 14,
+        lineHeight: 1.45,
+        cursor: interactive ? 'pointer' : undefined,
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        '&:focus-visible': { outline: `3px solid ${theme.palette.primary.light}`, outlineOffset: 1 },
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minHeight: 26 }}>
+        {c.pin === 1 ? (
+          <PushPinIcon fontSize="small" titleAccess="Fijado" sx={{ color: theme.palette.primary.main }} />
+        ) : (
+          <PushPinOutlinedIcon fontSize="small" titleAccess="Sin fijar" sx={{ color: 'grey.500' }} />
+        )}
+        {busy && <CircularProgress size={16} aria-label="Actualizando contrato" />}
+        <Box sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <Runs runs={toTitleCase(highlightOccurrences(Format.name(c.nombre_completo), search, theme.palette.primary.main, 16))} />
+        </Box>
+      </Box>
+      <Row
+        left={
+          <>
+            Contrato: ID {hl(id)}
+            {c.contrato_numero !== '' && c.contrato_numero !== id && <> - Nro. {hl(c.contrato_numero)}</>}
+          </>
+        }
+        right={hl(`${c.documento}: ${String(c.nip)}`)}
+      />
+      <Row
+        left={
+          <>
+            Pago hasta:{' '}
+            <Box
+              component="span"
+              data-testid="hasta-badge"
+              sx={{
+                display: 'inline-block',
+                px: 0.75,
+                borderRadius: 1,
+                border: `1px solid ${colors.border}`,
+                bgcolor: colors.badge,
+                color: colors.text,
+                fontWeight: 500,
+              }}
+            >
+              {date(c.hasta)}
+            </Box>
+          </>
+        }
+        right={arrearsText(c)}
+      />
+      <Row left={`Cuota: ${Format.currency(c.valor_del_periodo)}`} right={`Debe: ${Format.currency(c.debe)}`} />
+      <Row
+        left={`Afiliación: ${Format.currency(c.valor_de_inscripcion)}`}
+        right={`Fecha: ${date(c.fecha_de_afiliacion)}`}
+      />
+      {address && (
+        <ScrollLine label="Dirección: " runs={highlightOccurrences(`${c.nomenclatura} / ${c.puntos_de_referencia}`, search)} />
+      )}
+      {c.telefonos !== '' && <ScrollLine label="Teléfonos: " runs={highlightOccurrences(c.telefonos, search)} />}
+    </Box>
+  );
+}
+
+export const MyListItemAccount = memo(MyListItemAccountInner);
