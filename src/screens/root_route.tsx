@@ -1,13 +1,249 @@
-// Placeholder for the main screen; its tabs come with the screens issue.
-import Container from '@mui/material/Container';
-import Typography from '@mui/material/Typography';
+// The main screen: six tabs (four portfolio lists, the cash closing and the
+// configuration), their counts, and the filters of "Contratos", kept in the
+// preferences so that they survive a restart.
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import EventIcon from '@mui/icons-material/Event';
+import FiberNewIcon from '@mui/icons-material/FiberNew';
+import PushPinIcon from '@mui/icons-material/PushPin';
+import SortIcon from '@mui/icons-material/Sort';
+import Box from '@mui/material/Box';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Format } from '../accounts/format';
+import { whenReady } from '../app/data';
+import { usePortfolioCounts } from '../app/hooks/portfolio';
+import { setPreference } from '../platform/preferences';
+import type { FiltersValues } from '../store/get_search_values';
+import type { Programa, Zona } from '../store/tables';
+import { AccountsRoute } from './accounts_route';
+import type { AccountsRouteHandle } from './accounts_route';
+import {
+  ACTIVATION_OPTIONS, contratosLabel, EMPTY_PARAGRAPHS, EMPTY_SUBTITLE, EVENT_OPTIONS, eventDates, INITIAL_TAB,
+  initialFilters, localDate, MORA_OPTIONS, nextAscDesc, ORDER_OPTIONS, PERIOD_OPTIONS, PORTFOLIO_TABS,
+  programadosLastDate, PROGRAMADOS_DAYS, programOptions, TAB_NAMES, zoneOptions,
+} from './root_route/filters';
+import type { Option, PortfolioTab } from './root_route/filters';
+import { restoreFilters } from './root_route/restore';
+import { DateSelector, MyAppBar, MyCard, MyDropdown, MyIconButton, MyTab } from './root_route/kit_standins';
+import { SwipePages } from './root_route/swipe_pages';
+
+/** Writes a text value under a preference key. */
+export function setSharedPreference(key: string, value: string): Promise<void> {
+  return setPreference(key, value);
+}
+
+const TAB_ICONS: Record<PortfolioTab, ReactNode> = {
+  Seleccionados: <PushPinIcon />,
+  Contratos: <AssignmentIcon />,
+  Programados: <EventIcon />,
+  Nuevos: <FiberNewIcon />,
+};
+
+function EmptyCard({ tab }: { tab: PortfolioTab }) {
+  return <MyCard icon={TAB_ICONS[tab]} title={tab} subtitle={EMPTY_SUBTITLE} paragraphs={[EMPTY_PARAGRAPHS[tab]]} />;
+}
+
+/** A tab whose screen comes with its own work. */
+function TabPlaceholder({ name }: { name: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
+      {name}
+    </Box>
+  );
+}
+
+// One-line swaps for the screens of the last two tabs.
+const CIERRES_CONTENT = <TabPlaceholder name="Cierres" />;
+const CONFIGURACION_CONTENT = <TabPlaceholder name="Configuración" />;
+
+interface Selects {
+  zonas: Zona[];
+  programas: Programa[];
+}
 
 export function RootRoute() {
-  return (
-    <Container maxWidth="sm" sx={{ py: 4 }} data-testid="root-route">
-      <Typography variant="h5" component="h1">
-        Quimora Recaudo
-      </Typography>
-    </Container>
+  const today = useMemo(() => new Date(), []);
+  const [index, setIndex] = useState(INITIAL_TAB);
+  const [filters, setFilters] = useState(() => initialFilters(today));
+  const [selects, setSelects] = useState<Selects>({ zonas: [], programas: [] });
+  /** The stored "Contratos" values have been read back. */
+  const [restored, setRestored] = useState(false);
+  const [eventValue, setEventValue] = useState('');
+  const lists = useRef<Partial<Record<PortfolioTab, AccountsRouteHandle | null>>>({});
+
+  // Counts in the order "Contratos", "Seleccionados", "Nuevos", "Programados"; the newest answer wins.
+  const countOrder = useMemo(
+    () => [filters.Contratos, filters.Seleccionados, filters.Nuevos, filters.Programados],
+    [filters],
   );
+  const countsQuery = usePortfolioCounts(countOrder);
+  const { reload: recount } = countsQuery;
+  const counts: Record<PortfolioTab, number> = useMemo(() => {
+    const [c = 0, s = 0, n = 0, p = 0] = countsQuery.data ?? [];
+    return { Contratos: c, Seleccionados: s, Nuevos: n, Programados: p };
+  }, [countsQuery.data]);
+
+  /** Recounts the tabs; after a pin toggle every list beneath reloads too. */
+  const updateCount = useCallback(() => {
+    recount();
+    for (const t of PORTFOLIO_TABS) lists.current[t]?.loadData();
+  }, [recount]);
+
+  // First display: the upload, then the stored values, zones and programs.
+  useEffect(() => {
+    void whenReady((api) => api.sync.synchronizationToAPI()).catch(() => undefined);
+    let live = true;
+    void _loadSelects().then((r) => {
+      if (!live || !r) return;
+      setSelects(r.selects);
+      setFilters((f) => ({ ...f, Contratos: r.contratos }));
+      setRestored(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const setContratos = (member: keyof FiltersValues, value: string) =>
+    setFilters((f) => ({ ...f, Contratos: { ...f.Contratos, [member]: value } }));
+
+  const onSelect = (member: keyof FiltersValues) => (value: string | undefined) => {
+    const v = value ?? '';
+    void setSharedPreference(member, v);
+    setContratos(member, v);
+  };
+
+  const onEvent = (v: string | undefined) => {
+    if (v === undefined) return;
+    const dates = eventDates(v, new Date());
+    void setSharedPreference('fecha_de_afiliacion', dates.fecha_de_afiliacion);
+    void setSharedPreference('fecha_de_nacimiento', dates.fecha_de_nacimiento);
+    setEventValue(v);
+    setFilters((f) => ({ ...f, Contratos: { ...f.Contratos, ...dates } }));
+  };
+
+  const updateSearch = useCallback(async (text: string) => {
+    await setSharedPreference('search', text);
+    setContratos('search', text);
+  }, []);
+
+  const updateAscDesc = async () => {
+    const next = nextAscDesc(filters.Contratos.ascdesc);
+    await setSharedPreference('ascdesc', next);
+    setContratos('ascdesc', next);
+  };
+
+  const onProgramadosDate = (d: Date) =>
+    setFilters((f) => ({ ...f, Programados: { ...f.Programados, hasta: localDate(d) } }));
+
+  const list = (tab: PortfolioTab) => (
+    <AccountsRoute
+      ref={(h) => {
+        lists.current[tab] = h;
+      }}
+      list={tab}
+      filters={filters[tab]}
+      onChange={updateCount}
+    />
+  );
+
+  const contratos = filters.Contratos;
+  const dropdown = (options: readonly Option[], value: string, onChange: (v: string | undefined) => void) => (
+    <MyDropdown options={options} value={value} onChange={onChange} />
+  );
+
+  const contents: ReactNode[] = [
+    counts.Seleccionados !== 0 ? list('Seleccionados') : <EmptyCard tab="Seleccionados" />,
+    <>
+      {restored && (
+        <Box
+          role="toolbar"
+          aria-label="Filtros"
+          sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 1, py: 1, flexShrink: 0, overscrollBehaviorX: 'contain' }}
+        >
+          {dropdown(ACTIVATION_OPTIONS, contratos.estado_de_activacion, onSelect('estado_de_activacion'))}
+          {dropdown(zoneOptions(selects.zonas), contratos.zona, onSelect('zona'))}
+          {dropdown(programOptions(selects.programas), contratos.programa, onSelect('programa'))}
+          {dropdown(PERIOD_OPTIONS, contratos.periodo, onSelect('periodo'))}
+          {dropdown(MORA_OPTIONS, contratos.mora_grupo, onSelect('mora_grupo'))}
+          {dropdown(EVENT_OPTIONS, eventValue, onEvent)}
+        </Box>
+      )}
+      {counts.Contratos === 0 && <EmptyCard tab="Contratos" />}
+      {restored && list('Contratos')}
+    </>,
+    <>
+      <DateSelector lastDate={programadosLastDate(today)} days={PROGRAMADOS_DAYS} onDate={onProgramadosDate} />
+      {counts.Programados === 0 && <EmptyCard tab="Programados" />}
+      {list('Programados')}
+    </>,
+    counts.Nuevos !== 0 ? list('Nuevos') : <EmptyCard tab="Nuevos" />,
+    CIERRES_CONTENT,
+    CONFIGURACION_CONTENT,
+  ];
+
+  const badge = (tab: PortfolioTab) => Format.number(counts[tab]);
+  const tabs: ReactNode[] = [
+    <MyTab icon={TAB_ICONS.Seleccionados} badge={badge('Seleccionados')} />,
+    <MyTab text={contratosLabel(contratos.search)} badge={badge('Contratos')} />,
+    <MyTab text="Programados" badge={badge('Programados')} />,
+    <MyTab text="Nuevos" badge={badge('Nuevos')} />,
+    <MyTab text="Cierres" />,
+    <MyTab text="Configuración" />,
+  ];
+
+  const isContratos = TAB_NAMES[index] === 'Contratos';
+  const actions = isContratos ? (
+    <>
+      <MyDropdown
+        options={ORDER_OPTIONS}
+        value=""
+        onChange={onSelect('ordenar')}
+        face={<SortIcon />}
+        label="Ordenar"
+      />
+      <MyIconButton
+        label={contratos.ascdesc === 'ASC' ? 'Orden ascendente' : 'Orden descendente'}
+        icon={contratos.ascdesc === 'ASC' ? <ArrowUpwardIcon /> : <ArrowDownwardIcon />}
+        onClick={() => void updateAscDesc()}
+      />
+    </>
+  ) : undefined;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }} data-testid="root-route">
+      <MyAppBar actions={actions} onSearch={isContratos ? (t) => void updateSearch(t) : undefined} />
+      <Tabs
+        value={index}
+        onChange={(_e, i: number) => setIndex(i)}
+        variant="scrollable"
+        scrollButtons={false}
+        aria-label="Pestañas"
+        sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider', '& .MuiTab-root': { minHeight: 48, minWidth: 56 } }}
+      >
+        {tabs.map((t, i) => (
+          <Tab key={i} id={`root-tab-${i}`} aria-controls={`root-tabpanel-${i}`} label={t} aria-label={i === 0 ? TAB_NAMES[0] : undefined} />
+        ))}
+      </Tabs>
+      <SwipePages index={index} onIndex={setIndex} pages={contents} />
+    </Box>
+  );
+}
+
+/** The stored "Contratos" values (unknown ones put back to no filter), the collector's zones and the programs. */
+async function _loadSelects(): Promise<{ contratos: FiltersValues; selects: Selects } | undefined> {
+  try {
+    const [stored, selects] = await Promise.all([
+      whenReady((api) => api.portfolio.getFiltersValues()),
+      whenReady((api) => api.portfolio.loadSelects()),
+    ]);
+    return { contratos: restoreFilters(stored, selects.zonas, selects.programas), selects };
+  } catch {
+    // A failed read leaves the screen as it is.
+    return undefined;
+  }
 }

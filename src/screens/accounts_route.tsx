@@ -1,0 +1,172 @@
+// The list of accounts inside a portfolio tab: two totals, then one card per
+// account. Only the cards in view exist; their rows come from the worker.
+import Box from '@mui/material/Box';
+import Skeleton from '@mui/material/Skeleton';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { Format } from '../accounts/format';
+import { whenReady } from '../app/data';
+import { togglePin, usePortfolio, usePortfolioRows } from '../app/hooks/portfolio';
+import { MyListItemAccount } from '../components/my_list_item_account';
+import { log } from '../platform/log';
+import type { FiltersValues } from '../store/get_search_values';
+import { openContrato } from './open_contrato';
+
+/** A card's height before it is measured (five rows and an address). */
+const ESTIMATED_CARD_PX = 170;
+const GAP_PX = 8;
+
+/** The totals block; the kit's MyListInfo takes its place once it lands. */
+function Totals({ rows }: { rows: [string, string][] }) {
+  return (
+    <Box sx={{ bgcolor: 'rgba(21, 101, 192, 0.08)', borderRadius: 2, px: 1.5, py: 0.75, mx: 1, my: 1 }} data-testid="totals">
+      {rows.map(([label, value]) => (
+        <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 14 }}>
+          <span>{label}:</span>
+          <b>{value}</b>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export interface AccountsRouteHandle {
+  /** Reloads the list (the main screen asks after a recount). */
+  loadData(): void;
+}
+
+export interface AccountsRouteProps {
+  /** Names the list; each list keeps its own result in the worker. */
+  list: string;
+  filters: FiltersValues;
+  /** Told after a pin toggle (the main screen recounts its tabs). */
+  onChange: () => void;
+}
+
+export const AccountsRoute = forwardRef<AccountsRouteHandle, AccountsRouteProps>(function AccountsRoute(
+  { list, filters, onChange },
+  ref,
+) {
+  const q = usePortfolio(list, filters);
+  const { reload } = q;
+  const result = q.data;
+  const { row, want } = usePortfolioRows(list, result);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const busy = useRef(false);
+  const [, setBusy] = useState(false);
+
+  const loadData = useCallback(() => reload(), [reload]);
+  useImperativeHandle(ref, () => ({ loadData }), [loadData]);
+
+  const virtualizer = useVirtualizer({
+    count: result?.length ?? 0,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_CARD_PX + GAP_PX,
+    overscan: 3,
+  });
+
+  // Other filters start at the top; a reload of the same ones keeps the place.
+  const filtersKey = JSON.stringify(filters);
+  const shownKey = useRef(filtersKey);
+  useEffect(() => {
+    if (result === undefined || shownKey.current === filtersKey) return;
+    shownKey.current = filtersKey;
+    virtualizer.scrollToOffset(0);
+  }, [result, filtersKey, virtualizer]);
+
+  const items = virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  const last = items.length ? items[items.length - 1]!.index + 1 : 0;
+  useEffect(() => want(first, last), [want, first, last]);
+
+  /** Refreshes the contract, opens its screen, and when it closes uploads and reloads. */
+  const syncAccount = useCallback(
+    async (id: number): Promise<boolean> => {
+      const refreshed = await whenReady((api) => api.contract.syncAccountFromAPI(id)).catch((e: unknown) => {
+        log(`syncAccountFromAPI falló: ${e instanceof Error ? e.message : String(e)}`);
+        return false;
+      });
+      goToContrato(id);
+      return refreshed;
+
+      function goToContrato(idCuenta: number) {
+        void openContrato(idCuenta)
+          .catch(() => undefined)
+          .then(() => {
+            void whenReady((api) => api.sync.synchronizationToAPI()).catch(() => undefined);
+            busy.current = false;
+            setBusy(false);
+            reload();
+          });
+      }
+    },
+    [reload],
+  );
+
+  const onTap = useCallback(
+    (id: number) => async () => {
+      if (busy.current) return;
+      busy.current = true;
+      setBusy(true);
+      await syncAccount(id);
+    },
+    [syncAccount],
+  );
+
+  const onLongPress = useCallback(
+    (id: number) => () => {
+      void togglePin(id)
+        .then(() => {
+          onChange();
+          reload();
+        })
+        .catch(() => undefined);
+    },
+    [onChange, reload],
+  );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }} data-testid={`accounts-${list}`}>
+      <Totals
+        rows={[
+          ['Cartera', Format.currency(result?.cartera ?? 0)],
+          ['Por cobrar', Format.currency(result?.porCobrar ?? 0)],
+        ]}
+      />
+      <Box
+        ref={scrollRef}
+        role="list"
+        aria-label={`Contratos de ${list}`}
+        data-testid="accounts-scroll"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', px: 1, overscrollBehavior: 'contain' }}
+      >
+        <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+          {items.map((item) => {
+            const c = row(item.index);
+            return (
+              <Box
+                key={item.key}
+                role="listitem"
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                sx={{ position: 'absolute', top: 0, left: 0, width: '100%', pb: `${GAP_PX}px` }}
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                {c ? (
+                  <MyListItemAccount
+                    cuenta={c}
+                    search={result?.search ?? ''}
+                    onTap={onTap(c.id_cuenta)}
+                    onLongPress={onLongPress(c.id_cuenta)}
+                  />
+                ) : (
+                  <Skeleton variant="rounded" height={ESTIMATED_CARD_PX} />
+                )}
+              </Box>
+            );
+          })}
+        </Box>
+      </Box>
+    </Box>
+  );
+});

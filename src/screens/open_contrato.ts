@@ -1,0 +1,4 @@
+// Temporary until the navigation lands.
+export function openContrato(_id: number): Promise<void> {
+  return Promise.resolve();
+}
