@@ -11,7 +11,8 @@ import { Format } from '../accounts/format';
 import type { Cuenta } from '../store/tables';
 import { highlightOccurrences, toTitleCase } from './text_runs';
 import type { TextRun } from './text_runs';
-import { useLongPress } from './use_long_press';
+import { usePress } from './use_long_press';
+import { MyMarquee } from '../screens/root_route/kit_standins';
 
 export { highlightOccurrences, toTitleCase } from './text_runs';
 
@@ -48,8 +49,6 @@ function date(text: string): string {
   }
 }
 
-const noop = () => undefined;
-
 function Runs({ runs }: { runs: readonly TextRun[] }) {
   return (
     <>
@@ -67,18 +66,6 @@ function Row({ left, right }: { left: ReactNode; right?: ReactNode }) {
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, minHeight: 22 }}>
       <Box sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{left}</Box>
       {right !== undefined && <Box sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>{right}</Box>}
-    </Box>
-  );
-}
-
-/** One line: the label, then the text at the right end, scrolled sideways by the user when it is longer. */
-function ScrollLine({ label, runs }: { label: string; runs: readonly TextRun[] }) {
-  return (
-    <Box sx={{ display: 'flex', gap: 0.5, minHeight: 22, alignItems: 'center' }}>
-      <span style={{ flexShrink: 0 }}>{label}</span>
-      <Box sx={{ flex: 1, minWidth: 0, overflowX: 'auto', whiteSpace: 'nowrap', textAlign: 'right', scrollbarWidth: 'none' }}>
-        <Runs runs={runs} />
-      </Box>
     </Box>
   );
 }
@@ -101,7 +88,7 @@ function MyListItemAccountInner({ cuenta: c, search, onTap, onLongPress }: MyLis
         void onTap().finally(() => setBusy(false));
       }
     : undefined;
-  const press = useLongPress(tap ?? noop, onLongPress ?? noop);
+  const press = usePress(tap, onLongPress);
   const state = accountColorState(c);
   const colors = ACCOUNT_COLORS[state];
   const id = String(c.id_cuenta);
@@ -178,9 +165,9 @@ function MyListItemAccountInner({ cuenta: c, search, onTap, onLongPress }: MyLis
         right={`Fecha: ${date(c.fecha_de_afiliacion)}`}
       />
       {address && (
-        <ScrollLine label="Dirección: " runs={highlightOccurrences(`${c.nomenclatura} / ${c.puntos_de_referencia}`, search)} />
+        <MyMarquee label="Dirección: " text={<Runs runs={highlightOccurrences(`${c.nomenclatura} / ${c.puntos_de_referencia}`, search)} />} />
       )}
-      {c.telefonos !== '' && <ScrollLine label="Teléfonos: " runs={highlightOccurrences(c.telefonos, search)} />}
+      {c.telefonos !== '' && <MyMarquee label="Teléfonos: " text={<Runs runs={highlightOccurrences(c.telefonos, search)} />} />}
     </Box>
   );
 }

@@ -11,24 +11,11 @@ import { MyListItemAccount } from '../components/my_list_item_account';
 import { log } from '../platform/log';
 import type { FiltersValues } from '../store/get_search_values';
 import { openContrato } from './open_contrato';
+import { MyListInfo } from './root_route/kit_standins';
 
 /** A card's height before it is measured (five rows and an address). */
 const ESTIMATED_CARD_PX = 170;
 const GAP_PX = 8;
-
-/** The totals block; the kit's MyListInfo takes its place once it lands. */
-function Totals({ rows }: { rows: [string, string][] }) {
-  return (
-    <Box sx={{ bgcolor: 'rgba(21, 101, 192, 0.08)', borderRadius: 2, px: 1.5, py: 0.75, mx: 1, my: 1 }} data-testid="totals">
-      {rows.map(([label, value]) => (
-        <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 14 }}>
-          <span>{label}:</span>
-          <b>{value}</b>
-        </Box>
-      ))}
-    </Box>
-  );
-}
 
 export interface AccountsRouteHandle {
   /** Reloads the list (the main screen asks after a recount). */
@@ -127,12 +114,14 @@ export const AccountsRoute = forwardRef<AccountsRouteHandle, AccountsRouteProps>
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }} data-testid={`accounts-${list}`}>
-      <Totals
-        rows={[
-          ['Cartera', Format.currency(result?.cartera ?? 0)],
-          ['Por cobrar', Format.currency(result?.porCobrar ?? 0)],
-        ]}
-      />
+      <Box sx={{ mx: 1, my: 1, flexShrink: 0 }} data-testid="totals">
+        <MyListInfo
+          rows={[
+            ['Cartera', Format.currency(result?.cartera ?? 0)],
+            ['Por cobrar', Format.currency(result?.porCobrar ?? 0)],
+          ]}
+        />
+      </Box>
       <Box
         ref={scrollRef}
         role="list"

@@ -9,6 +9,7 @@ import FiberNewIcon from '@mui/icons-material/FiberNew';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import SortIcon from '@mui/icons-material/Sort';
 import Box from '@mui/material/Box';
+import { blue } from '@mui/material/colors';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -36,6 +37,12 @@ export function setSharedPreference(key: string, value: string): Promise<void> {
   return setPreference(key, value);
 }
 
+const APP_TITLE = 'Quimora Recaudo';
+const visuallyHidden = {
+  position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', m: -1, p: 0, border: 0,
+} as const;
+const EMPTY_CARD_COLOR = blue[700];
+
 const TAB_ICONS: Record<PortfolioTab, ReactNode> = {
   Seleccionados: <PushPinIcon />,
   Contratos: <AssignmentIcon />,
@@ -44,7 +51,7 @@ const TAB_ICONS: Record<PortfolioTab, ReactNode> = {
 };
 
 function EmptyCard({ tab }: { tab: PortfolioTab }) {
-  return <MyCard icon={TAB_ICONS[tab]} title={tab} subtitle={EMPTY_SUBTITLE} paragraphs={[EMPTY_PARAGRAPHS[tab]]} />;
+  return <MyCard color={EMPTY_CARD_COLOR} icon={TAB_ICONS[tab]} title={tab} subtitle={EMPTY_SUBTITLE} paragraphs={[EMPTY_PARAGRAPHS[tab]]} />;
 }
 
 /** A tab whose screen comes with its own work. */
@@ -153,7 +160,7 @@ export function RootRoute() {
 
   const contratos = filters.Contratos;
   const dropdown = (options: readonly Option[], value: string, onChange: (v: string | undefined) => void) => (
-    <MyDropdown options={options} value={value} onChange={onChange} />
+    <MyDropdown options={options} initial={value} onChange={onChange} />
   );
 
   const contents: ReactNode[] = [
@@ -197,33 +204,38 @@ export function RootRoute() {
   ];
 
   const isContratos = TAB_NAMES[index] === 'Contratos';
-  const actions = isContratos ? (
-    <>
-      <MyDropdown
-        options={ORDER_OPTIONS}
-        value=""
-        onChange={onSelect('ordenar')}
-        face={<SortIcon />}
-        label="Ordenar"
-      />
-      <MyIconButton
-        label={contratos.ascdesc === 'ASC' ? 'Orden ascendente' : 'Orden descendente'}
-        icon={contratos.ascdesc === 'ASC' ? <ArrowUpwardIcon /> : <ArrowDownwardIcon />}
-        onClick={() => void updateAscDesc()}
-      />
-    </>
-  ) : undefined;
+  const actions = isContratos
+    ? [
+        <MyDropdown
+          key="ordenar"
+          options={ORDER_OPTIONS}
+          initial=""
+          onChange={onSelect('ordenar')}
+          face={<SortIcon sx={{ color: '#fff' }} />}
+          ariaLabel="Ordenar"
+        />,
+        <MyIconButton
+          key="ascdesc"
+          label={contratos.ascdesc === 'ASC' ? 'Orden ascendente' : 'Orden descendente'}
+          icon={contratos.ascdesc === 'ASC' ? <ArrowUpwardIcon /> : <ArrowDownwardIcon />}
+          action={() => void updateAscDesc()}
+        />,
+      ]
+    : undefined;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }} data-testid="root-route">
-      <MyAppBar actions={actions} onSearch={isContratos ? (t) => void updateSearch(t) : undefined} />
+      <Box component="h1" sx={visuallyHidden}>
+        {APP_TITLE}
+      </Box>
+      <MyAppBar title="" actions={actions} onSearch={isContratos ? (t) => void updateSearch(t) : undefined} />
       <Tabs
         value={index}
         onChange={(_e, i: number) => setIndex(i)}
         variant="scrollable"
         scrollButtons={false}
         aria-label="Pestañas"
-        sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider', '& .MuiTab-root': { minHeight: 48, minWidth: 56 } }}
+        sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider', '& .MuiTab-root': { minHeight: 48, minWidth: 56, textTransform: 'none', px: 1.5 } }}
       >
         {tabs.map((t, i) => (
           <Tab key={i} id={`root-tab-${i}`} aria-controls={`root-tabpanel-${i}`} label={t} aria-label={i === 0 ? TAB_NAMES[0] : undefined} />

@@ -9,10 +9,11 @@ const zona = (id_zona: number, nombre: string) =>
 
 describe('main screen rules', () => {
   test('zones and programs keyed by name: the first one\'s place, the last one\'s id', () => {
-    expect(zoneOptions([zona(4, 'Norte'), zona(2, 'Centro'), zona(9, 'Norte')])).toEqual([
+    const pairs = (o: { label: string; value: string }[]) => o.map((x) => [x.label, x.value]);
+    expect(pairs(zoneOptions([zona(4, 'Norte'), zona(2, 'Centro'), zona(9, 'Norte')]))).toEqual([
       ['Zona', ''], ['Sin zona', '0'], ['Norte', '9'], ['Centro', '2'],
     ]);
-    expect(programOptions([{ id_programa: 3, nombre: 'Plan A' }])).toEqual([
+    expect(pairs(programOptions([{ id_programa: 3, nombre: 'Plan A' }]))).toEqual([
       ['Programa', ''], ['Sin programa', '0'], ['Plan A', '3'],
     ]);
   });

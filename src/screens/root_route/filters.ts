@@ -3,7 +3,12 @@ import { makeFiltersValues } from '../../store/get_search_values';
 import type { FiltersValues } from '../../store/get_search_values';
 import type { Programa, Zona } from '../../store/tables';
 
-export type Option = readonly [label: string, value: string];
+export interface Option {
+  readonly label: string;
+  readonly value: string;
+}
+
+const opts = (pairs: readonly (readonly [string, string])[]): Option[] => pairs.map(([label, value]) => ({ label, value }));
 
 export const TAB_NAMES = ['Seleccionados', 'Contratos', 'Programados', 'Nuevos', 'Cierres', 'Configuración'] as const;
 export type TabName = (typeof TAB_NAMES)[number];
@@ -21,7 +26,7 @@ export const EMPTY_PARAGRAPHS: Record<PortfolioTab, string> = {
 };
 export const EMPTY_SUBTITLE = 'No hay contratos para mostrar';
 
-export const ORDER_OPTIONS: readonly Option[] = [
+export const ORDER_OPTIONS: readonly Option[] = opts([
   ['ID de contrato', 'id_cuenta'],
   ['Nro. de contrato', 'contrato_numero'],
   ['Nombre del titular', 'nombre_completo'],
@@ -29,28 +34,28 @@ export const ORDER_OPTIONS: readonly Option[] = [
   ['Valor de cuota', 'valor_del_periodo'],
   ['Fecha de pago', 'hasta'],
   ['F. de afiliación', 'fecha_de_afiliacion'],
-];
+]);
 
-export const ACTIVATION_OPTIONS: readonly Option[] = [['Afiliación', ''], ['Activa', '1'], ['Inactiva', '0']];
+export const ACTIVATION_OPTIONS: readonly Option[] = opts([['Afiliación', ''], ['Activa', '1'], ['Inactiva', '0']]);
 
-export const PERIOD_OPTIONS: readonly Option[] = [
+export const PERIOD_OPTIONS: readonly Option[] = opts([
   ['Periodicidad', ''], ['Diario', 'diario'], ['Semanal', 'semanal'], ['Quincenal', 'quincenal'],
   ['Mensual', 'mensual'], ['Trimestral', 'trimestral'], ['Semestral', 'semestral'], ['Anual', 'anual'],
-];
+]);
 
-export const MORA_OPTIONS: readonly Option[] = [
+export const MORA_OPTIONS: readonly Option[] = opts([
   ['Estado', ''], ['Puntuales', '0'], ['Hasta 1 mes', '1'], ['Hasta 2 meses', '2'], ['Hasta 3 meses', '3'],
   ['Hasta 4 meses', '4'], ['Hasta 5 meses', '5'], ['Hasta 6 meses', '6'], ['Hasta 1 año', '12'],
   ['Hasta 2 años', '24'], ['Más de 2 años', '25'],
-];
+]);
 
-export const EVENT_OPTIONS: readonly Option[] = [['Eventos', ''], ['Aniversarios', '0'], ['Cumpleaños', '1']];
+export const EVENT_OPTIONS: readonly Option[] = opts([['Eventos', ''], ['Aniversarios', '0'], ['Cumpleaños', '1']]);
 
 /** Entries keyed by name: two of one name keep the first one's place and the last one's id. */
-function byName(first: readonly Option[], named: readonly { nombre: string; id: number }[]): Option[] {
+function byName(first: readonly (readonly [string, string])[], named: readonly { nombre: string; id: number }[]): Option[] {
   const ids = new Map<string, string>();
   for (const n of named) ids.set(n.nombre, String(n.id));
-  return [...first, ...[...ids].map(([nombre, id]) => [nombre, id] as const)];
+  return opts([...first, ...ids]);
 }
 
 export function zoneOptions(zonas: readonly Zona[]): Option[] {

@@ -18,15 +18,15 @@ import { Format } from '../../accounts/format';
 import { localDate } from './filters';
 import type { Option } from './filters';
 
-export function MyIconButton({ icon, onClick, label }: { icon: ReactNode; onClick: () => void; label: string }) {
+export function MyIconButton({ icon, action, label }: { icon: ReactNode; action: () => void; label: string }) {
   return (
-    <IconButton aria-label={label} onClick={onClick} sx={{ color: 'white', width: 44, height: 44 }}>
+    <IconButton aria-label={label} onClick={action} sx={{ color: 'white', width: 44, height: 44 }}>
       {icon}
     </IconButton>
   );
 }
 
-export function MyAppBar({ actions, onSearch }: { actions?: ReactNode; onSearch?: (text: string) => void }) {
+export function MyAppBar({ actions = [], onSearch }: { title: string; actions?: ReactNode[]; onSearch?: (text: string) => void }) {
   const [searching, setSearching] = useState(false);
   const [text, setText] = useState('');
   return (
@@ -55,7 +55,7 @@ export function MyAppBar({ actions, onSearch }: { actions?: ReactNode; onSearch?
           <MyIconButton
             label={searching ? 'Cerrar búsqueda' : 'Buscar'}
             icon={searching ? <CloseIcon /> : <SearchIcon />}
-            onClick={() => setSearching((s) => !s)}
+            action={() => setSearching((s) => !s)}
           />
         )}
         {actions}
@@ -76,7 +76,7 @@ export function MyTab({ text, icon, badge }: { text?: string; icon?: ReactNode; 
   );
 }
 
-export function MyCard({ icon, title, subtitle, paragraphs }: { icon?: ReactNode; title: string; subtitle?: string; paragraphs: string[] }) {
+export function MyCard({ icon, title, subtitle, paragraphs }: { color: string; icon?: ReactNode; title: string; subtitle?: string; paragraphs: readonly string[] }) {
   return (
     <Box sx={{ border: '1px solid', borderColor: 'primary.light', borderRadius: 2, p: 1.5, m: 1 }} role="region" aria-label={title}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -96,11 +96,11 @@ export function MyCard({ icon, title, subtitle, paragraphs }: { icon?: ReactNode
 }
 
 export function MyDropdown({
-  options, value: initial, onChange, face, label,
-}: { options: readonly Option[]; value: string; onChange: (v: string) => void; face?: ReactNode; label?: string }) {
+  options, initial, onChange, face, ariaLabel: label,
+}: { options: readonly Option[]; initial: string; onChange: (v: string) => void; face?: ReactNode; ariaLabel?: string }) {
   const [value, setValue] = useState(initial);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const current = options.find(([, v]) => v === value) ?? options[0]!;
+  const current = options.find((o) => o.value === value) ?? options[0]!;
   const active = value !== '';
   return (
     <>
@@ -117,12 +117,12 @@ export function MyDropdown({
             bgcolor: active ? 'primary.main' : 'transparent', color: active ? 'white' : 'primary.main',
           }}
         >
-          {current[0]}
+          {current.label}
           <ArrowDropDownIcon />
         </ButtonBase>
       )}
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { sx: { maxHeight: 300, maxWidth: 200 } } }}>
-        {options.map(([l, v], i) => (
+        {options.map(({ label: l, value: v }, i) => (
           <MenuItem
             key={`${l}\n${v}`}
             selected={!face && v === value}
@@ -141,8 +141,8 @@ export function MyDropdown({
   );
 }
 
-export function DateSelector({ lastDate, days, onDate }: { lastDate: Date; days: number; onDate: (d: Date) => void }) {
-  const [selected, setSelected] = useState(() => new Date());
+export function DateSelector({ lastDate, days, onDate, selected: initial }: { lastDate: Date; days: number; onDate: (d: Date) => void; selected?: Date }) {
+  const [selected, setSelected] = useState(() => initial ?? lastDate);
   const strip = useRef<HTMLDivElement>(null);
   const dates = Array.from({ length: days }, (_, i) => new Date(lastDate.getFullYear(), lastDate.getMonth(), lastDate.getDate() - i)).reverse();
   return (
@@ -164,6 +164,30 @@ export function DateSelector({ lastDate, days, onDate }: { lastDate: Date; days:
           </ButtonBase>
         );
       })}
+    </Box>
+  );
+}
+
+export function MyListInfo({ rows }: { rows: readonly (readonly [string, string])[] }) {
+  return (
+    <Box sx={{ bgcolor: 'rgba(21, 101, 192, 0.08)', borderRadius: 2, px: 1.5, py: 0.75 }}>
+      {rows.map(([label, value]) => (
+        <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 14 }}>
+          <span>{label}:</span>
+          <b>{value}</b>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export function MyMarquee({ label, text }: { label: string; text: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 0.5, minHeight: 22, alignItems: 'center' }}>
+      <span style={{ flexShrink: 0 }}>{label}</span>
+      <Box sx={{ flex: 1, minWidth: 0, overflowX: 'auto', display: 'flex', scrollbarWidth: 'none' }}>
+        <Box component="span" sx={{ ml: 'auto', whiteSpace: 'nowrap' }}>{text}</Box>
+      </Box>
     </Box>
   );
 }

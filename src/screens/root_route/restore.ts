@@ -10,10 +10,10 @@ import type { Option } from './filters';
 
 const MONTH_DAY = /^-\d\d-\d\d$/;
 const DATE = /^\d{4}-\d\d-\d\d$/;
-const YES_NO: readonly Option[] = [['', ''], ['', '0'], ['', '1']];
+const YES_NO: readonly Option[] = ['', '0', '1'].map((value) => ({ label: value, value }));
 
 function known(value: string, options: readonly Option[], fallback = ''): string {
-  return options.some(([, v]) => v === value) ? value : fallback;
+  return options.some((o) => o.value === value) ? value : fallback;
 }
 
 export function restoreFilters(stored: FiltersValues, zonas: readonly Zona[], programas: readonly Programa[]): FiltersValues {
