@@ -2,6 +2,7 @@
 // Chromium, and a way to report figures.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, TEST_PREFIX } from '../e2e/browser';
+import type { TestBuild } from '../e2e/browser';
 
 export interface Figure {
   label: string;
@@ -11,6 +12,8 @@ export interface Figure {
 
 export interface BenchContext {
   baseUrl: string;
+  /** The test build, for parts that serve it with a company server of their own. */
+  built: Pick<TestBuild, 'appDir' | 'pagesDir'>;
   /** A fresh browser context (empty storage) with a page open at `path`. */
   openPage(path: string): Promise<{ page: Page; close(): Promise<void> }>;
 }
@@ -20,10 +23,14 @@ export interface BenchPart {
   run(ctx: BenchContext): Promise<Figure[]>;
 }
 
-export function browserContext(baseUrl: string): BenchContext & { close(): Promise<void> } {
+export function browserContext(
+  baseUrl: string,
+  built: Pick<TestBuild, 'appDir' | 'pagesDir'>,
+): BenchContext & { close(): Promise<void> } {
   let browser: Promise<Browser> | undefined;
   return {
     baseUrl,
+    built,
     async openPage(path) {
       browser ??= launchBrowser();
       const context: BrowserContext = await (await browser).newContext();

@@ -10,9 +10,12 @@ import { firstDownloadPart } from './first_download';
 import { calculateAllNodePart } from './calculate_all_node';
 import { searchRoundPart } from './search_round';
 import { calculateAllPart } from './calculate_all_browser';
+import { portfolioScreenPart } from './portfolio_screen';
 
 // Each part is a module under bench/; add new ones here.
-const PARTS: BenchPart[] = [insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, calculateAllNodePart];
+const PARTS: BenchPart[] = [
+  insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, portfolioScreenPart, calculateAllNodePart,
+];
 // The native part alone is already inside calculateAll's side-by-side run.
 const DEFAULT = PARTS.filter((p) => p !== calculateAllNodePart);
 
@@ -26,7 +29,7 @@ if (parts.length === 0) {
 console.log(await describeChromium());
 const built = await buildForTests();
 const server = await startAppServer(built);
-const ctx = browserContext(server.url);
+const ctx = browserContext(server.url, built);
 const results: Record<string, Figure[]> = {};
 let failed = false;
 try {

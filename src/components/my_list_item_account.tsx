@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import { memo, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import type { Cuenta } from '../store/tables';
 import { highlightOccurrences, toTitleCase } from './text_runs';
@@ -61,14 +61,33 @@ function Runs({ runs }: { runs: readonly TextRun[] }) {
   );
 }
 
+// Plain styles: a list redraws many cards per keystroke, and they need no theme.
+const ROW: CSSProperties = { display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 8, minHeight: 22 };
+const LEFT: CSSProperties = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+const RIGHT: CSSProperties = { flexShrink: 0, whiteSpace: 'nowrap' };
+
 function Row({ left, right }: { left: ReactNode; right?: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, minHeight: 22 }}>
-      <Box sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{left}</Box>
-      {right !== undefined && <Box sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>{right}</Box>}
-    </Box>
+    <div style={ROW}>
+      <div style={LEFT}>{left}</div>
+      {right !== undefined && <div style={RIGHT}>{right}</div>}
+    </div>
   );
 }
+
+const CARD_SX = {
+  border: '2px solid',
+  borderRadius: 2,
+  px: 1.25,
+  py: 0.75,
+  bgcolor: 'background.paper',
+  color: 'black',
+  fontSize: 14,
+  lineHeight: 1.45,
+  userSelect: 'none',
+  WebkitTouchCallout: 'none',
+  '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.light', outlineOffset: 1 },
+} as const;
 
 export interface MyListItemAccountProps {
   cuenta: Cuenta;
@@ -101,32 +120,20 @@ function MyListItemAccountInner({ cuenta: c, search, onTap, onLongPress }: MyLis
       data-testid="account-card"
       data-account={c.id_cuenta}
       data-color={state}
-      sx={{
-        border: `2px solid ${colors.border}`,
-        borderRadius: 2,
-        px: 1.25,
-        py: 0.75,
-        bgcolor: 'background.paper',
-        color: 'black',
-        fontSize: 14,
-        lineHeight: 1.45,
-        cursor: interactive ? 'pointer' : undefined,
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-        '&:focus-visible': { outline: `3px solid ${theme.palette.primary.light}`, outlineOffset: 1 },
-      }}
+      sx={CARD_SX}
+      style={{ borderColor: colors.border, cursor: interactive ? 'pointer' : undefined }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minHeight: 26 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 26 }}>
         {c.pin === 1 ? (
           <PushPinIcon fontSize="small" titleAccess="Fijado" sx={{ color: theme.palette.primary.main }} />
         ) : (
           <PushPinOutlinedIcon fontSize="small" titleAccess="Sin fijar" sx={{ color: 'grey.500' }} />
         )}
         {busy && <CircularProgress size={16} aria-label="Actualizando contrato" />}
-        <Box sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <div style={LEFT}>
           <Runs runs={toTitleCase(highlightOccurrences(Format.name(c.nombre_completo), search, theme.palette.primary.main, 16))} />
-        </Box>
-      </Box>
+        </div>
+      </div>
       <Row
         left={
           <>
@@ -140,21 +147,20 @@ function MyListItemAccountInner({ cuenta: c, search, onTap, onLongPress }: MyLis
         left={
           <>
             Pago hasta:{' '}
-            <Box
-              component="span"
+            <span
               data-testid="hasta-badge"
-              sx={{
+              style={{
                 display: 'inline-block',
-                px: 0.75,
-                borderRadius: 1,
+                padding: '0 6px',
+                borderRadius: 4,
                 border: `1px solid ${colors.border}`,
-                bgcolor: colors.badge,
+                background: colors.badge,
                 color: colors.text,
                 fontWeight: 500,
               }}
             >
               {date(c.hasta)}
-            </Box>
+            </span>
           </>
         }
         right={arrearsText(c)}

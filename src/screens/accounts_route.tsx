@@ -3,19 +3,35 @@
 import Box from '@mui/material/Box';
 import Skeleton from '@mui/material/Skeleton';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Format } from '../accounts/format';
 import { whenReady } from '../app/data';
 import { togglePin, usePortfolio, usePortfolioRows } from '../app/hooks/portfolio';
 import { MyListItemAccount } from '../components/my_list_item_account';
 import { log } from '../platform/log';
 import type { FiltersValues } from '../store/get_search_values';
+import type { Cuenta } from '../store/tables';
 import { openContrato } from './open_contrato';
 import { MyListInfo } from './root_route/kit_standins';
 
 /** A card's height before it is measured (five rows and an address). */
 const ESTIMATED_CARD_PX = 170;
 const GAP_PX = 8;
+
+/** A card whose actions are the list's (stable) handlers, so an unchanged card is not drawn again. */
+const AccountItem = memo(function AccountItem({
+  cuenta, search, onTap, onLongPress,
+}: {
+  cuenta: Cuenta;
+  search: string;
+  onTap: (id: number) => Promise<void>;
+  onLongPress: (id: number) => void;
+}) {
+  const id = cuenta.id_cuenta;
+  const tap = useCallback(() => onTap(id), [onTap, id]);
+  const longPress = useCallback(() => onLongPress(id), [onLongPress, id]);
+  return <MyListItemAccount cuenta={cuenta} search={search} onTap={tap} onLongPress={longPress} />;
+});
 
 export interface AccountsRouteHandle {
   /** Reloads the list (the main screen asks after a recount). */
@@ -30,7 +46,7 @@ export interface AccountsRouteProps {
   onChange: () => void;
 }
 
-export const AccountsRoute = forwardRef<AccountsRouteHandle, AccountsRouteProps>(function AccountsRoute(
+export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteProps>(function AccountsRoute(
   { list, filters, onChange },
   ref,
 ) {
@@ -91,7 +107,7 @@ export const AccountsRoute = forwardRef<AccountsRouteHandle, AccountsRouteProps>
   );
 
   const onTap = useCallback(
-    (id: number) => async () => {
+    async (id: number) => {
       if (busy.current) return;
       busy.current = true;
       setBusy(true);
@@ -101,7 +117,7 @@ export const AccountsRoute = forwardRef<AccountsRouteHandle, AccountsRouteProps>
   );
 
   const onLongPress = useCallback(
-    (id: number) => () => {
+    (id: number) => {
       void togglePin(id)
         .then(() => {
           onChange();
@@ -113,7 +129,13 @@ export const AccountsRoute = forwardRef<AccountsRouteHandle, AccountsRouteProps>
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }} data-testid={`accounts-${list}`}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      data-testid={`accounts-${list}`}
+      // What the list on screen was found with (tests and benchmarks wait for it).
+      data-search={result?.search}
+      data-length={result?.length}
+    >
       <Box sx={{ mx: 1, my: 1, flexShrink: 0 }} data-testid="totals">
         <MyListInfo
           rows={[
@@ -142,12 +164,7 @@ export const AccountsRoute = forwardRef<AccountsRouteHandle, AccountsRouteProps>
                 style={{ transform: `translateY(${item.start}px)` }}
               >
                 {c ? (
-                  <MyListItemAccount
-                    cuenta={c}
-                    search={result?.search ?? ''}
-                    onTap={onTap(c.id_cuenta)}
-                    onLongPress={onLongPress(c.id_cuenta)}
-                  />
+                  <AccountItem cuenta={c} search={result?.search ?? ''} onTap={onTap} onLongPress={onLongPress} />
                 ) : (
                   <Skeleton variant="rounded" height={ESTIMATED_CARD_PX} />
                 )}
@@ -158,4 +175,4 @@ export const AccountsRoute = forwardRef<AccountsRouteHandle, AccountsRouteProps>
       </Box>
     </Box>
   );
-});
+}));

@@ -12,7 +12,7 @@ import Box from '@mui/material/Box';
 import { blue } from '@mui/material/colors';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import { whenReady } from '../app/data';
@@ -50,9 +50,47 @@ const TAB_ICONS: Record<PortfolioTab, ReactNode> = {
   Nuevos: <FiberNewIcon />,
 };
 
-function EmptyCard({ tab }: { tab: PortfolioTab }) {
-  return <MyCard color={EMPTY_CARD_COLOR} icon={TAB_ICONS[tab]} title={tab} subtitle={EMPTY_SUBTITLE} paragraphs={[EMPTY_PARAGRAPHS[tab]]} />;
-}
+const EmptyCard = memo(function EmptyCard({ tab }: { tab: PortfolioTab }) {
+  return (
+    <MyCard color={EMPTY_CARD_COLOR} icon={TAB_ICONS[tab]} title={tab} subtitle={EMPTY_SUBTITLE} paragraphs={[EMPTY_PARAGRAPHS[tab]]} />
+  );
+});
+
+type OnValue = (value: string | undefined) => void;
+
+/**
+ * The six "Contratos" selectors. Each starts from the restored value and then
+ * keeps its own (a keystroke in the search box does not draw them again).
+ */
+const FilterRow = memo(function FilterRow({
+  initial, selects, onSelect, onEvent,
+}: {
+  initial: FiltersValues;
+  selects: Selects;
+  onSelect: Record<'estado_de_activacion' | 'zona' | 'programa' | 'periodo' | 'mora_grupo', OnValue>;
+  onEvent: OnValue;
+}) {
+  const zonas = useMemo(() => zoneOptions(selects.zonas), [selects.zonas]);
+  const programas = useMemo(() => programOptions(selects.programas), [selects.programas]);
+  const dropdown = (options: readonly Option[], value: string, onChange: OnValue) => (
+    <MyDropdown options={options} initial={value} onChange={onChange} />
+  );
+  return (
+    <Box
+      role="toolbar"
+      aria-label="Filtros"
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 1, py: 1, flexShrink: 0, overscrollBehaviorX: 'contain' }}
+    >
+      {dropdown(ACTIVATION_OPTIONS, initial.estado_de_activacion, onSelect.estado_de_activacion)}
+      {dropdown(zonas, initial.zona, onSelect.zona)}
+      {dropdown(programas, initial.programa, onSelect.programa)}
+      {dropdown(PERIOD_OPTIONS, initial.periodo, onSelect.periodo)}
+      {dropdown(MORA_OPTIONS, initial.mora_grupo, onSelect.mora_grupo)}
+      {/* The event selector starts at "Eventos" whatever dates are stored. */}
+      {dropdown(EVENT_OPTIONS, '', onEvent)}
+    </Box>
+  );
+});
 
 /** A tab whose screen comes with its own work. */
 function TabPlaceholder({ name }: { name: string }) {
@@ -77,9 +115,8 @@ export function RootRoute() {
   const [index, setIndex] = useState(INITIAL_TAB);
   const [filters, setFilters] = useState(() => initialFilters(today));
   const [selects, setSelects] = useState<Selects>({ zonas: [], programas: [] });
-  /** The stored "Contratos" values have been read back. */
-  const [restored, setRestored] = useState(false);
-  const [eventValue, setEventValue] = useState('');
+  /** The stored "Contratos" values once read back: the selectors start from them. */
+  const [restored, setRestored] = useState<FiltersValues | undefined>(undefined);
   const lists = useRef<Partial<Record<PortfolioTab, AccountsRouteHandle | null>>>({});
 
   // Counts in the order "Contratos", "Seleccionados", "Nuevos", "Programados"; the newest answer wins.
@@ -108,50 +145,84 @@ export function RootRoute() {
       if (!live || !r) return;
       setSelects(r.selects);
       setFilters((f) => ({ ...f, Contratos: r.contratos }));
-      setRestored(true);
+      setRestored(r.contratos);
     });
     return () => {
       live = false;
     };
   }, []);
 
-  const setContratos = (member: keyof FiltersValues, value: string) =>
-    setFilters((f) => ({ ...f, Contratos: { ...f.Contratos, [member]: value } }));
+  const setContratos = useCallback(
+    (member: keyof FiltersValues, value: string) =>
+      setFilters((f) => ({ ...f, Contratos: { ...f.Contratos, [member]: value } })),
+    [],
+  );
 
-  const onSelect = (member: keyof FiltersValues) => (value: string | undefined) => {
-    const v = value ?? '';
-    void setSharedPreference(member, v);
-    setContratos(member, v);
-  };
+  /** A selector's choice: stored (the write started, not waited for) and applied. */
+  const onSelect = useMemo(() => {
+    const handler = (member: keyof FiltersValues) => (value: string | undefined) => {
+      const v = value ?? '';
+      void setSharedPreference(member, v);
+      setContratos(member, v);
+    };
+    return {
+      estado_de_activacion: handler('estado_de_activacion'),
+      zona: handler('zona'),
+      programa: handler('programa'),
+      periodo: handler('periodo'),
+      mora_grupo: handler('mora_grupo'),
+      ordenar: handler('ordenar'),
+    };
+  }, [setContratos]);
 
-  const onEvent = (v: string | undefined) => {
+  const onEvent = useCallback((v: string | undefined) => {
     if (v === undefined) return;
     const dates = eventDates(v, new Date());
     void setSharedPreference('fecha_de_afiliacion', dates.fecha_de_afiliacion);
     void setSharedPreference('fecha_de_nacimiento', dates.fecha_de_nacimiento);
-    setEventValue(v);
     setFilters((f) => ({ ...f, Contratos: { ...f.Contratos, ...dates } }));
-  };
-
-  const updateSearch = useCallback(async (text: string) => {
-    await setSharedPreference('search', text);
-    setContratos('search', text);
   }, []);
 
-  const updateAscDesc = async () => {
+  // The write is started, not waited for: a keystroke never waits for the store
+  // (IndexedDB keeps the writes in their order, so the last text is the one kept).
+  const updateSearch = useCallback((text: string) => {
+    void setSharedPreference('search', text);
+    setContratos('search', text);
+  }, [setContratos]);
+
+  const updateAscDesc = () => {
     const next = nextAscDesc(filters.Contratos.ascdesc);
-    await setSharedPreference('ascdesc', next);
+    void setSharedPreference('ascdesc', next);
     setContratos('ascdesc', next);
   };
 
-  const onProgramadosDate = (d: Date) =>
-    setFilters((f) => ({ ...f, Programados: { ...f.Programados, hasta: localDate(d) } }));
+  const onProgramadosDate = useCallback(
+    (d: Date) => setFilters((f) => ({ ...f, Programados: { ...f.Programados, hasta: localDate(d) } })),
+    [],
+  );
+  // Kept as the same elements, so that a keystroke does not draw them again.
+  const filterRow = useMemo(
+    () => restored && <FilterRow initial={restored} selects={selects} onSelect={onSelect} onEvent={onEvent} />,
+    [restored, selects, onSelect, onEvent],
+  );
+  const dateSelector = useMemo(
+    () => <DateSelector lastDate={programadosLastDate(today)} days={PROGRAMADOS_DAYS} onDate={onProgramadosDate} />,
+    [today, onProgramadosDate],
+  );
+
+  // One stable ref callback per list, so that an unchanged list is not drawn again.
+  const listRefs = useMemo(() => {
+    const out = {} as Record<PortfolioTab, (h: AccountsRouteHandle | null) => void>;
+    for (const t of PORTFOLIO_TABS)
+      out[t] = (h) => {
+        lists.current[t] = h;
+      };
+    return out;
+  }, []);
 
   const list = (tab: PortfolioTab) => (
     <AccountsRoute
-      ref={(h) => {
-        lists.current[tab] = h;
-      }}
+      ref={listRefs[tab]}
       list={tab}
       filters={filters[tab]}
       onChange={updateCount}
@@ -159,32 +230,15 @@ export function RootRoute() {
   );
 
   const contratos = filters.Contratos;
-  const dropdown = (options: readonly Option[], value: string, onChange: (v: string | undefined) => void) => (
-    <MyDropdown options={options} initial={value} onChange={onChange} />
-  );
-
   const contents: ReactNode[] = [
     counts.Seleccionados !== 0 ? list('Seleccionados') : <EmptyCard tab="Seleccionados" />,
     <>
-      {restored && (
-        <Box
-          role="toolbar"
-          aria-label="Filtros"
-          sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 1, py: 1, flexShrink: 0, overscrollBehaviorX: 'contain' }}
-        >
-          {dropdown(ACTIVATION_OPTIONS, contratos.estado_de_activacion, onSelect('estado_de_activacion'))}
-          {dropdown(zoneOptions(selects.zonas), contratos.zona, onSelect('zona'))}
-          {dropdown(programOptions(selects.programas), contratos.programa, onSelect('programa'))}
-          {dropdown(PERIOD_OPTIONS, contratos.periodo, onSelect('periodo'))}
-          {dropdown(MORA_OPTIONS, contratos.mora_grupo, onSelect('mora_grupo'))}
-          {dropdown(EVENT_OPTIONS, eventValue, onEvent)}
-        </Box>
-      )}
+      {filterRow}
       {counts.Contratos === 0 && <EmptyCard tab="Contratos" />}
       {restored && list('Contratos')}
     </>,
     <>
-      <DateSelector lastDate={programadosLastDate(today)} days={PROGRAMADOS_DAYS} onDate={onProgramadosDate} />
+      {dateSelector}
       {counts.Programados === 0 && <EmptyCard tab="Programados" />}
       {list('Programados')}
     </>,
@@ -210,7 +264,7 @@ export function RootRoute() {
           key="ordenar"
           options={ORDER_OPTIONS}
           initial=""
-          onChange={onSelect('ordenar')}
+          onChange={onSelect.ordenar}
           face={<SortIcon sx={{ color: '#fff' }} />}
           ariaLabel="Ordenar"
         />,
@@ -218,7 +272,7 @@ export function RootRoute() {
           key="ascdesc"
           label={contratos.ascdesc === 'ASC' ? 'Orden ascendente' : 'Orden descendente'}
           icon={contratos.ascdesc === 'ASC' ? <ArrowUpwardIcon /> : <ArrowDownwardIcon />}
-          action={() => void updateAscDesc()}
+          action={updateAscDesc}
         />,
       ]
     : undefined;
@@ -228,7 +282,7 @@ export function RootRoute() {
       <Box component="h1" sx={visuallyHidden}>
         {APP_TITLE}
       </Box>
-      <MyAppBar title="" actions={actions} onSearch={isContratos ? (t) => void updateSearch(t) : undefined} />
+      <MyAppBar title="" actions={actions} onSearch={isContratos ? updateSearch : undefined} />
       <Tabs
         value={index}
         onChange={(_e, i: number) => setIndex(i)}
