@@ -11,8 +11,8 @@ import { Format } from '../accounts/format';
 import type { Cuenta } from '../store/tables';
 import { highlightOccurrences, toTitleCase } from './text_runs';
 import type { TextRun } from './text_runs';
-import { usePress } from './use_long_press';
-import { MyMarquee } from '../screens/root_route/kit_standins';
+import { useLongPress } from './use_long_press';
+import { MyMarquee } from './my_marquee';
 
 export { highlightOccurrences, toTitleCase } from './text_runs';
 
@@ -48,6 +48,8 @@ function date(text: string): string {
     return text;
   }
 }
+
+const noop = () => undefined;
 
 function Runs({ runs }: { runs: readonly TextRun[] }) {
   return (
@@ -107,7 +109,7 @@ function MyListItemAccountInner({ cuenta: c, search, onTap, onLongPress }: MyLis
         void onTap().finally(() => setBusy(false));
       }
     : undefined;
-  const press = usePress(tap, onLongPress);
+  const press = useLongPress(tap ?? noop, onLongPress ?? noop);
   const state = accountColorState(c);
   const colors = ACCOUNT_COLORS[state];
   const id = String(c.id_cuenta);

@@ -6,13 +6,15 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Format } from '../accounts/format';
 import { whenReady } from '../app/data';
+import { useNavigation } from '../app/navigation';
+import { PATHS } from '../app/paths';
 import { togglePin, usePortfolio, usePortfolioRows } from '../app/hooks/portfolio';
 import { MyListItemAccount } from '../components/my_list_item_account';
 import { log } from '../platform/log';
 import type { FiltersValues } from '../store/get_search_values';
 import type { Cuenta } from '../store/tables';
-import { openContrato } from './open_contrato';
-import { MyListInfo } from './root_route/kit_standins';
+import { ContratoRoute } from './contrato_route';
+import { MyListInfo } from '../components/my_list_info';
 
 /** A card's height before it is measured (five rows and an address). */
 const ESTIMATED_CARD_PX = 170;
@@ -50,6 +52,7 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
   { list, filters, onChange },
   ref,
 ) {
+  const nav = useNavigation();
   const q = usePortfolio(list, filters);
   const { reload } = q;
   const result = q.data;
@@ -93,7 +96,8 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
       return refreshed;
 
       function goToContrato(idCuenta: number) {
-        void openContrato(idCuenta)
+        void nav
+          .push(<ContratoRoute idCuenta={idCuenta} />, { path: PATHS.contrato(idCuenta) })
           .catch(() => undefined)
           .then(() => {
             void whenReady((api) => api.sync.synchronizationToAPI()).catch(() => undefined);
@@ -103,7 +107,7 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
           });
       }
     },
-    [reload],
+    [nav, reload],
   );
 
   const onTap = useCallback(

@@ -20,6 +20,12 @@ import { usePortfolioCounts } from '../app/hooks/portfolio';
 import { setPreference } from '../platform/preferences';
 import type { FiltersValues } from '../store/get_search_values';
 import type { Programa, Zona } from '../store/tables';
+import { DateSelector } from '../components/date_selector';
+import { MyAppBar } from '../components/my_app_bar';
+import { MyCard } from '../components/my_card';
+import { MyDropdown } from '../components/my_dropdown';
+import { MyIconButton } from '../components/my_icon_button';
+import { MyTab } from '../components/my_tab';
 import { AccountsRoute } from './accounts_route';
 import type { AccountsRouteHandle } from './accounts_route';
 import {
@@ -29,7 +35,6 @@ import {
 } from './root_route/filters';
 import type { Option, PortfolioTab } from './root_route/filters';
 import { restoreFilters } from './root_route/restore';
-import { DateSelector, MyAppBar, MyCard, MyDropdown, MyIconButton, MyTab } from './root_route/kit_standins';
 import { SwipePages } from './root_route/swipe_pages';
 
 /** Writes a text value under a preference key. */

@@ -1,6 +1,6 @@
 // Thin hooks between the portfolio screens and the data worker: one call per
 // answer, the newest answer wins, the previous data stays shown meanwhile.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FiltersValues } from '../../store/get_search_values';
 import type { Cuenta } from '../../store/tables';
 import type { PortfolioResult } from '../../worker/api/portfolio';
@@ -13,12 +13,15 @@ export type { PortfolioResult } from '../../worker/api/portfolio';
 /** The accounts of one list (named, so each list keeps its own result in the worker), with totals. */
 export function usePortfolio(list: string, filters: FiltersValues): WorkerQuery<PortfolioResult> {
   const q = useWorkerQuery(`${list}\n${JSON.stringify(filters)}`, (api) => api.portfolio.search(list, filters));
-  const token = q.data?.token;
+  // The worker lets go of the list's rows when the list leaves the screen.
+  const token = useRef<number | undefined>(undefined);
+  token.current = q.data?.token;
   useEffect(
     () => () => {
-      if (token !== undefined) void whenReady((api) => api.portfolio.release(list, token)).catch(() => undefined);
+      const t = token.current;
+      if (t !== undefined) void whenReady((api) => api.portfolio.release(list, t)).catch(() => undefined);
     },
-    [list, token],
+    [list],
   );
   return q;
 }
@@ -26,16 +29,6 @@ export function usePortfolio(list: string, filters: FiltersValues): WorkerQuery<
 /** The counts of several filter sets, in one call. */
 export function usePortfolioCounts(list: readonly FiltersValues[]): WorkerQuery<number[]> {
   return useWorkerQuery(JSON.stringify(list), (api) => api.portfolio.counts(list));
-}
-
-/** The collector's zones and every program. */
-export function usePortfolioSelects() {
-  return useWorkerQuery('selects', (api) => api.portfolio.loadSelects());
-}
-
-/** The filter values stored for "Contratos"; read once per mount. */
-export function useStoredFilters(): WorkerQuery<FiltersValues> {
-  return useWorkerQuery('stored-filters', (api) => api.portfolio.getFiltersValues());
 }
 
 export function togglePin(id_cuenta: number): Promise<number | undefined> {

@@ -1,4 +1,0 @@
-// Temporary until the navigation lands.
-export function openContrato(_id: number): Promise<void> {
-  return Promise.resolve();
-}
