@@ -5,9 +5,12 @@ import { startDemoServer } from '../demo-server/server';
 import { setConsoleLog } from '../src/platform/log';
 import { onBenchPage } from './harness';
 import type { BenchPart, Figure } from './harness';
+import { watchWorkerMemory } from './worker_memory';
+import type { MemoryWatch } from './worker_memory';
 
 const CONTRACTS = 20_000;
 const TARGET_S = 20;
+const TARGET_MB = 300;
 const RESOURCES: [string, string, string][] = [
   ['afiliacion', 'afiliaciones', 'id_afiliacion'],
   ['contrato', 'contratos', 'id_contrato'],
@@ -32,11 +35,15 @@ export const firstDownloadPart: BenchPart = {
     const figures: Figure[] = [];
     try {
       const l = server.logins[0]!;
+      let memory: MemoryWatch | undefined;
       const result = await onBenchPage(
         ctx,
         { url: server.url, telefono: l.telefono, password: l.password },
         ({ url, telefono, password }) => window.bench!.spawnFirstDownloadWorker().firstDownload(url, telefono, password),
+        async (page) => (memory = await watchWorkerMemory(page, 'first_download_worker')),
       );
+      const peak = await memory!.stop();
+      const mb = (b: number) => Math.round(b / 1e5) / 10;
 
       // The server alone: the same six answers read whole by Node, one after another.
       const auth = await fetch(`${server.url}/auth/`, {
@@ -58,7 +65,13 @@ export const firstDownloadPart: BenchPart = {
         { label: `whole first download in Chromium, ${rows} rows (target < ${TARGET_S} s)`, value: s(result.totalMs), unit: 's' },
         { label: 'whole first download', value: Math.round((rows / result.totalMs) * 1000), unit: 'rows/s' },
         { label: 'demo server alone serving the same six answers', value: s(serveMs.reduce((a, b) => a + b, 0)), unit: 's' },
+        {
+          label: `data worker memory, peak during the download (target <= ${TARGET_MB} MB; ${peak.samples} samples)`,
+          value: mb(peak.peakUsed), unit: 'MB',
+        },
+        { label: 'of which JavaScript heap / array buffers (SQLite, database copy), each at its own peak', value: mb(peak.peakHeapUsed), unit: `MB / ${mb(peak.peakBacking)} MB` },
       );
+      if (peak.peakUsed > TARGET_MB * 1e6) figures.push({ label: 'memory ABOVE TARGET by', value: mb(peak.peakUsed - TARGET_MB * 1e6), unit: 'MB' });
       result.tables.forEach((t, i) => {
         const total = t.fetchMs + t.convertMs + t.storeMs;
         figures.push(

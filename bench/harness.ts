@@ -54,11 +54,20 @@ export function median(values: readonly number[]): number {
 /** The benchmark page of the test build. */
 export const BENCH_PAGE = `${TEST_PREFIX}bench/pages/bench.html`;
 
-/** Opens the benchmark page in a fresh context, runs `fn` there once it is ready, and closes it. */
-export async function onBenchPage<A, R>(ctx: BenchContext, arg: A, fn: (arg: A) => Promise<R>): Promise<R> {
+/**
+ * Opens the benchmark page in a fresh context, runs `fn` there once it is
+ * ready, and closes it. `watch` starts beside the run (a memory sampler).
+ */
+export async function onBenchPage<A, R>(
+  ctx: BenchContext,
+  arg: A,
+  fn: (arg: A) => Promise<R>,
+  watch?: (page: Page) => Promise<unknown>,
+): Promise<R> {
   const { page, close } = await ctx.openPage(BENCH_PAGE);
   try {
     await page.waitForFunction(() => document.title === 'listo');
+    await watch?.(page);
     // The argument crosses as structured data, which the page function receives unchanged.
     return (await page.evaluate(fn as (a: unknown) => Promise<unknown>, arg as unknown)) as R;
   } finally {

@@ -146,8 +146,8 @@ describe('httpRequest limits', () => {
       setTimeout(() => res.end(bytes.subarray(5001)), 10);
     });
     const pieces: string[] = [];
-    const ok = await httpRequest(`${s.url}/ok`, { method: 'GET', timeoutMs: 2000, onText: (p) => pieces.push(p) });
-    const bad = await httpRequest(`${s.url}/bad`, { method: 'GET', timeoutMs: 2000, onText: (p) => pieces.push(`!${p}`) });
+    const ok = await httpRequest(`${s.url}/ok`, { method: 'GET', timeoutMs: 2000, onText: (p) => void pieces.push(p) });
+    const bad = await httpRequest(`${s.url}/bad`, { method: 'GET', timeoutMs: 2000, onText: (p) => void pieces.push(`!${p}`) });
     await s.close();
     expect(pieces.length).toBeGreaterThan(1);
     expect(pieces.join('')).toBe(text);

@@ -24,7 +24,7 @@ export interface HttpRequest {
    * Given for a successful (2xx) answer, the decoded text goes here piece by
    * piece instead of into `text`, so a large answer is never held whole.
    */
-  onText?: (piece: string, contentType: string) => void;
+  onText?: (piece: string, contentType: string) => void | Promise<void>;
 }
 
 export interface HttpAnswer {
@@ -183,18 +183,18 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAn
     const pieces: string[] = [];
     const onText = req.onText;
     const take = streamed && onText ? (t: string) => onText(t, contentType) : (t: string) => void pieces.push(t);
-    const decode = (bytes?: Uint8Array) => {
+    const decode = async (bytes?: Uint8Array) => {
       let text: string;
       try {
         text = bytes === undefined ? decoder.decode() : decoder.decode(bytes, { stream: true });
       } catch {
         throw new CharsetError(`La respuesta no es texto válido en ${charset}`);
       }
-      if (text !== '') take(text);
+      if (text !== '') await take(text);
     };
     try {
       await readBody(res, maxBytes, quiet, decode);
-      decode();
+      await decode();
     } catch (e) {
       if (e instanceof TooLarge) throw tooLarge();
       if (e instanceof ReadFailure) throw failure(ctrl.signal.aborted ? ctrl.signal.reason : e.cause, url, req.timeoutMs, deadlineMs);
@@ -211,7 +211,9 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAn
 class TooLarge extends Error {}
 class ReadFailure extends Error {}
 
-async function readBody(res: Response, maxBytes: number, onChunk: () => void, sink: (bytes: Uint8Array) => void): Promise<void> {
+async function readBody(
+  res: Response, maxBytes: number, onChunk: () => void, sink: (bytes: Uint8Array) => Promise<void>,
+): Promise<void> {
   if (!res.body) return;
   const reader = res.body.getReader();
   let size = 0;
@@ -228,7 +230,9 @@ async function readBody(res: Response, maxBytes: number, onChunk: () => void, si
       onChunk();
       size += value.byteLength;
       if (size > maxBytes) throw new TooLarge();
-      sink(value);
+      await sink(value);
+      // Storing the piece is no silence of the server.
+      onChunk();
     }
   } catch (e) {
     await reader.cancel().catch(() => undefined);

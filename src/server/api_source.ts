@@ -121,7 +121,7 @@ export class ApiSource implements RecordsApi {
     path: string,
     extra: Record<string, string> = {},
     body?: string,
-    onText?: (piece: string, contentType: string) => void,
+    onText?: (piece: string, contentType: string) => void | Promise<void>,
   ): Promise<HttpAnswer> {
     const answer = await httpRequest(this._endpoint + path, {
       method,
@@ -180,19 +180,23 @@ export class ApiSource implements RecordsApi {
    * `onBatch` as they arrive, so the answer is never held whole. Answers the
    * count of records.
    */
-  async getAllInBatches(table: string, key: string, highestKey: number, onBatch: (maps: RecordMap[]) => void): Promise<number> {
+  async getAllInBatches(
+    table: string, key: string, highestKey: number, onBatch: (maps: RecordMap[]) => Promise<void>,
+  ): Promise<number> {
     const resource = resourceName(table);
     await this.initializeJwt();
     let count = 0;
-    const take = (values: unknown[]) => {
+    const take = async (values: unknown[]) => {
       values.forEach((r, i) => {
         if (!isRecord(r)) throw new ApiAnswerError(`${resource}: el registro ${count + i + 1} no es un objeto`);
       });
       count += values.length;
-      onBatch(values as RecordMap[]);
+      await onBatch(values as RecordMap[]);
     };
-    const reader = new RecordListReader(take, MAX_ANSWER_BYTES);
-    const push = (piece: string, contentType: string) => {
+    const ready: unknown[][] = [];
+    const reader = new RecordListReader((b) => ready.push(b), MAX_ANSWER_BYTES);
+    // Each piece's batches are stored before the next piece is read, so the answer waits on the storing.
+    const push = async (piece: string, contentType: string) => {
       if (/^text\/html\b/i.test(contentType)) {
         throw new ApiAnswerError(`${resource}: el servidor respondió con una página HTML en lugar de datos`);
       }
@@ -201,6 +205,7 @@ export class ApiSource implements RecordsApi {
       } catch (e) {
         throw notJson(e, resource, count);
       }
+      while (ready.length > 0) await take(ready.shift()!);
     };
     const answer = await this.send('GET', `/records/${resource}?filter=${key},gt,${highestKey}`, {}, undefined, push);
     let whole: string | undefined;
@@ -210,7 +215,8 @@ export class ApiSource implements RecordsApi {
       throw notJson(e, resource, count);
     }
     // Not a record list as it came: the checks of a whole answer say what it is.
-    if (whole !== undefined) take(this.records(this.json({ ...answer, text: whole }, resource), resource));
+    while (ready.length > 0) await take(ready.shift()!);
+    if (whole !== undefined) await take(this.records(this.json({ ...answer, text: whole }, resource), resource));
     log(`getAll: ${resource} before ${key}: ${highestKey} => ${count} records`);
     return count;
   }

@@ -6,7 +6,7 @@ export type RecordMap = Record<string, unknown>;
 export interface RecordsApi {
   getAll(table: string, key: string, highestKey: number): Promise<RecordMap[]>;
   /** The same read, handed over in batches as it arrives; answers the count. */
-  getAllInBatches(table: string, key: string, highestKey: number, onBatch: (maps: RecordMap[]) => void): Promise<number>;
+  getAllInBatches(table: string, key: string, highestKey: number, onBatch: (maps: RecordMap[]) => Promise<void>): Promise<number>;
   getFromURL(table: string, suffix: string): Promise<RecordMap[]>;
   getByIds(ids: readonly number[]): Promise<RecordMap[]>;
   getById(id: number): Promise<RecordMap>;

@@ -148,6 +148,29 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
     });
   }
 
+  /**
+   * A load in pieces inside the caller's transaction `tx` (a download that
+   * stores rows as they arrive): once it passes BULK_REINDEX_ROWS rows the
+   * table's indexes are dropped, and `finish` builds them again and gives the
+   * count of rows. A failure of the transaction restores everything.
+   */
+  bulkLoad(tx: SqlConnection): { add(records: readonly R[]): Promise<void>; finish(): Promise<number> } {
+    let count = 0;
+    let indexes: string[] | undefined;
+    return {
+      add: async (records) => {
+        count += records.length;
+        if (indexes === undefined && count >= BULK_REINDEX_ROWS) indexes = await this.dropIndexes(tx);
+        await insertRows(tx, this.def.table, this.columnNames, records.length, (i, out, at) => this.fill(records[i]!, out, at));
+      },
+      finish: async () => {
+        for (const sql of indexes ?? []) await tx.run(sql);
+        indexes = [];
+        return count;
+      },
+    };
+  }
+
   /** Drops the table's own indexes and gives the statements that create them again. */
   private async dropIndexes(tx: SqlConnection): Promise<string[]> {
     const rows = await tx.queryRaw(

@@ -1,5 +1,6 @@
 // The single way into the local database. Every operation calls create(); all
 // sources of one execution context share one open connection.
+import { log } from '../platform/log';
 import { getFileSystem } from '../platform/files';
 import { sharedApiSource } from './api_port';
 import type { RecordsApi } from './api_port';
@@ -159,16 +160,31 @@ export class DatabaseSource {
       if (excluded.includes(table)) continue;
       const highest = await getResumeKey(this.db, table);
       progress(`Descargando ${table}...`);
-      // Records are converted as they arrive: the answer text and its maps are never held whole.
-      const records: unknown[] = [];
-      await api.getAllInBatches(table, key, highest, (maps) => {
-        for (const m of maps) records.push(dao.fromMap(m));
+      let announced = false;
+      const announce = () => {
+        if (announced) return;
+        announced = true;
+        progress(`Procesando ${table}...`);
+        progress(`Guardando ${table}...`);
+      };
+      // Only a listener needs the rows after the commit; the download itself keeps none.
+      const kept: unknown[] | undefined = stored ? [] : undefined;
+      // Rows are converted and stored as they arrive, in the table's one transaction: neither the
+      // answer nor its records are ever held whole, and a failure still stores nothing of the table.
+      await this.db.transaction(async (tx) => {
+        kept?.splice(0);
+        const load = dao.bulkLoad(tx);
+        await api.getAllInBatches(table, key, highest, async (maps) => {
+          announce();
+          const records = maps.map((m) => dao.fromMap(m));
+          await advanceResumeKey(tx, table, key, records.map((r) => (r as Record<string, SqlValue>)[key]!));
+          await load.add(records);
+          kept?.push(...records);
+        });
+        announce();
+        log(`insertBulk ${dao.def.record}: ${await load.finish()}`);
       });
-      progress(`Procesando ${table}...`);
-      progress(`Guardando ${table}...`);
-      const keys = records.map((r) => (r as Record<string, SqlValue>)[key]!);
-      await dao.insertBulk(records, (tx) => advanceResumeKey(tx, table, key, keys));
-      stored?.(table, records);
+      if (kept) stored?.(table, kept);
     }
   }
 
