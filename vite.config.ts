@@ -1,7 +1,22 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import type { UserConfig } from 'vite';
+import type { Plugin, UserConfig } from 'vite';
+
+/**
+ * The service worker is built as one file (a module service worker cannot
+ * import()). The plugin asks for that with the bundler's old option name;
+ * this gives the same request under the current one.
+ */
+function serviceWorkerOneFile(): Plugin {
+  return {
+    name: 'quimora-service-worker-one-file',
+    outputOptions(options) {
+      const { inlineDynamicImports: _old, ...rest } = options as typeof options & { inlineDynamicImports?: boolean };
+      return { ...rest, codeSplitting: false };
+    },
+  };
+}
 
 /** Shared by the app build and the test-page build. */
 export function appConfig(): UserConfig {
@@ -18,6 +33,7 @@ export function appConfig(): UserConfig {
         manifest: false,
         injectManifest: {
           rollupFormat: 'es',
+          buildPlugins: { vite: [serviceWorkerOneFile()] },
           globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,jpg,ico,webmanifest,ttf,woff,woff2}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },

@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { appConfig } from '../vite.config';
+import { appConfig } from '../vite.config.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const app = appConfig();

@@ -51,6 +51,28 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
+  writeFileSync(join(ROOT, 'public', 'favicon.ico'), icoOf(['favicon-32.png', 'icon-48.png'].map((f) => readFileSync(join(OUT, f)))));
+  console.log('favicon.ico (32, 48)');
+}
+
+/** An ICO file holding PNG images (square, under 256 px), for clients that ask for /favicon.ico. */
+function icoOf(pngs: Buffer[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach((png, i) => {
+    const size = png.readUInt32BE(16); // IHDR width
+    const at = 6 + 16 * i;
+    header.writeUInt8(size, at);
+    header.writeUInt8(size, at + 1);
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(png.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...pngs]);
 }
 
 await main();

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { exposeOnWindow } from './app/data';
 import { MyApp } from './app/my_app';
-import { configuredDsn, getCrashReporter } from './platform/crash_reporter';
+import { configuredDsn, getCrashReporter, SentryCrashReporter, setCrashReporter } from './platform/crash_reporter';
 import { requestPersistentStorage } from './platform/files_opfs';
 import { log } from './platform/log';
 import { initScheduler, registerPeriodicTask, setTaskRunner, SYNC_TASK } from './platform/scheduler';
@@ -26,6 +26,7 @@ function startUi(): void {
 }
 
 async function main(): Promise<void> {
+  setCrashReporter(new SentryCrashReporter(() => import('@sentry/react')));
   try {
     await getCrashReporter().init(configuredDsn());
   } catch (e) {

@@ -25,7 +25,7 @@ afterAll(async () => {
 describe('crash reporter', () => {
   it('with an empty DSN it stays off and sends nothing', async () => {
     const before = received.length;
-    const reporter = new SentryCrashReporter();
+    const reporter = new SentryCrashReporter(() => import('@sentry/browser'));
     await reporter.init('');
     await reporter.captureException(new Error('no debe salir'));
     expect(reporter.enabled).toBe(false);
@@ -33,7 +33,7 @@ describe('crash reporter', () => {
   });
 
   it('with a DSN it sends a captured error with its stack trace', async () => {
-    const reporter = new SentryCrashReporter();
+    const reporter = new SentryCrashReporter(() => import('@sentry/browser'));
     await reporter.init(`http://clave@127.0.0.1:${port}/42`);
     expect(reporter.enabled).toBe(true);
     await reporter.captureException(new Error('descarga fallida'));

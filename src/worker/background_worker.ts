@@ -2,7 +2,7 @@
 // its own SQLite connection to the app's database, its own server client. It
 // answers when the run and the upload it started (with its SMS) are over, so
 // the page can end it.
-import { configuredDsn, getCrashReporter } from '../platform/crash_reporter';
+import { configuredDsn, getCrashReporter, SentryCrashReporter, setCrashReporter } from '../platform/crash_reporter';
 import { log } from '../platform/log';
 import { runTaskToTheEnd } from './background_run';
 import { setupDataContext } from './data_context';
@@ -17,6 +17,7 @@ export interface BackgroundRunAnswer {
 }
 
 setupDataContext();
+setCrashReporter(new SentryCrashReporter(() => import('@sentry/browser')));
 // The reporter must be ready here for the handler's capture to go anywhere.
 const reporterReady = getCrashReporter()
   .init(configuredDsn())
