@@ -48,7 +48,8 @@ export async function pinClock(context: BrowserContext, localIso: string): Promi
     await route.fulfill({
       status: 200,
       contentType: 'text/javascript; charset=utf-8',
-      body: `import ${JSON.stringify(CLOCK_PATH)};\nimport ${JSON.stringify(url.pathname + url.search)};\n`,
+      // Chunks split off the worker import its entry by the same address: they get its exports through this module.
+      body: `import ${JSON.stringify(CLOCK_PATH)};\nexport * from ${JSON.stringify(url.pathname + url.search)};\n`,
     });
   });
 }

@@ -5,6 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { BrowserRouter } from 'react-router';
+import { MyNetworkBar } from '../components/my_network_bar';
 import { SnackbarProvider } from '../components/snackbar';
 import { LoginRoute } from '../screens/login_route';
 import { RootRoute } from '../screens/root_route';
@@ -64,6 +65,7 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <SnackbarProvider>
+        <MyNetworkBar />
         <BrowserRouter>
           <Navigator initial={<Chooser />} />
         </BrowserRouter>

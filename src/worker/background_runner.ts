@@ -123,11 +123,23 @@ function schedule(reg: StoredRegistration, delayMs: number): void {
   );
 }
 
+const onlineListeners = new Map<string, () => void>();
+
+/** The network is back: run the task now rather than at the end of its period (payments go up at once). */
+function runWhenOnline(reg: StoredRegistration): void {
+  const old = onlineListeners.get(reg.uniqueName);
+  if (old) window.removeEventListener('online', old);
+  const listener = () => schedule(reg, 0);
+  onlineListeners.set(reg.uniqueName, listener);
+  window.addEventListener('online', listener);
+}
+
 export function browserTaskRunner(): TaskRunner {
   return {
     onRegistered(reg) {
       // Registering again under the same name replaces the timer, never adds one.
       schedule(reg, reg.initialDelaySeconds * 1000);
+      if (reg.constraints.networkType !== 'not_required') runWhenOnline(reg);
       void registerPeriodic(reg);
       void requestBackgroundUpload();
     },

@@ -18,9 +18,9 @@ export const syncApi = {
   login,
   /** Token, key, database and folders deleted; preferences kept. */
   logout,
-  /** The progress callback arrives as a Comlink proxy. */
-  synchronizationFromAPI: (progress: (text: string) => void | Promise<void>) =>
-    synchronizationFromAPI((text) => void progress(text)),
+  /** The progress callback arrives as a Comlink proxy; without one the texts only reach the log. */
+  synchronizationFromAPI: (progress?: (text: string) => void | Promise<void>) =>
+    synchronizationFromAPI((text) => void progress?.(text)),
   synchronizationToAPI,
   calculateAll,
   /** Payments waiting for upload. */

@@ -1,0 +1,151 @@
+// The app as an installed phone app: Chromium's installability check over the
+// DevTools protocol, the whole build in the precache, a reload with the
+// network cut, the upload once it is back, and the new-version prompt.
+import { cp, mkdtemp, readdir, rm, appendFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { startDemoServer } from '../demo-server/server';
+import type { DemoServer } from '../demo-server/server';
+import { TIME_ZONE, TODAY, VIEWPORT } from './app_fixture';
+import { CHROMIUM_ARGS, findChromium, startAppServer } from './browser';
+import type { StaticServer } from './browser';
+import { queuePayment, signIn } from './device';
+import { UpdatePromptModel } from './models/update_prompt';
+import { screenshot } from './screenshots';
+
+let demo: DemoServer;
+let app: StaticServer;
+/** A copy of the build of this run that the update test may change. */
+let appDir: string;
+let work: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'quimora-installable-'));
+  appDir = join(work, 'app');
+  await cp(inject('appDir'), appDir, { recursive: true });
+  demo = await startDemoServer({ port: 0, dataDir: null, contracts: 30, seed: 3, today: TODAY, quiet: true });
+  app = await startAppServer({ appDir, pagesDir: inject('pagesDir') }, { proxyTo: demo.url });
+});
+afterAll(async () => {
+  await app?.close();
+  await demo?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+// An installability check needs a profile of its own: a throw-away context counts as incognito.
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+beforeEach(async () => {
+  const profile = await mkdtemp(join(work, 'profile-'));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    timezoneId: TIME_ZONE,
+    locale: 'es-CO',
+  });
+  // No pinned clock here: it answers the workers' scripts from the test, and the
+  // point of these tests is that the service worker answers everything.
+  page = context.pages()[0] ?? (await context.newPage());
+  errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => process.env.DEBUG_E2E && console.log('[page]', m.text()));
+  page.on('worker', (w) => w.on('console', (m) => process.env.DEBUG_E2E && console.log('[worker]', m.text())));
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+/** Opens the app and waits until its service worker controls the page. */
+async function openControlled(): Promise<void> {
+  await page.goto(`${app.url}/`);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+async function filesOf(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (e.isFile()) out.push(relative(dir, join(e.parentPath, e.name)));
+  }
+  return out;
+}
+
+describe('installable and offline', () => {
+  it("passes Chromium's installability check with the app's manifest; the precache holds every file of the build", async () => {
+    await openControlled();
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors' as never)) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    const { data, errors: manifestErrors } = (await cdp.send('Page.getAppManifest' as never)) as { data: string; errors: unknown[] };
+    expect(manifestErrors).toEqual([]);
+    const manifest = JSON.parse(data) as {
+      name: string; lang: string; display: string; start_url: string; theme_color: string;
+      icons: { sizes: string; purpose?: string }[];
+    };
+    expect(manifest).toMatchObject({ name: 'Quimora Recaudo', lang: 'es', display: 'standalone', start_url: '/' });
+    expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+    const sizes = manifest.icons.filter((i) => (i.purpose ?? 'any') === 'any').map((i) => i.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['48x48', '72x72', '96x96', '144x144', '192x192', '512x512']));
+    expect(manifest.icons.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual(['192x192', '512x512']);
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname.slice(1));
+      }
+      return urls;
+    });
+    const shipped = (await filesOf(appDir)).filter((f) => f !== 'service_worker.js' && !f.endsWith('.map'));
+    expect(shipped.filter((f) => f.endsWith('.wasm'))).not.toEqual([]);
+    expect(shipped.filter((f) => !cached.includes(f))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('with the network cut the app reloads from the precache with the stored collector; the payment waiting goes up once the network is back', async () => {
+    await openControlled();
+    await signIn(page, demo.logins[0]!);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('root-route').waitFor();
+    await queuePayment(page, 1_716_217_200_000);
+    const bar = page.getByTestId('network-bar');
+    await expect.poll(() => bar.textContent(), { timeout: 15_000 }).toBe('Sin conexión · 1 pago por subir');
+    await screenshot(page, 'offline-indicator');
+
+    await context.setOffline(false);
+    await expect
+      .poll(() => page.evaluate(() => window.quimora!.api.sync.pendingCount()), { timeout: 30_000 })
+      .toBe(0);
+    await bar.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('a new version shows "Nueva versión disponible"; its button reloads the page onto it', async () => {
+    await openControlled();
+    const first = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
+    // The next build: the same files with another service worker.
+    await appendFile(join(appDir, 'service_worker.js'), `\n// ${Date.now()}\n`);
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    const prompt = await new UpdatePromptModel(page).ready();
+    await prompt.screenshot('update-prompt');
+    const oldWorker = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.active!.state);
+    expect(oldWorker).toBe('activated');
+    await prompt.update();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)).toBe(first);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting)).toBeNull();
+    expect(await prompt.isShown()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
