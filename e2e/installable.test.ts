@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { startDemoServer } from '../demo-server/server';
 import type { DemoServer } from '../demo-server/server';
 import { TIME_ZONE, TODAY, VIEWPORT } from './app_fixture';
-import { CHROMIUM_ARGS, findChromium, startAppServer } from './browser';
+import { chooseChromium, CHROMIUM_ARGS, startAppServer } from './browser';
 import type { StaticServer } from './browser';
 import { queuePayment, signIn } from './device';
 import { UpdatePromptModel } from './models/update_prompt';
@@ -42,7 +42,7 @@ let errors: string[];
 beforeEach(async () => {
   const profile = await mkdtemp(join(work, 'profile-'));
   context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
+    executablePath: (await chooseChromium()).path,
     headless: true,
     args: CHROMIUM_ARGS,
     chromiumSandbox: process.getuid?.() !== 0,
