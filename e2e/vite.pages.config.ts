@@ -20,6 +20,7 @@ export default defineConfig({
       input: {
         harness: resolve(root, 'e2e/pages/harness.html'),
         kit: resolve(root, 'e2e/pages/kit.html'),
+        documents: resolve(root, 'e2e/pages/documents.html'),
         bench: resolve(root, 'bench/pages/bench.html'),
       },
     },

@@ -24,6 +24,12 @@ export interface PrintLine {
 }
 
 export const PAPER_DOTS = 384;
+/**
+ * Luminance below which a dot is black. Above the midpoint: the scaled-down
+ * text's grey edges, the red receipt number and the company's coloured logo
+ * would otherwise thin out or vanish on the paper.
+ */
+export const BLACK_BELOW = 176;
 /** Printed rows encoded at once (a multiple of 8, as the raster needs). */
 const BAND_ROWS = 1024;
 
@@ -67,7 +73,7 @@ async function encodeImage(
       ctx.drawImage(src, 0, top * scale - srcTop, image.width, drawn * scale, left, 0, width, drawn);
     }
     const pixels = ctx.getImageData(0, 0, PAPER_DOTS, rows);
-    await emit(encoder().image(pixels as unknown as ImageData, PAPER_DOTS, rows, 'threshold', 128).encode());
+    await emit(encoder().image(pixels as unknown as ImageData, PAPER_DOTS, rows, 'threshold', BLACK_BELOW).encode());
   }
 }
 

@@ -6,6 +6,7 @@ import { printJob, thermalPrint } from '../documents/print';
 import { bytesToBase64 } from '../documents/converter';
 import type { Canvas, CanvasKit } from './canvas';
 import { context2d, decodeImage, isJpeg, isPng } from './canvas';
+import { BLACK_BELOW } from './escpos';
 import { nodeCanvasKit } from './canvas_node';
 import { inProcessPdfBuilder } from './pdf_builder';
 import { nodeRasterizer } from './pdf_raster_node';
@@ -29,13 +30,13 @@ async function page900(height = 900): Promise<Uint8Array> {
   });
 }
 
-/** Black (1) or white (0) dots of an image, luminance below 128 counting as black. */
+/** Black (1) or white (0) dots of an image, as the printer's threshold sees them. */
 async function dotsOf(bytes: Uint8Array): Promise<{ width: number; height: number; dots: Uint8Array }> {
   const img = await decodeImage(kit, bytes);
   const { data } = await img.rows(0, img.height);
   const dots = new Uint8Array(img.width * img.height);
   for (let i = 0; i < dots.length; i++) {
-    dots[i] = data[i * 4]! * 0.299 + data[i * 4 + 1]! * 0.587 + data[i * 4 + 2]! * 0.114 < 128 ? 1 : 0;
+    dots[i] = data[i * 4]! * 0.299 + data[i * 4 + 1]! * 0.587 + data[i * 4 + 2]! * 0.114 < BLACK_BELOW ? 1 : 0;
   }
   return { width: img.width, height: img.height, dots };
 }
@@ -111,15 +112,21 @@ describe('ESC/POS', () => {
     const rows = Math.round((pageHeight * 377) / 464);
     const printed = job.blocks.reduce((n, b) => n + b.rows, 0);
     expect(printed).toBe(Math.ceil(rows / 8) * 8);
-    // Reference: the page image sampled to 377 dots, 3 dots of margin on the left.
-    const src = await dotsOf(image.bytes);
+    // Reference: the whole page image scaled to 377 dots in one draw, thresholded, 3 dots of margin on the left.
+    const decoded = await decodeImage(kit, image.bytes);
+    const src = kit.createCanvas(decoded.width, decoded.height);
+    context2d(src).putImageData(await decoded.rows(0, decoded.height), 0, 0);
+    const scaled = kit.createCanvas(377, rows);
+    const sctx = context2d(scaled);
+    sctx.imageSmoothingEnabled = true;
+    sctx.drawImage(src, 0, 0, decoded.width, decoded.height, 0, 0, 377, rows);
+    const ref = sctx.getImageData(0, 0, 377, rows).data;
     let same = 0;
     let inked = 0;
     for (let y = 0; y < rows; y++) {
       for (let x = 0; x < 384; x++) {
-        const sx = Math.floor(((x - 3 + 0.5) * 464) / 377);
-        const sy = Math.floor(((y + 0.5) * pageHeight) / rows);
-        const want = x >= 3 && x < 380 ? src.dots[sy * 464 + sx]! : 0;
+        const o = (y * 377 + x - 3) * 4;
+        const want = x >= 3 && x < 380 && ref[o]! * 0.299 + ref[o + 1]! * 0.587 + ref[o + 2]! * 0.114 < BLACK_BELOW ? 1 : 0;
         const got = job.dots[y * 384 + x]!;
         if (want === got) same++;
         inked += got;

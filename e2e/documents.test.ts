@@ -1,0 +1,98 @@
+// Documents in the browser: a receipt of the demo portfolio previewed and
+// printed on the demo server's virtual printer, found on its "/impresora/"
+// page; the printer list; sharing the PDF; a printer that goes away mid-job.
+import { describe, expect, it } from 'vitest';
+import { useApp } from './app_fixture';
+import { DocumentsPage } from './models/documents_page';
+import type { DocumentButton } from './models/documents_page';
+import { screenshot } from './screenshots';
+
+const app = useApp({ contracts: 30, seed: 3 });
+
+async function device() {
+  const docs = await DocumentsPage.open(app.page(), app.url(), app.login());
+  const contract = await app.page().evaluate(() => window.documentsPage.contractWithPayments());
+  return { docs, contract };
+}
+
+describe('documents', () => {
+  it('prints a receipt on the virtual printer and lists it on /impresora/', async () => {
+    const { docs, contract } = await device();
+    const printers = await docs.printers();
+    await printers.device(/Impresora virtual/).waitFor();
+    await printers.screenshot('impresoras');
+    await printers.choose(/Impresora virtual/);
+    await expect.poll(() => printers.selected().textContent()).toContain('Impresora virtual');
+    await printers.back();
+
+    const pdf = await docs.produce('Recibo', contract);
+    expect((await pdf.previewSize()).width).toBe(464);
+    await pdf.subtitle('Bluetooth no disponible').waitFor();
+    await pdf.printButton().waitFor();
+    await pdf.screenshot('documento_recibo');
+    const before = app.demo().printed().length;
+    await pdf.print();
+    await pdf.subtitle('Conectado a Impresora virtual').waitFor();
+    await pdf.snackbar().filter({ hasText: 'Documento enviado a la impresora.' }).waitFor();
+    const printed = app.demo().printed();
+    expect(printed).toHaveLength(before + 1);
+    expect(printed.at(-1)!.width).toBe(384);
+
+    const page = app.page();
+    await page.goto(`${app.demo().url}/impresora/`);
+    const receipt = page.getByRole('img', { name: `Recibo impreso n.º ${printed.at(-1)!.id}` });
+    await receipt.waitFor();
+    expect(await receipt.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(384);
+    await screenshot(page, 'impresora_virtual');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a printer that goes away mid-job is reported, not counted as printed', async () => {
+    const { docs, contract } = await device();
+    const printers = await docs.printers();
+    await printers.choose(/Impresora virtual/);
+    await printers.back();
+    const pdf = await docs.produce('Recibo', contract);
+    await app.page().route('**/impresora/trabajos', (route) => route.abort('connectionreset'));
+    const before = app.demo().printed().length;
+    await pdf.print();
+    await pdf.snackbar().filter({ hasText: 'El documento no llegó a la impresora' }).waitFor();
+    expect(app.demo().printed()).toHaveLength(before);
+  });
+
+  it('shares the PDF, never the image, and without a printer chosen offers the Bluetooth button', async () => {
+    const page = app.page();
+    await page.addInitScript(() => {
+      const w = window as unknown as { shared: unknown[] };
+      w.shared = [];
+      Object.defineProperty(navigator, 'canShare', { value: () => true });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          for (const f of data.files ?? []) {
+            const head = new TextDecoder().decode((await f.arrayBuffer()).slice(0, 5));
+            w.shared.push({ name: f.name, type: f.type, head, text: data.text ?? null });
+          }
+        },
+      });
+    });
+    const { docs, contract } = await device();
+    const pdf = await docs.produce('Notificación de visita', contract);
+    await pdf.share();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([
+      { name: 'document.pdf', type: 'application/pdf', head: '%PDF-', text: null },
+    ]);
+  });
+
+  it.each<[DocumentButton, string]>([
+    ['Estado de cuenta', 'documento_estado_de_cuenta'],
+    ['Comprobante de afiliación', 'documento_comprobante'],
+    ['Notificación de visita', 'documento_notificacion'],
+    ['Cierre de caja', 'documento_cierre'],
+  ])('previews the %s', async (kind, shot) => {
+    const { docs, contract } = await device();
+    const pdf = await docs.produce(kind, contract);
+    expect((await pdf.previewSize()).width).toBe(464);
+    await pdf.screenshot(shot);
+    expect(app.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,112 @@
+// Test page: the collector's device after a login and a download, with a
+// launcher that produces each document and opens the preview or the printer
+// list, as the contract and cash-closing screens do.
+import Box from '@mui/material/Box';
+import * as Comlink from 'comlink';
+import CssBaseline from '@mui/material/CssBaseline';
+import TextField from '@mui/material/TextField';
+import { ThemeProvider } from '@mui/material/styles';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter } from 'react-router';
+import { DatabaseSource, dataApi } from '../../src/app/data';
+import { loadDocuments } from '../../src/app/documents';
+import { Navigator, useNavigation } from '../../src/app/navigation';
+import { PATHS } from '../../src/app/paths';
+import { theme } from '../../src/app/theme';
+import { MyAppBar } from '../../src/components/my_app_bar';
+import { MyButton } from '../../src/components/my_button';
+import { SnackbarProvider, useSnackbar } from '../../src/components/snackbar';
+import { opfsFileSystem } from '../../src/platform/files_opfs';
+import { PdfRoute } from '../../src/screens/pdf_route';
+import { PrinterDevicesRoute } from '../../src/screens/printer_devices_route';
+
+type Kind = 'recibo' | 'cuenta' | 'contrato' | 'notificacion' | 'cierre';
+
+declare global {
+  interface Window {
+    documentsPage: { setUp(phone: string, password: string): Promise<number>; contractWithPayments(): Promise<number> };
+  }
+}
+
+window.documentsPage = {
+  /** Logs in, downloads, compiles and fetches the company images; answers the collector's id. */
+  async setUp(phone, password) {
+    const api = dataApi();
+    await api.sync.createFolder();
+    await api.sync.login(phone, password);
+    await api.sync.synchronizationFromAPI(Comlink.proxy(() => undefined));
+    await api.sync.calculateAll();
+    const db = await DatabaseSource.create();
+    const u = (await db.usuarioDao.getFirst())!;
+    const fs = opfsFileSystem();
+    for (const name of ['logo.jpg', 'impresion.jpg', 'android.jpg']) {
+      const res = await fetch(`/app/clientes/${u.id_empresa}/${name}`);
+      await fs.writeFile(`/documents/${name}`, new Uint8Array(await res.arrayBuffer()));
+    }
+    return u.id_usuario;
+  },
+  async contractWithPayments() {
+    const db = await DatabaseSource.create();
+    const first = await db.pagoDao.getFirst();
+    if (!first) throw new Error('La cartera no tiene pagos');
+    return first.id_contrato;
+  },
+};
+
+async function produce(kind: Kind, id: number): Promise<void> {
+  const docs = await loadDocuments();
+  const doc = await docs.DocumentPDF.create();
+  if (kind === 'recibo') {
+    const db = await DatabaseSource.create();
+    const pagos = await db.pagoDao.getAllByIdContrato(id);
+    if (!pagos[0]) throw new Error(`El contrato ${id} no tiene pagos`);
+    await doc.generateReceipt(pagos[0].id_pago);
+  } else if (kind === 'cuenta') await doc.generateCuenta(id);
+  else if (kind === 'contrato') await doc.generateContrato(id);
+  else if (kind === 'notificacion') await doc.generateNotificacion(id);
+  else await doc.generateCierre(new Date());
+}
+
+function Launcher() {
+  const nav = useNavigation();
+  const snackbar = useSnackbar();
+  const [contract, setContract] = useState('');
+  const open = (kind: Kind, label: string) => (
+    <MyButton
+      key={kind}
+      color="#1565c0"
+      label={label}
+      action={() =>
+        void produce(kind, Number(contract))
+          .then(() => nav.push(<PdfRoute />, { path: PATHS.pdf }))
+          .catch((e: unknown) => snackbar.show(e instanceof Error ? e.message : String(e)))
+      }
+    />
+  );
+  return (
+    <Box>
+      <MyAppBar title="Documentos" />
+      <Box sx={{ p: 2, display: 'grid', gap: 1 }}>
+        <TextField label="Contrato" value={contract} onChange={(e) => setContract(e.target.value)} />
+        {open('recibo', 'Recibo')}
+        {open('cuenta', 'Estado de cuenta')}
+        {open('contrato', 'Comprobante de afiliación')}
+        {open('notificacion', 'Notificación de visita')}
+        {open('cierre', 'Cierre de caja')}
+        <MyButton color="#6a1b9a" label="Impresoras" action={() => void nav.push(<PrinterDevicesRoute />, { path: PATHS.printers })} />
+      </Box>
+    </Box>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={theme}>
+    <CssBaseline />
+    <SnackbarProvider>
+      <BrowserRouter>
+        <Navigator initial={<Launcher />} />
+      </BrowserRouter>
+    </SnackbarProvider>
+  </ThemeProvider>,
+);

@@ -1,0 +1,179 @@
+// The document preview: the raster of "/document.pdf" on white, shared as the
+// PDF through the share sheet or printed as the image on the chosen thermal
+// printer. It always shows the two fixed files of the temporary folder.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import PrintIcon from '@mui/icons-material/Print';
+import ShareIcon from '@mui/icons-material/Share';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { loadDocuments } from '../app/documents';
+import { useNavigation } from '../app/navigation';
+import { MyAppBar } from '../components/my_app_bar';
+import { MyIconButton } from '../components/my_icon_button';
+import { useSnackbar } from '../components/snackbar';
+import { STATE_ON, STATE_TURNING_ON } from '../platform/bluetooth';
+import { isVirtualPrinterAddress } from '../platform/bluetooth';
+import { getFileSystem } from '../platform/files';
+import { log } from '../platform/log';
+import { getStringPreference } from '../platform/preferences';
+import { shareFile } from '../platform/share';
+
+export const SELECTED_PRINTER_NAME = 'selected_printer_name';
+export const SELECTED_PRINTER_ADDRESS = 'selected_printer_address';
+
+const BLUETOOTH_RECHECK_MS = 2000;
+const PRINT_DELAY_MS = 3000;
+
+const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function PdfRoute() {
+  const nav = useNavigation();
+  const snackbar = useSnackbar();
+  const [documentPath, setDocumentPath] = useState('');
+  const [preview, setPreview] = useState<string | undefined>();
+  const [failed, setFailed] = useState<string | undefined>();
+  const [printerName, setPrinterName] = useState('Bluetooth');
+  const [connected, setConnected] = useState(false);
+  const [bluetoothOn, setBluetoothOn] = useState(false);
+  const [askBluetooth, setAskBluetooth] = useState(false);
+  const pdfFile = useRef<File | undefined>(undefined);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const live = useRef(true);
+
+  const later = useCallback((ms: number, f: () => void) => {
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      if (live.current) f();
+    }, ms);
+    timers.current.add(t);
+  }, []);
+
+  const _loadImage = useCallback(async () => {
+    try {
+      const docs = await loadDocuments();
+      const temp = await docs.getTempPath();
+      const bytes = await docs.loadImage(`${temp}/document.pdf.jpg`);
+      const path = `${temp}/document.pdf`;
+      // The share sheet must open inside the tap: the file is ready before it.
+      const pdf = await getFileSystem().readFile(path);
+      pdfFile.current = new File([pdf as Uint8Array<ArrayBuffer>], 'document.pdf', { type: 'application/pdf' });
+      if (!live.current) return;
+      setPreview(docs.pictureUrl(`${temp}/document.pdf.jpg`, bytes));
+      setDocumentPath(path);
+    } catch (e) {
+      log(`No se pudo abrir el documento: ${reason(e)}`);
+      if (live.current) setFailed('No se pudo abrir el documento. Vuelva atrás y genérelo de nuevo.');
+    }
+  }, []);
+
+  const validarBluetooth = useCallback(async () => {
+    const docs = await loadDocuments();
+    const state = await docs.getAdapterState();
+    // The demo's virtual printer is reached over the network, with no adapter at all.
+    const virtual = isVirtualPrinterAddress(await getStringPreference(SELECTED_PRINTER_ADDRESS));
+    if (live.current && (state === STATE_ON || state === STATE_TURNING_ON || virtual)) setBluetoothOn(true);
+  }, []);
+
+  const encenderBluetooth = useCallback(() => {
+    // The web cannot switch Bluetooth on: the collector does, then answers.
+    setAskBluetooth(true);
+  }, []);
+
+  const answeredBluetooth = () => {
+    setAskBluetooth(false);
+    later(BLUETOOTH_RECHECK_MS, () => void validarBluetooth());
+  };
+
+  const printPDF = useCallback(async () => {
+    try {
+      const docs = await loadDocuments();
+      await docs.thermalPrint(docs.printerDriver, `${documentPath}.jpg`);
+      if (live.current) snackbar.show('Documento enviado a la impresora.');
+    } catch (e) {
+      log(`No se pudo imprimir: ${reason(e)}`);
+      if (live.current) snackbar.show(`El documento no llegó a la impresora: ${reason(e)}.`, { color: '#c62828', duration: 6000 });
+    }
+  }, [documentPath, snackbar]);
+
+  const conectarImpresaroa = useCallback(async () => {
+    const address = await getStringPreference(SELECTED_PRINTER_ADDRESS);
+    const name = (await getStringPreference(SELECTED_PRINTER_NAME)) ?? 'Impresora';
+    setPrinterName(name);
+    const docs = await loadDocuments();
+    await docs.printerDriver.connect({ name, address });
+    const isConnected = (await docs.printerDriver.isConnected()) ?? false;
+    if (!live.current) return;
+    setConnected(isConnected);
+    later(PRINT_DELAY_MS, () => void printPDF());
+  }, [later, printPDF]);
+
+  const sharePDF = () => {
+    const file = pdfFile.current;
+    if (!file) return;
+    shareFile(file).catch((e: unknown) => {
+      log(`No se pudo compartir: ${reason(e)}`);
+      snackbar.show('No se pudo compartir el documento.');
+    });
+  };
+
+  useEffect(() => {
+    live.current = true;
+    const pending = timers.current;
+    void _loadImage();
+    void validarBluetooth();
+    return () => {
+      live.current = false;
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+      void loadDocuments().then((d) => d.printerDriver.disconnect()).catch(() => undefined);
+    };
+  }, [_loadImage, validarBluetooth]);
+
+  const subtitle = connected ? `Conectado a ${printerName}` : `${printerName} no disponible`;
+  const first = bluetoothOn
+    ? <MyIconButton key="print" icon={<PrintIcon />} label="Imprimir" action={() => void conectarImpresaroa()} />
+    : <MyIconButton key="bt" icon={<BluetoothIcon />} label="Bluetooth" action={encenderBluetooth} />;
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#fff' }}>
+      <MyAppBar
+        title="Documento PDF"
+        subtitle={subtitle}
+        leading={<MyIconButton icon={<ArrowBackIcon />} label="Volver" action={() => nav.pop()} />}
+        actions={[first, <MyIconButton key="share" icon={<ShareIcon />} label="Compartir" action={sharePDF} />]}
+      />
+      {preview && documentPath ? (
+        <Box sx={{ bgcolor: '#fff', p: '50px' }}>
+          <Box component="img" src={preview} alt="Vista previa del documento" sx={{ display: 'block', width: '100%', height: 'auto' }} />
+        </Box>
+      ) : failed ? (
+        <Typography role="alert" sx={{ p: 3 }}>{failed}</Typography>
+      ) : (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 6 }}>
+          <CircularProgress aria-label="Cargando documento" />
+        </Box>
+      )}
+      <Dialog open={askBluetooth} onClose={answeredBluetooth}>
+        <DialogTitle>Encienda el Bluetooth</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            El navegador no puede encender el Bluetooth. Deslice desde arriba de la pantalla, toque el ícono de Bluetooth para
+            encenderlo y luego toque «Listo».
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={answeredBluetooth} sx={{ minHeight: 44 }}>Listo</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
