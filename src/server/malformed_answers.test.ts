@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import { readCredential } from '../platform/credentials';
+import { setRequestLimits } from '../platform/http';
 import { DatabaseSource } from '../store/database_source';
 import { JWT_KEY } from './api_source';
 import { login } from './login';
@@ -34,6 +35,8 @@ function listen(s: Server): Promise<string> {
 }
 
 beforeAll(async () => {
+  // A trickling or silent server is cut within a second instead of minutes.
+  setRequestLimits({ silenceMs: 300, deadlineMs: 1500 });
   server = await startLinkServer();
   proxy = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -60,6 +63,7 @@ beforeAll(async () => {
   otherUrl = (await listen(other)).replace('127.0.0.1', 'localhost');
 });
 afterAll(async () => {
+  setRequestLimits(undefined);
   proxy.closeAllConnections();
   other.closeAllConnections();
   await new Promise((r) => proxy.close(r));
@@ -152,6 +156,16 @@ const LIST_CASES: [string, Spoil][] = [
     res.writeHead(302, { Location: `${otherUrl}/records/pagos` });
     res.end();
   }],
+  ['silence half-way (the server stops sending)', (up, res) => {
+    res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': up.body.length });
+    res.write(up.body.subarray(0, Math.floor(up.body.length / 2)));
+  }],
+  ['a trickle of a byte every 20 ms, never silent, never done', (up, res) => {
+    res.writeHead(200, { 'Content-Type': JSON_TYPE });
+    let at = 0;
+    const t = setInterval(() => (at < up.body.length - 1 ? res.write(up.body.subarray(at, ++at)) : undefined), 20);
+    res.on('close', () => clearInterval(t));
+  }],
   ['a declared length beyond the limit', (_up, res) => {
     res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': String(2 * 1024 ** 3) });
     res.write('{"records":[');
@@ -185,13 +199,32 @@ describe('the download', () => {
     expect(await snapshot()).toBe(before);
   });
 
-  it('a table spoilt after others keeps the tables before it, as each table is stored on its own', async () => {
-    target = { prefix: '/records/pagos', spoil: LIST_CASES[0]![1] };
+  it.each([
+    ['truncated', LIST_CASES[0]![1]],
+    ['answered 401 (the session ended mid-download)', answer(401, JSON_TYPE, '{"code":401,"message":"Sesión vencida"}')],
+  ])('a later table %s keeps the tables before it, as each table is stored on its own', async (_name, spoil) => {
+    target = { prefix: '/records/pagos', spoil };
     await expect(synchronizationFromAPI(() => undefined)).rejects.toThrow();
     const db = await DatabaseSource.create();
     expect(await db.contratoDao.count()).toBeGreaterThan(0);
     expect(await db.pagoDao.count()).toBe(0);
     expect(await db.personaDao.count()).toBe(0);
+  });
+
+  it('duplicated ids in one answer: stored once, the later copy kept', async () => {
+    target = {
+      prefix: '/records/contratos',
+      spoil: rewrite((t) => {
+        const first = /\{"id_contrato":\d+[^}]*\}/.exec(t)![0];
+        return t.replace(/\]\}$/, `,${first.replace(/"observaciones":"[^"]*"/, '"observaciones":"copia posterior"')}]}`);
+      }),
+    };
+    await synchronizationFromAPI(() => undefined);
+    target = null;
+    const db = await DatabaseSource.create();
+    const all = await db.contratoDao.getAll();
+    expect(new Set(all.map((c) => c.id_contrato)).size).toBe(all.length);
+    expect(all[0]!.observaciones).toBe('copia posterior');
   });
 });
 
