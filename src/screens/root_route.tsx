@@ -211,7 +211,9 @@ export function RootRoute() {
     [restored, selects, onSelect, onEvent],
   );
   const dateSelector = useMemo(
-    () => <DateSelector lastDate={programadosLastDate(today)} days={PROGRAMADOS_DAYS} onDate={onProgramadosDate} />,
+    () => (
+      <DateSelector lastDate={programadosLastDate(today)} days={PROGRAMADOS_DAYS} selected={today} onDate={onProgramadosDate} />
+    ),
     [today, onProgramadosDate],
   );
 
