@@ -80,6 +80,7 @@ describe('main screen', () => {
     );
     expect(runs).toEqual([['Juan', false], [' ', false], ['Pe', true], ['rez', false]]);
     expect(await juan.innerText()).toMatch(/^Juan Perez\nContrato: ID 990001\s/);
+    await root.screenshot('root_search_pe');
 
     const markup = root.card('Contratos', 990002);
     await markup.scrollIntoViewIfNeeded();
@@ -96,7 +97,6 @@ describe('main screen', () => {
     );
     expect(bold.length).toBeGreaterThan(0);
     for (const b of bold) expect(b.every((t) => t === 'pe') && b.length > 0).toBe(true);
-    await root.screenshot('root_search_pe');
 
     expect(await root.preference('search')).toBe('pe');
     await root.search('');
