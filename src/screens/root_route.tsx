@@ -28,6 +28,7 @@ import { MyIconButton } from '../components/my_icon_button';
 import { MyTab } from '../components/my_tab';
 import { AccountsRoute } from './accounts_route';
 import type { AccountsRouteHandle } from './accounts_route';
+import { ConfiguracionRoute } from './configuracion_route';
 import {
   ACTIVATION_OPTIONS, contratosLabel, EMPTY_PARAGRAPHS, EMPTY_SUBTITLE, EVENT_OPTIONS, eventDates, INITIAL_TAB,
   initialFilters, localDate, MORA_OPTIONS, nextAscDesc, ORDER_OPTIONS, PERIOD_OPTIONS, PORTFOLIO_TABS,
@@ -108,7 +109,7 @@ function TabPlaceholder({ name }: { name: string }) {
 
 // One-line swaps for the screens of the last two tabs.
 const CIERRES_CONTENT = <TabPlaceholder name="Cierres" />;
-const CONFIGURACION_CONTENT = <TabPlaceholder name="Configuración" />;
+const CONFIGURACION_CONTENT = <ConfiguracionRoute />;
 
 interface Selects {
   zonas: Zona[];
