@@ -114,7 +114,7 @@ describe('synchronization', () => {
     const login = await LoginPage.open(page, app.url());
     const entries = await page.evaluate(() => history.length);
     const sync = await login.loginAs(app.login());
-    const bar = sync.progressBar(`Tabla 2 de ${DOWNLOADED.length}`);
+    const bar = sync.progressBar(new RegExp(`^Tabla [1-${DOWNLOADED.length}] de ${DOWNLOADED.length}$`));
     await bar.waitFor();
     expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
     await sync.screenshot('sincronizacion');

@@ -15,7 +15,7 @@ export class SynchronizationPage extends ScreenModel {
     await page.addInitScript(() => {
       window.syncMessages = [];
       new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="card-subtitle"]')?.textContent;
+        const text = document.querySelector('[data-testid="synchronization-route"] [data-testid="card-subtitle"]')?.textContent;
         const list = window.syncMessages!;
         if (text && list[list.length - 1] !== text) list.push(text);
       }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -26,13 +26,13 @@ export class SynchronizationPage extends ScreenModel {
     return this.heading('Sincronización');
   }
   message(): Locator {
-    return this.page.getByTestId('card-subtitle');
+    return this.page.getByTestId('synchronization-route').getByTestId('card-subtitle');
   }
   messages(): Promise<string[]> {
     return this.page.evaluate(() => window.syncMessages ?? []);
   }
   /** The download's bar, named "Tabla k de n". */
-  progressBar(name: string): Locator {
+  progressBar(name: string | RegExp): Locator {
     return this.page.getByRole('progressbar', { name });
   }
   retry(): Locator {

@@ -134,7 +134,7 @@ export function SynchronizationRoute() {
   const table = Math.min(tables, Math.ceil(texts / TEXTS_PER_TABLE));
 
   return (
-    <Container maxWidth="sm" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', justifyContent: 'center', py: 4, px: 0 }}>
+    <Container maxWidth="sm" data-testid="synchronization-route" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', justifyContent: 'center', py: 4, px: 0 }}>
       <Box component="img" src={LOGO_APP} alt="Quimora Recaudo" sx={{ width: 96, height: 96, alignSelf: 'center', borderRadius: 4 }} />
       {failure === undefined ? (
         <MyCard
