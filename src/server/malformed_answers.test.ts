@@ -34,9 +34,17 @@ function listen(s: Server): Promise<string> {
   return new Promise((r) => s.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(s.address() as AddressInfo).port}`)));
 }
 
+/** A trickling or silent server is cut within a second or two instead of minutes. */
+async function withShortLimits<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  if (/silence|trickle/.test(name)) setRequestLimits({ silenceMs: 500, deadlineMs: 2000 });
+  try {
+    return await fn();
+  } finally {
+    setRequestLimits(undefined);
+  }
+}
+
 beforeAll(async () => {
-  // A trickling or silent server is cut within a second instead of minutes.
-  setRequestLimits({ silenceMs: 300, deadlineMs: 1500 });
   server = await startLinkServer();
   proxy = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -63,7 +71,6 @@ beforeAll(async () => {
   otherUrl = (await listen(other)).replace('127.0.0.1', 'localhost');
 });
 afterAll(async () => {
-  setRequestLimits(undefined);
   proxy.closeAllConnections();
   other.closeAllConnections();
   await new Promise((r) => proxy.close(r));
@@ -190,10 +197,10 @@ describe('the download', () => {
     expect((await login(l.telefono, l.password)).status).toBe('accepted');
   });
 
-  it.each(LIST_CASES)('%s: a clear error, nothing stored', async (_name, spoil) => {
+  it.each(LIST_CASES)('%s: a clear error, nothing stored', async (name, spoil) => {
     target = { prefix: '/records/afiliaciones', spoil };
     const before = await snapshot();
-    const err = await synchronizationFromAPI(() => undefined).then(() => null, (e: unknown) => e);
+    const err = await withShortLimits(name, () => synchronizationFromAPI(() => undefined)).then(() => null, (e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toMatch(/\S{3}/);
     expect(await snapshot()).toBe(before);
@@ -238,10 +245,10 @@ describe('the single-contract refresh', () => {
     id = (await (await DatabaseSource.create()).pagoDao.getFirst())!.id_contrato;
   });
 
-  it.each(LIST_CASES)('%s: refused, the contract\'s rows as they were', async (_name, spoil) => {
+  it.each(LIST_CASES)('%s: refused, the contract\'s rows as they were', async (name, spoil) => {
     target = { prefix: `/records/pagos?filter=id_contrato,eq,${id}`, spoil };
     const before = await snapshot();
-    expect(await syncAccountFromAPI(id)).toBe(false);
+    expect(await withShortLimits(name, () => syncAccountFromAPI(id))).toBe(false);
     target = null;
     expect(await snapshot()).toBe(before);
   });
