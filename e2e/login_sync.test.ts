@@ -2,6 +2,7 @@
 // phone size with "today" pinned.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { resourceName } from '../src/server/api_source';
 import { SYNC_EXCLUDED } from '../src/server/synchronization';
 import { TABLES } from '../src/store/tables';
 import { TODAY, useApp } from './app_fixture';
@@ -94,6 +95,16 @@ describe('login', () => {
     await new SynchronizationPage(page).ready();
   });
 
+  it('a refusal text holding HTML shows as text and runs nothing', async () => {
+    const text = '<img src=x onerror="window.pwned=1"><b>Clave</b> vencida';
+    await page.route('**/auth/', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify([false, text]) }));
+    const login = await LoginPage.open(page, app.url());
+    const l = app.login();
+    expect(await login.sendExpectingMessage(l.telefono, l.password)).toBe(text);
+    expect(await login.snackbar().locator('img, b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+  });
+
   it('a network failure ends the busy state with a message; the next try goes through', async () => {
     await page.route('**/auth/', (route) => route.abort('internetdisconnected'));
     const login = await LoginPage.open(page, app.url());
@@ -113,6 +124,11 @@ describe('synchronization', () => {
     app.demo().setFaults({ latencyMs: 120 });
     const login = await LoginPage.open(page, app.url());
     const entries = await page.evaluate(() => history.length);
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/app/') || path.startsWith('/records/')) fetched.push(path);
+    });
     const sync = await login.loginAs(app.login());
     const bar = sync.progressBar(new RegExp(`^Tabla [1-${DOWNLOADED.length}] de ${DOWNLOADED.length}$`));
     await bar.waitFor();
@@ -125,6 +141,12 @@ describe('synchronization', () => {
       ...DOWNLOADED.flatMap((t) => [`Descargando ${t}...`, `Procesando ${t}...`, `Guardando ${t}...`]),
       'Procesando estados de cuenta...',
     ]);
+    // The company pictures come first (after the login's own read of the collector's person).
+    const { id_empresa } = await page.evaluate(async () => (await (await window.quimora!.DatabaseSource.create()).usuarioDao.getFirst())!);
+    const images = ['impresion.jpg', 'android.jpg', 'logo.jpg'].map((f) => `/app/clientes/${id_empresa}/${f}`);
+    expect(fetched.filter((p) => p.startsWith('/app/'))).toEqual(images);
+    const firstTable = fetched.findIndex((p) => p.startsWith(`/records/${resourceName(DOWNLOADED[0]!)}`));
+    expect(firstTable).toBeGreaterThan(fetched.indexOf(images[2]!));
     const s = await stored(page);
     expect(s).toMatchObject({ usuarios: 1, jwt: true, synchronization: TODAY });
     expect(s.cuentas).toBe(s.contratos);
