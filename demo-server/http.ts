@@ -30,8 +30,8 @@ export function sendError(res: ServerResponse, err: HttpError): void {
   send(res, err.status, JSON_TYPE, JSON.stringify({ code: err.status, message: err.message }), err.reason);
 }
 
-/** Reads the whole body as UTF-8 text, refusing more than MAX_BODY_BYTES with 413. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
+/** Reads the whole body, refusing more than `limit` bytes with 413. */
+export function readBodyBytes(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > limit) {
     return Promise.reject(new HttpError(413, 'El cuerpo de la petición es demasiado grande.', 'Payload Too Large'));
@@ -51,17 +51,22 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (failed) return;
-      try {
-        resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
-      } catch {
-        reject(new HttpError(400, 'El cuerpo de la petición no es texto UTF-8 válido.'));
-      }
+      if (!failed) resolve(Buffer.concat(chunks));
     });
     req.on('error', (e) => {
       if (!failed) reject(e);
     });
   });
+}
+
+/** Reads the whole body as UTF-8 text, refusing more than MAX_BODY_BYTES with 413. */
+export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
+  const bytes = await readBodyBytes(req, limit);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpError(400, 'El cuerpo de la petición no es texto UTF-8 válido.');
+  }
 }
 
 /** The media type of a Content-Type header, lower case, and whether its charset (if any) is UTF-8. */

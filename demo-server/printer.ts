@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encode as encodePng } from 'fast-png';
 import { decodeEscPos, EscPosError } from './escpos_decode';
-import { escapeHtml, HTML_TYPE, HttpError, isLoopback, loopbackHost, send, sendJson } from './http';
+import { escapeHtml, HTML_TYPE, HttpError, isLoopback, loopbackHost, readBodyBytes, send, sendJson } from './http';
 
 export const PRINTER_PREFIX = '/impresora/';
 /** A 200-payment statement is about 4 MB of raster. */
@@ -18,33 +18,6 @@ export interface PrintedReceipt {
   width: number;
   height: number;
   png: Buffer;
-}
-
-function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
-  if (Number(req.headers['content-length'] ?? '0') > limit) {
-    return Promise.reject(new HttpError(413, 'El trabajo de impresión es demasiado grande.', 'Payload Too Large'));
-  }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, 'El trabajo de impresión es demasiado grande.', 'Payload Too Large'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (e) => {
-      if (!failed) reject(e);
-    });
-  });
 }
 
 function receiptsPage(jobs: readonly PrintedReceipt[]): string {
@@ -110,7 +83,7 @@ export class VirtualPrinter {
     if (p === `${PRINTER_PREFIX}trabajos` && method === 'POST') {
       let receipt: PrintedReceipt;
       try {
-        receipt = this.print(await readBytes(req, MAX_JOB_BYTES));
+        receipt = this.print(await readBodyBytes(req, MAX_JOB_BYTES));
       } catch (e) {
         if (e instanceof EscPosError) throw new HttpError(400, `Trabajo de impresión no válido: ${e.message}`);
         throw e;

@@ -72,6 +72,26 @@ export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
+/** A decoded picture of the platform (an ImageBitmap, an Image), read by drawing its rows. */
+export function drawnImage(
+  createCanvas: (w: number, h: number) => Canvas,
+  picture: unknown,
+  width: number,
+  height: number,
+  close: () => void = () => undefined,
+): DecodedImage {
+  return {
+    width,
+    height,
+    rows(y0, count) {
+      const ctx = context2d(createCanvas(width, count));
+      ctx.drawImage(picture, 0, y0, width, count, 0, 0, width, count);
+      return Promise.resolve(ctx.getImageData(0, 0, width, count));
+    },
+    close,
+  };
+}
+
 /** Opens image bytes of either format for reading by rows. */
 export async function decodeImage(kit: CanvasKit, bytes: Uint8Array): Promise<DecodedImage> {
   if (!isPng(bytes)) return kit.decodeOther(bytes);

@@ -1,7 +1,7 @@
 // CanvasKit over the DOM: canvases, the browser's JPEG encoder and image decoder.
 // PNG work for very tall pages goes to the document worker.
 import type { Canvas, CanvasKit, DecodedImage, Pixels } from './canvas';
-import { context2d } from './canvas';
+import { drawnImage } from './canvas';
 
 type PngWorker = Pick<CanvasKit, 'encodeGrayPng' | 'decodePng'>;
 
@@ -32,17 +32,7 @@ export function browserCanvasKit(png: PngWorker): CanvasKit {
     },
     async decodeOther(bytes): Promise<DecodedImage> {
       const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-      return {
-        width: bitmap.width,
-        height: bitmap.height,
-        rows(y0, count) {
-          const canvas = createCanvas(bitmap.width, count);
-          const ctx = context2d(canvas);
-          ctx.drawImage(bitmap, 0, y0, bitmap.width, count, 0, 0, bitmap.width, count);
-          return Promise.resolve(ctx.getImageData(0, 0, bitmap.width, count));
-        },
-        close: () => bitmap.close(),
-      };
+      return drawnImage(createCanvas, bitmap, bitmap.width, bitmap.height, () => bitmap.close());
     },
     encodeGrayPng: (gray, w, h) => png.encodeGrayPng(gray, w, h),
     decodePng: (bytes) => png.decodePng(bytes),

@@ -2,7 +2,7 @@
 import { createCanvas, ImageData, loadImage } from '@napi-rs/canvas';
 import type { Canvas as NapiCanvas } from '@napi-rs/canvas';
 import type { Canvas, CanvasKit, Pixels } from './canvas';
-import { context2d, inProcessPng } from './canvas';
+import { drawnImage, inProcessPng } from './canvas';
 
 export function nodeCanvasKit(maxCanvasHeight = 16_384): CanvasKit {
   const make = (w: number, h: number) => createCanvas(w, h) as unknown as Canvas;
@@ -16,17 +16,7 @@ export function nodeCanvasKit(maxCanvasHeight = 16_384): CanvasKit {
     },
     async decodeOther(bytes) {
       const img = await loadImage(Buffer.from(bytes));
-      return {
-        width: img.width,
-        height: img.height,
-        rows(y0, count) {
-          const canvas = make(img.width, count);
-          const ctx = context2d(canvas);
-          ctx.drawImage(img, 0, y0, img.width, count, 0, 0, img.width, count);
-          return Promise.resolve(ctx.getImageData(0, 0, img.width, count));
-        },
-        close() {},
-      };
+      return drawnImage(make, img, img.width, img.height);
     },
     ...inProcessPng,
   };
