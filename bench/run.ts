@@ -5,17 +5,17 @@ import { join } from 'node:path';
 import { buildForTests, describeChromium, ROOT, startAppServer } from '../e2e/browser';
 import { browserContext } from './harness';
 import type { BenchPart, Figure } from './harness';
+import { collectReceiptPart } from './collect_receipt';
 import { insertBulkPart } from './insert_bulk';
 import { firstDownloadPart } from './first_download';
 import { calculateAllNodePart } from './calculate_all_node';
 import { searchRoundPart } from './search_round';
 import { calculateAllPart } from './calculate_all_browser';
 import { portfolioScreenPart } from './portfolio_screen';
-import { documentsPart } from './documents';
 
 // Each part is a module under bench/; add new ones here.
 const PARTS: BenchPart[] = [
-  insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, portfolioScreenPart, calculateAllNodePart, documentsPart,
+  insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, portfolioScreenPart, collectReceiptPart, calculateAllNodePart,
 ];
 // The native part alone is already inside calculateAll's side-by-side run.
 const DEFAULT = PARTS.filter((p) => p !== calculateAllNodePart);

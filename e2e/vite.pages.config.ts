@@ -21,6 +21,7 @@ export default defineConfig({
         harness: resolve(root, 'e2e/pages/harness.html'),
         kit: resolve(root, 'e2e/pages/kit.html'),
         documents: resolve(root, 'e2e/pages/documents.html'),
+        collect: resolve(root, 'e2e/pages/collect.html'),
         bench: resolve(root, 'bench/pages/bench.html'),
       },
     },

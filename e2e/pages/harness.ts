@@ -51,7 +51,7 @@ window.harness = {
   signIn: async (api, telefono, password) => {
     const sync = api.sync as unknown as Comlink.Remote<DataApi['sync']>;
     const r = await sync.login(telefono, password);
-    if (r.status !== 'accepted') throw new Error(`login ${r.status}`);
+    if (r.status !== 'accepted') throw new Error(`login ${r.status}: ${r.message}`);
     await sync.synchronizationFromAPI(Comlink.proxy(() => undefined));
     await sync.calculateAll();
   },

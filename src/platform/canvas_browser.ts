@@ -15,8 +15,7 @@ export function browserCanvasKit(png: PngWorker): CanvasKit {
   return {
     createCanvas,
     createPixels: (width, height) => new ImageData(width, height) as Pixels,
-    // Phones refuse canvases far below the desktop limit of 32,767 rows; bands
-    // twice as tall were not faster here and held the thread longer.
+    // Phones refuse canvases far below the desktop limit of 32,767 px.
     maxCanvasHeight: 16_384,
     toJpeg(canvas) {
       return new Promise((ok, fail) => {

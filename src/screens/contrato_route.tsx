@@ -1,27 +1,102 @@
-// The contract screen opened from the portfolio; its content comes with the
-// contract work. Until then it shows the account's card and closes back.
+// The screen of one contract: the account recompiled on opening, then its
+// tabs by the user's roles. Opened on top of the portfolio list.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import { useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Format } from '../accounts/format';
+import { useContract } from '../app/hooks/use_contract';
+import { useDocuments } from '../app/hooks/use_documents';
 import { useNavigation } from '../app/navigation';
-import { useWorkerQuery } from '../app/use_worker';
 import { MyAppBar } from '../components/my_app_bar';
 import { MyIconButton } from '../components/my_icon_button';
-import { MyListItemAccount } from '../components/my_list_item_account';
+import { MyTab } from '../components/my_tab';
+import { log } from '../platform/log';
+import { ContratoAbonoNuevoRoute } from './contrato_abono_nuevo_route';
+import { ContratoPagoNuevoRoute } from './contrato_pago_nuevo_route';
+import { contratoTitle, visibleTabs } from './contrato/contrato_logic';
+import type { TabName } from './contrato/contrato_logic';
+import { AfiliadosTab, ContratoTab, CuentaTab, NotificarTab, PagosTab } from './contrato/contrato_tabs';
 
-export function ContratoRoute({ idCuenta }: { idCuenta: number }) {
+/** The number's own "tel:" link starts the dialer; a browser cannot tell beforehand whether one exists. */
+function llamar(n: number): void {
+  log(`Llamando al número ${n}`);
+}
+
+const SWIPE_PX = 60;
+
+export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
   const nav = useNavigation();
-  const q = useWorkerQuery(`contrato-${idCuenta}`, (api) => api.contract.loadData(idCuenta));
-  const cuenta = q.data?.cuenta;
+  const { data } = useContract(id);
+  const openDocument = useDocuments();
+  const [current, setCurrent] = useState(0);
+  const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
+
+  const cuenta = data?.cuenta;
+  const back = <MyIconButton icon={<ArrowBackIcon />} label="Atrás" action={() => nav.pop()} />;
+  if (!data || !cuenta) {
+    return (
+      <Box>
+        <MyAppBar title="Contrato" leading={back} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+          <CircularProgress aria-label="Cargando" />
+        </Box>
+      </Box>
+    );
+  }
+
+  const roles = data.usuario?.roles ?? '';
+  const tabs = visibleTabs(roles, data.afiliaciones.length, data.pagos.length);
+  const index = Math.min(current, tabs.length - 1);
+  const pdf = (run: Parameters<typeof openDocument>[0]) => () => void openDocument(run);
+  const contents: Record<TabName, () => ReactNode> = {
+    Contrato: () => <ContratoTab cuenta={cuenta} roles={roles} llamar={llamar} pdfContrato={pdf((p) => p.generateContrato(id))} />,
+    Afiliados: () => <AfiliadosTab afiliaciones={data.afiliaciones} />,
+    Cuenta: () => <CuentaTab cuenta={cuenta} pagos={data.pagos} pdfCuenta={pdf((p) => p.generateCuenta(id))} />,
+    Pagos: () => <PagosTab pagos={data.pagos} goToPay={(idPago) => void openDocument((p) => p.generateReceipt(idPago))} />,
+    'Cobrar cuota': () => <ContratoPagoNuevoRoute idCuenta={cuenta.id_cuenta} />,
+    'Cobrar abono': () => <ContratoAbonoNuevoRoute idCuenta={cuenta.id_cuenta} />,
+    Notificar: () => <NotificarTab pdfNotificar={pdf((p) => p.generateNotificacion(id))} />,
+  };
+  const select = (i: number) => setCurrent(Math.max(0, Math.min(tabs.length - 1, i)));
+
   return (
-    <Box data-testid="contrato-route">
-      <MyAppBar
-        title="Contrato"
-        subtitle={`ID ${idCuenta}`}
-        leading={<MyIconButton icon={<ArrowBackIcon />} label="Volver" action={() => nav.pop()} />}
-      />
-      <Box sx={{ p: 1 }}>
-        {cuenta ? <MyListItemAccount cuenta={cuenta} search="" /> : q.loading && <CircularProgress aria-label="Cargando" />}
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }} data-testid="contrato-route">
+      <MyAppBar title={contratoTitle(cuenta.id_cuenta, cuenta.contrato_numero)} subtitle={Format.name(cuenta.nombre_completo)} leading={back} />
+      <Tabs
+        value={index}
+        onChange={(_, v: number) => select(v)}
+        variant="scrollable"
+        scrollButtons={false}
+        sx={{ bgcolor: 'primary.main', minHeight: 48, '& .MuiTab-root': { color: 'rgba(255,255,255,0.7)', minHeight: 48, textTransform: 'none' }, '& .Mui-selected': { color: '#fff !important' }, '& .MuiTabs-indicator': { bgcolor: '#fff' },
+          '& .MuiTab-root .MuiBadge-badge': { bgcolor: 'rgba(255,255,255,0.6) !important', color: 'primary.dark' },
+          '& .Mui-selected .MuiBadge-badge': { bgcolor: '#fff !important' } }}
+      >
+        {tabs.map((t) => (
+          <Tab
+            key={t.name}
+            aria-label={t.name}
+            label={<MyTab text={t.name} badge={t.badge} />}
+          />
+        ))}
+      </Tabs>
+      <Box
+        role="tabpanel"
+        aria-label={tabs[index]!.name}
+        sx={{ flex: 1, minHeight: 0 }}
+        onPointerDown={(e) => (swipe.current = { x: e.clientX, y: e.clientY })}
+        onPointerUp={(e) => {
+          const s = swipe.current;
+          swipe.current = undefined;
+          if (!s) return;
+          const dx = e.clientX - s.x;
+          if (Math.abs(dx) > SWIPE_PX && Math.abs(dx) > 2 * Math.abs(e.clientY - s.y)) select(index + (dx < 0 ? 1 : -1));
+        }}
+      >
+        {contents[tabs[index]!.name]()}
       </Box>
     </Box>
   );

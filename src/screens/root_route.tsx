@@ -28,7 +28,6 @@ import { MyIconButton } from '../components/my_icon_button';
 import { MyTab } from '../components/my_tab';
 import { AccountsRoute } from './accounts_route';
 import type { AccountsRouteHandle } from './accounts_route';
-import { ConfiguracionRoute } from './configuracion_route';
 import {
   ACTIVATION_OPTIONS, contratosLabel, EMPTY_PARAGRAPHS, EMPTY_SUBTITLE, EVENT_OPTIONS, eventDates, INITIAL_TAB,
   initialFilters, localDate, MORA_OPTIONS, nextAscDesc, ORDER_OPTIONS, PERIOD_OPTIONS, PORTFOLIO_TABS,
@@ -37,6 +36,7 @@ import {
 import type { Option, PortfolioTab } from './root_route/filters';
 import { restoreFilters } from './root_route/restore';
 import { SwipePages } from './root_route/swipe_pages';
+import { CierresRoute } from './cierres_route';
 
 /** Writes a text value under a preference key. */
 export function setSharedPreference(key: string, value: string): Promise<void> {
@@ -108,8 +108,8 @@ function TabPlaceholder({ name }: { name: string }) {
 }
 
 // One-line swaps for the screens of the last two tabs.
-const CIERRES_CONTENT = <TabPlaceholder name="Cierres" />;
-const CONFIGURACION_CONTENT = <ConfiguracionRoute />;
+const CIERRES_CONTENT = <CierresRoute />;
+const CONFIGURACION_CONTENT = <TabPlaceholder name="Configuración" />;
 
 interface Selects {
   zonas: Zona[];
@@ -212,9 +212,7 @@ export function RootRoute() {
     [restored, selects, onSelect, onEvent],
   );
   const dateSelector = useMemo(
-    () => (
-      <DateSelector lastDate={programadosLastDate(today)} days={PROGRAMADOS_DAYS} selected={today} onDate={onProgramadosDate} />
-    ),
+    () => <DateSelector lastDate={programadosLastDate(today)} days={PROGRAMADOS_DAYS} onDate={onProgramadosDate} />,
     [today, onProgramadosDate],
   );
 

@@ -149,9 +149,7 @@ export class ApiSource implements RecordsApi {
     try {
       return decodeJson(answer.text);
     } catch {
-      // A broken list of records is not quoted: its start would be a piece of someone's record.
-      const said = /^\s*[[{]/.test(answer.text) ? `JSON incompleto o mal formado (${answer.text.length} caracteres)` : head(answer.text);
-      throw new ApiAnswerError(`${what}: la respuesta no es JSON: ${said}`);
+      throw new ApiAnswerError(`${what}: la respuesta no es JSON: ${head(answer.text)}`);
     }
   }
 

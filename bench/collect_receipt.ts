@@ -1,0 +1,100 @@
+// Long press on "Cobrar cuota" → receipt preview shown, with the 20,000-contract
+// portfolio on the phone: the payment stored (queue row, payment, counter in
+// one transaction), the account recompiled, the receipt built and rasterized,
+// and the preview image decoded on screen.
+import { startDemoServer } from '../demo-server/server';
+import { launchBrowser, startAppServer } from '../e2e/browser';
+import { pinClock } from '../e2e/clock';
+import { signInDevice } from '../e2e/models/device';
+import { setConsoleLog } from '../src/platform/log';
+import { median } from './harness';
+import type { BenchPart, Figure } from './harness';
+
+const CONTRACTS = 20_000;
+const RUNS = 7;
+const TARGET_MS = 1000;
+const COLLECT = '/_test/e2e/pages/collect.html';
+
+interface Run {
+  total: number;
+  store: number;
+  recompile: number;
+  document: number;
+  raster: number;
+  shown: number;
+}
+
+export const collectReceiptPart: BenchPart = {
+  name: 'collectReceipt',
+  async run(ctx) {
+    setConsoleLog(false);
+    const demo = await startDemoServer({ port: 0, dataDir: null, contracts: CONTRACTS, seed: 20240517, collectors: 1, today: '2024-05-20', quiet: true });
+    const app = await startAppServer(ctx.built, { proxyTo: demo.url });
+    const browser = await launchBrowser();
+    const figures: Figure[] = [];
+    try {
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, timezoneId: 'America/Bogota' });
+      await pinClock(context, '2024-05-20T10:00:00');
+      const page = await context.newPage();
+      const l = demo.logins[0]!;
+      const device = await signInDevice(page, app.url, { telefono: l.telefono, password: l.password });
+      await page.goto(`${app.url}${COLLECT}?contrato=${device.idCuenta}`);
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await page.getByRole('tab', { name: 'Cobrar cuota', exact: true }).click();
+        const button = page.getByRole('tabpanel', { name: 'Cobrar cuota' }).getByRole('button').last();
+        await button.waitFor();
+        await page.evaluate(() => {
+          performance.clearMarks();
+          const w = window as unknown as { shownAt?: Promise<number> };
+          w.shownAt = new Promise((resolve) => {
+            const check = () => {
+              const img = document.querySelector<HTMLImageElement>('img[alt="Vista previa del documento"]');
+              if (img && img.complete && img.naturalWidth > 0) resolve(performance.now());
+              else requestAnimationFrame(check);
+            };
+            check();
+          });
+        });
+        await button.focus();
+        await page.keyboard.down('Enter');
+        const r = await page.evaluate(async () => {
+          const shown = await (window as unknown as { shownAt: Promise<number> }).shownAt;
+          const mark = (n: string) => performance.getEntriesByName(n, 'mark')[0] as PerformanceMark;
+          const start = mark('cobro:inicio');
+          const stored = mark('cobro:guardado');
+          const doc = mark('cobro:documento');
+          const ms = stored.detail as { store: number; recompile: number };
+          const raster = await window.rasterOnly!();
+          return { total: shown - start.startTime, store: ms.store, recompile: ms.recompile, document: doc.startTime - stored.startTime, raster, shown: shown - doc.startTime };
+        });
+        await page.keyboard.up('Enter');
+        runs.push(r);
+        await page.getByRole('button', { name: 'Volver' }).click();
+        await page.getByRole('heading', { name: 'Documento PDF' }).waitFor({ state: 'detached' });
+      }
+      const m = (k: keyof Run) => Math.round(median(runs.map((r) => r[k])));
+      // The first run also loads pdfmake, pdf.js and the document worker.
+      const first = runs[0]!;
+      const later = runs.slice(1);
+      const lm = (k: keyof Run) => Math.round(median(later.map((r) => r[k])));
+      figures.push(
+        { label: `long press → receipt preview shown, first collection (loads the document code) (target ≤ ${TARGET_MS} ms)`, value: Math.round(first.total), unit: 'ms' },
+        { label: `long press → receipt preview shown, median of the next ${later.length} (target ≤ ${TARGET_MS} ms)`, value: lm('total'), unit: 'ms' },
+        { label: 'store: queue row, payment and counter in one transaction (median)', value: lm('store'), unit: 'ms' },
+        { label: 'recompile the account (median)', value: lm('recompile'), unit: 'ms' },
+        { label: 'document: receipt built, saved and rasterized (median)', value: lm('document'), unit: 'ms' },
+        { label: '  of which raster alone, page 1 to JPEG (median)', value: lm('raster'), unit: 'ms' },
+        { label: 'preview image read and decoded on screen (median)', value: lm('shown'), unit: 'ms' },
+        { label: `all ${RUNS} runs, median total`, value: m('total'), unit: 'ms' },
+      );
+      if (lm('total') > TARGET_MS) figures.push({ label: 'ABOVE TARGET by', value: lm('total') - TARGET_MS, unit: 'ms' });
+      await context.close();
+    } finally {
+      await browser.close();
+      await app.close();
+      await demo.close();
+    }
+    return figures;
+  },
+};

@@ -1,0 +1,69 @@
+// The contract screen and its two collection tabs.
+import type { Locator } from 'playwright-core';
+import { longPress, ScreenModel } from './screen_model';
+
+export class ContratoScreen extends ScreenModel {
+  protected marker(): Locator {
+    return this.page.getByTestId('contrato-route').getByRole('tablist');
+  }
+  tab(name: string): Locator {
+    return this.page.getByRole('tab', { name, exact: true });
+  }
+  panel(): Locator {
+    return this.page.getByRole('tabpanel');
+  }
+  title(): Locator {
+    return this.page.getByTestId('contrato-route').getByRole('banner');
+  }
+  async open(name: string): Promise<void> {
+    await this.tab(name).click();
+    await this.page.getByRole('tabpanel', { name }).waitFor();
+  }
+  async cobrarCuota(): Promise<CobroForm> {
+    await this.open('Cobrar cuota');
+    return new CobroForm(this.page, 'Cobrar cuota').ready();
+  }
+  async cobrarAbono(): Promise<CobroForm> {
+    await this.open('Cobrar abono');
+    return new CobroForm(this.page, 'Cobrar abono').ready();
+  }
+  /** The "Sin acceso" card of a locked collection tab. */
+  sinAcceso(): Locator {
+    return this.panel().getByRole('heading', { name: 'Sin acceso' });
+  }
+  async close(): Promise<void> {
+    await this.button('Atrás').click();
+  }
+}
+
+export class CobroForm extends ScreenModel {
+  constructor(
+    page: ConstructorParameters<typeof ScreenModel>[0],
+    readonly tabName: string,
+  ) {
+    super(page);
+  }
+  protected marker(): Locator {
+    return this.page.getByRole('tabpanel', { name: this.tabName }).locator('[data-testid^="form-"], h2:text("Sin acceso")').first();
+  }
+  field(label: string): Locator {
+    return this.page.getByRole('textbox', { name: label, exact: true });
+  }
+  /** The live preview, line by line. */
+  preview(): Locator {
+    return this.page.getByTestId('pago-item');
+  }
+  line(left: string): Locator {
+    return this.preview().locator('div', { has: this.page.getByText(left, { exact: true }) }).last();
+  }
+  collect(): Locator {
+    return this.page.getByRole('tabpanel', { name: this.tabName }).getByRole('button').last();
+  }
+  async step(label: string, times = 1): Promise<void> {
+    for (let i = 0; i < times; i++) await this.button(label).click();
+  }
+  /** Long press on the collect button until `done` shows. */
+  async hold(done: Locator, via: 'mouse' | 'keyboard' = 'mouse'): Promise<void> {
+    await longPress(this.page, this.collect(), done, via);
+  }
+}

@@ -1,0 +1,44 @@
+// Test page: one collection screen on its own over the app's data worker
+// (the contract screen with ?contrato=<id>, else the cash closing), inside
+// the app's navigator, theme and bottom messages.
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter } from 'react-router';
+import { exposeOnWindow } from '../../src/app/data';
+import { loadDocuments } from '../../src/app/documents';
+import { Navigator } from '../../src/app/navigation';
+import { theme } from '../../src/app/theme';
+import { SnackbarProvider } from '../../src/components/snackbar';
+import { CierresRoute } from '../../src/screens/cierres_route';
+import { ContratoRoute } from '../../src/screens/contrato_route';
+
+declare global {
+  interface Window {
+    /** For the benchmark: the raster step alone, over the document just made. */
+    rasterOnly?: () => Promise<number>;
+  }
+}
+
+exposeOnWindow();
+window.rasterOnly = async () => {
+  const docs = await loadDocuments();
+  const pdf = await docs.DocumentPDF.create();
+  const t0 = performance.now();
+  await docs.pdf2jpg(pdf.documentPath);
+  return performance.now() - t0;
+};
+const contrato = Number(new URLSearchParams(location.search).get('contrato'));
+const screen = contrato > 0 ? <ContratoRoute idCuenta={contrato} /> : <Box sx={{ height: '100dvh', overflowY: 'auto' }}><CierresRoute /></Box>;
+
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={theme}>
+    <CssBaseline />
+    <SnackbarProvider>
+      <BrowserRouter>
+        <Navigator initial={screen} />
+      </BrowserRouter>
+    </SnackbarProvider>
+  </ThemeProvider>,
+);

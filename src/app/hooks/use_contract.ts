@@ -1,0 +1,8 @@
+// The contract screen's data: one worker call that recompiles the account first.
+import { useWorkerQuery } from '../use_worker';
+import type { WorkerQuery } from '../use_worker';
+import type { ContractData } from '../../worker/api/contract';
+
+export function useContract(id: number): WorkerQuery<ContractData> {
+  return useWorkerQuery(`contract:${id}`, (api) => api.contract.loadData(id));
+}

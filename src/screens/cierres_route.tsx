@@ -1,0 +1,111 @@
+// The "Cierres" tab: the day's cash summary. Today's summary shows only
+// after the closing, a hold-to-confirm action that locks collection until
+// tomorrow and tells the company by SMS.
+import LockClockIcon from '@mui/icons-material/LockClock';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import { useState } from 'react';
+import { midnightMs, RESUMEN_VACIO, validate } from '../accounts/cierre';
+import { Format } from '../accounts/format';
+import { currentDate } from '../accounts/pago_nuevo';
+import { Time } from '../accounts/time';
+import { useClosing, useHacerCierre } from '../app/hooks/use_closing';
+import { useDocuments } from '../app/hooks/use_documents';
+import { DateSelector } from '../components/date_selector';
+import { MyButton } from '../components/my_button';
+import { MyCard } from '../components/my_card';
+import { MyListInfo } from '../components/my_list_info';
+import { MyListItemPay } from '../components/my_list_item_pay';
+import { MyTitle } from '../components/my_title';
+import { log } from '../platform/log';
+
+const ORANGE = '#FF9800';
+const BLUE = '#2196F3';
+const BLACK = '#000000';
+export const DAYS = 45;
+
+export const PENDIENTE =
+  'Antes de poder acceder al cierre de caja de hoy, debes realizarlo. Ten en cuenta que una vez que lo hagas, no podrás realizar ninguna gestión durante el resto del día, como recibir pagos, abonos, reprogramar visitas, etc. La caja volverá a estar disponible mañana.';
+const PDF_TEXT = 'Se creará un archivo PDF que contendrá información sobre el cierre de caja y un registro de todos los pagos.';
+const SIN_PAGOS =
+  'Aunque no se han registrado pagos en esta fecha, aún puedes acceder al cierre de caja para demostrar que no se recibieron pagos.';
+
+export function CierresRoute() {
+  const [today] = useState(() => new Date(midnightMs(Time.now())));
+  const [selected, setSelected] = useState<Date>(today);
+  const fecha = currentDate(selected);
+  const { data, reload } = useClosing(fecha);
+  const hacerCierre = useHacerCierre();
+  const openDocument = useDocuments();
+  const [closing, setClosing] = useState(false);
+
+  const hacer_cierre = async () => {
+    if (closing) return;
+    setClosing(true);
+    try {
+      await hacerCierre();
+      reload();
+    } catch (e) {
+      log(`hacer_cierre: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      setClosing(false);
+    }
+  };
+
+  const diaTexto = Format.date(fecha, true);
+  // Until the stored closing is read, today counts as not closed.
+  const shown = validate(selected.getTime(), today.getTime(), data?.cierreMs ?? midnightMs(new Date(today.getTime() - 86_400_000)));
+  const r = data && data.pagos.length > 0 ? data.resumen : RESUMEN_VACIO;
+  const hasPagos = r.cantidad > 0;
+  const color = hasPagos ? BLUE : BLACK;
+
+  return (
+    <Box data-testid="cierres-route">
+      <DateSelector lastDate={today} days={DAYS} onDate={(d) => setSelected(d)} />
+      {!shown ? (
+        <MyCard
+          color={ORANGE}
+          icon={<LockClockIcon />}
+          title="Cierre pendiente"
+          subtitle={diaTexto}
+          paragraphs={[PENDIENTE]}
+          busy={closing}
+          firstButton={<MyButton color={ORANGE} label="Hacer cierre" holdToConfirm action={() => void hacer_cierre()} />}
+        />
+      ) : (
+        <Box sx={{ pb: 3 }}>
+          <Box sx={{ p: 2 }}>
+            <MyListInfo
+              rows={[
+                ['Fecha', diaTexto],
+                ['Horario', `${Format.time(r.primeraHora)} - ${Format.time(r.ultimaHora)}`],
+                ['Tiempo trabajado', r.tiempoTrabajado],
+                ['Cantidad y total', `${Format.number(r.cantidad)} - ${Format.currency(r.total)}`],
+                ['Consecutivos', `${r.primerConsecutivo} - ${r.ultimoConsecutivo}`],
+              ]}
+            />
+          </Box>
+          <MyCard
+            color={color}
+            icon={<ReceiptLongIcon />}
+            title="Cierre de caja PDF"
+            paragraphs={hasPagos ? [PDF_TEXT] : [PDF_TEXT, SIN_PAGOS]}
+            firstButton={<MyButton color={color} label="PDF" action={() => void openDocument((p) => p.generateCierre(selected))} />}
+          />
+          {hasPagos && data && (
+            <>
+              <MyTitle text="Último pago" />
+              {data.pagos.map(({ pago, cuenta }, i) => (
+                <Box key={pago.id_pago}>
+                  {i > 0 && <Divider sx={{ borderColor: 'grey.300' }} />}
+                  <MyListItemPay pago={pago} cuenta={cuenta} onOpen={(id) => void openDocument((p) => p.generateReceipt(id))} />
+                </Box>
+              ))}
+            </>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,183 @@
+// The collection form shared by the installment and the partial-payment tabs:
+// a live preview recomputed every second, the fields with their rules, and a
+// long press that stores the payment and opens its receipt.
+import AddIcon from '@mui/icons-material/Add';
+import LockIcon from '@mui/icons-material/Lock';
+import RemoveIcon from '@mui/icons-material/Remove';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  buttonText,
+  calculatePay,
+  readCantidad,
+  readDescuento,
+  stepCantidad,
+  stepDescuento,
+  TEXTO_COBRAR_ABONO,
+  TEXTO_COBRAR_CUOTA,
+} from '../../accounts/pago_nuevo';
+import type { Concepto } from '../../accounts/pago_nuevo';
+import { Time } from '../../accounts/time';
+import { whileCollecting } from '../../app/collection_guard';
+import { useDocuments } from '../../app/hooks/use_documents';
+import { useCollection, useProcesarPago } from '../../app/hooks/use_collection';
+import { MyButtons } from '../../components/my_buttons';
+import { MyCard } from '../../components/my_card';
+import { MyListItemPay } from '../../components/my_list_item_pay';
+import { useLongPress } from '../../components/use_long_press';
+import { log } from '../../platform/log';
+import type { Pago } from '../../store/tables';
+
+export const SIN_ACCESO = {
+  title: 'Sin acceso',
+  subtitle: 'Ya se hizo el cierre',
+  paragraph:
+    'No podrás realizar ninguna gestión durante el resto del día, como recibir pagos, abonos, reprogramar visitas, etc. La caja volverá a estar disponible mañana.',
+};
+
+/** Performance marks of one collection, read by the benchmark. */
+export const MARKS = { start: 'cobro:inicio', stored: 'cobro:guardado', document: 'cobro:documento' } as const;
+
+const RED = '#F44336';
+
+function Centered() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+      <CircularProgress aria-label="Cargando" />
+    </Box>
+  );
+}
+
+function NumberField({ label, text, onChange }: { label: string; text: string; onChange: (t: string) => void }) {
+  return (
+    <TextField
+      label={label}
+      value={text}
+      onChange={(e) => onChange(e.target.value)}
+      size="small"
+      slotProps={{ htmlInput: { inputMode: 'numeric', style: { textAlign: 'center' } } }}
+    />
+  );
+}
+
+function Step({ label, delta, onStep }: { label: string; delta: 1 | -1; onStep: () => void }) {
+  return (
+    <IconButton aria-label={label} onClick={onStep} sx={{ minWidth: 44, minHeight: 44, border: '1px solid', borderColor: 'divider', borderRadius: 2 }}>
+      {delta > 0 ? <AddIcon /> : <RemoveIcon />}
+    </IconButton>
+  );
+}
+
+export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: Concepto }) {
+  const cuota = concepto === 'completo';
+  const initialText = cuota ? TEXTO_COBRAR_CUOTA : TEXTO_COBRAR_ABONO;
+  const data = useCollection(idCuenta);
+  const procesar = useProcesarPago();
+  const openDocument = useDocuments();
+  const [cantidad, setCantidad] = useState(cuota ? 1 : 0);
+  const [cantidadText, setCantidadText] = useState(cuota ? '1' : '0');
+  const [porcentaje, setPorcentaje] = useState(0);
+  const [porcentajeText, setPorcentajeText] = useState('0');
+  const [observaciones, setObservaciones] = useState('');
+  const [presses, setPresses] = useState(0);
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
+  const [now, setNow] = useState(() => Time.now());
+  const processing = useRef(false);
+
+  // The one timer of the screen: the preview follows the clock.
+  useEffect(() => {
+    const t = setInterval(() => setNow(Time.now()), 1000);
+    return () => clearInterval(t);
+  }, []);
+
+  const cuenta = data.data?.cuenta;
+  const usuario = data.data?.usuario;
+  const inputs = { cantidad, porcentaje, observaciones };
+  const preview: Pago | undefined = cuenta && usuario ? calculatePay(concepto, cuenta, usuario, inputs, now) : undefined;
+  const latest = useRef({ cuenta, usuario, inputs });
+  latest.current = { cuenta, usuario, inputs };
+
+  const reload = data.reload;
+  const _procesarPago = useCallback(async () => {
+    const { cuenta: c, usuario: u, inputs: i } = latest.current;
+    // A second long press while one payment is being stored is ignored.
+    if (!c || !u || processing.current) return;
+    processing.current = true;
+    try {
+      await whileCollecting(async () => {
+        performance.mark(MARKS.start);
+        const moment = Time.now();
+        // The record is fixed here; later ticks only change the preview.
+        const pago: Pago = { ...calculatePay(concepto, c, u, i, moment), id_pago: moment.getTime() };
+        const r = await procesar(pago);
+        if (r.status === 'refused') {
+          setRefusal(r.reason);
+          return;
+        }
+        if (r.status !== 'stored') return;
+        setRefusal(undefined);
+        performance.mark(MARKS.stored, { detail: r.ms });
+        const opened = await openDocument((pdf) => pdf.generateReceipt(r.pago.id_pago));
+        performance.mark(MARKS.document);
+        // When the preview closes the form reloads: lock, account and collector read anew.
+        if (opened) void opened.closed.then(() => reload());
+      });
+    } catch (e) {
+      log(`_procesarPago: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      processing.current = false;
+    }
+  }, [concepto, procesar, openDocument, reload]);
+
+  const press = useLongPress(() => setPresses((n) => n + 1), () => void _procesarPago());
+
+  if (!data.data || !cuenta || !usuario) return <Centered />;
+  if (data.data.locked) {
+    return <MyCard color={RED} icon={<LockIcon />} title={SIN_ACCESO.title} subtitle={SIN_ACCESO.subtitle} paragraphs={[SIN_ACCESO.paragraph]} />;
+  }
+
+  // The reason stays on the button while the total is still negative.
+  const label = refusal !== undefined && preview && preview.valor_total < 0 ? refusal : buttonText(initialText, presses);
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', pb: 3 }} data-testid={cuota ? 'form-cuota' : 'form-abono'}>
+      {preview ? <MyListItemPay pago={preview} /> : <Centered />}
+      <Box sx={{ px: 2, pb: 1 }}>
+        <TextField label="Observaciones" value={observaciones} onChange={(e) => setObservaciones(e.target.value)} multiline minRows={2} fullWidth />
+      </Box>
+      <Divider />
+      {cuota ? (
+        <MyButtons>
+          <Step label="Restar cantidad" delta={-1} onStep={() => { const q = stepCantidad(cantidad, -1); setCantidad(q); setCantidadText(String(q)); }} />
+          <NumberField label="Cantidad" text={cantidadText} onChange={(t) => { setCantidadText(t); setCantidad((q) => readCantidad(t, q)); }} />
+          <Step label="Sumar cantidad" delta={1} onStep={() => { const q = stepCantidad(cantidad, 1); setCantidad(q); setCantidadText(String(q)); }} />
+        </MyButtons>
+      ) : (
+        <MyButtons>
+          <NumberField label="Valor del abono" text={cantidadText} onChange={(t) => { setCantidadText(t); setCantidad((q) => readCantidad(t, q)); }} />
+        </MyButtons>
+      )}
+      <MyButtons>
+        <Step label="Restar descuento" delta={-1} onStep={() => { const p = stepDescuento(porcentaje, -1); setPorcentaje(p); setPorcentajeText(String(p)); }} />
+        <NumberField label="Descuento" text={porcentajeText} onChange={(t) => { setPorcentajeText(t); setPorcentaje((p) => readDescuento(t, p)); }} />
+        <Step label="Sumar descuento" delta={1} onStep={() => { const p = stepDescuento(porcentaje, 1); setPorcentaje(p); setPorcentajeText(String(p)); }} />
+      </MyButtons>
+      <Box sx={{ px: 2, pt: 1 }}>
+        <Button
+          variant="contained"
+          color={label === refusal ? 'error' : 'success'}
+          fullWidth
+          disableElevation
+          {...press}
+          sx={{ minHeight: 52, borderRadius: 999, textTransform: 'none', fontWeight: 700, fontSize: 16, userSelect: 'none', WebkitTouchCallout: 'none', touchAction: 'manipulation' }}
+        >
+          {label}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,6 @@
+// The "Cobrar abono" tab: a partial payment of the client's choosing.
+import { CobroForm } from './contrato/cobro_form';
+
+export function ContratoAbonoNuevoRoute({ idCuenta }: { idCuenta: number }) {
+  return <CobroForm idCuenta={idCuenta} concepto="abono" />;
+}
