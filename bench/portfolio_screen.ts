@@ -113,7 +113,7 @@ export const portfolioScreenPart: BenchPart = {
 
       // Keystrokes, each waited for until its list is painted.
       await page.getByRole('button', { name: 'Buscar' }).click();
-      const input = page.getByRole('textbox', { name: 'Buscar' });
+      const input = page.getByRole('searchbox', { name: 'Buscar' });
       await input.waitFor();
       const typingFrom = await page.evaluate(() => performance.now());
       for (const key of KEYS) {

@@ -12,10 +12,11 @@ import { calculateAllNodePart } from './calculate_all_node';
 import { searchRoundPart } from './search_round';
 import { calculateAllPart } from './calculate_all_browser';
 import { portfolioScreenPart } from './portfolio_screen';
+import { documentsPart } from './documents';
 
 // Each part is a module under bench/; add new ones here.
 const PARTS: BenchPart[] = [
-  insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, portfolioScreenPart, collectReceiptPart, calculateAllNodePart,
+  insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, portfolioScreenPart, collectReceiptPart, calculateAllNodePart, documentsPart,
 ];
 // The native part alone is already inside calculateAll's side-by-side run.
 const DEFAULT = PARTS.filter((p) => p !== calculateAllNodePart);

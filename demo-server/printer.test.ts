@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../src/documents/converter';
 import { printJob } from '../src/documents/print';
 import { nodeCanvasKit } from '../src/platform/canvas_node';
-import { inProcessPdfBuilder } from '../src/platform/pdf_builder';
+import { inProcessPdfBuilder } from '../src/platform/pdf_builder_pdfmake';
 import { nodeRasterizer } from '../src/platform/pdf_raster_node';
 import { BluetoothPrinterDriver } from '../src/platform/printer';
 import { openHttpTransport } from '../src/platform/printer_transports';

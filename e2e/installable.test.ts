@@ -57,8 +57,6 @@ beforeEach(async () => {
   page = context.pages()[0] ?? (await context.newPage());
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => process.env.DEBUG_E2E && console.log('[page]', m.text()));
-  page.on('worker', (w) => w.on('console', (m) => process.env.DEBUG_E2E && console.log('[worker]', m.text())));
 });
 afterEach(async () => {
   await context?.close();

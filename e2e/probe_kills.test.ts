@@ -8,14 +8,11 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { startDemoServer } from '../demo-server/server';
-import type { DemoServer } from '../demo-server/server';
+import type { Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../demo-server/settings';
-import { launchBrowser, startAppServer } from './browser';
-import type { StaticServer } from './browser';
 import { HARNESS } from './hooks';
+import { useProbeServers } from './probe_servers';
 
 const KILLS = 20;
 const BULK_ROWS = 10_000;
@@ -24,23 +21,10 @@ const FIRST_ID = 1_716_900_000_000;
 // Payment ids of one round are this far apart, so amounts (10,000 + id mod 100,000) never repeat.
 const ROUND_STEP = 100;
 
-let dir: string;
-let demo: DemoServer;
-let app: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quimora-probe-kill-'));
-  demo = await startDemoServer({ port: 0, dataDir: dir, contracts: 20, seed: 4, today: '2024-05-20', quiet: true });
-  app = await startAppServer({ appDir: inject('appDir'), pagesDir: inject('pagesDir') }, { proxyTo: demo.url });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await demo?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// The server's database is a file, so the test can count what it holds.
+const dir = mkdtempSync(join(tmpdir(), 'quimora-probe-kill-'));
+const servers = useProbeServers({ dataDir: dir, contracts: 20, seed: 4 });
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function lcg(seed: number): () => number {
   let s = seed;
@@ -75,10 +59,11 @@ function inspect(page: Page, from: number): Promise<Whole> {
 }
 
 it(`${KILLS} kills during a bulk insert and ${KILLS} during uploads leave the data whole and every payment and SMS sent once`, async () => {
-  const context = await browser.newContext();
+  const demo = servers.demo();
+  const context = await servers.browser().newContext();
   try {
     const page = await context.newPage();
-    await page.goto(app.url + HARNESS);
+    await page.goto(servers.app().url + HARNESS);
     await page.waitForFunction(() => document.title === 'listo');
     const l = demo.logins[0]!;
     await page.evaluate(async ({ telefono, password }) => {

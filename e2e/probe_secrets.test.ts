@@ -4,29 +4,12 @@
 // request address or body, console line or error — nor in the built files.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { startDemoServer } from '../demo-server/server';
-import type { DemoServer } from '../demo-server/server';
+import { expect, inject, it } from 'vitest';
 import { DEFAULT_SMS_KEY } from '../demo-server/settings';
-import { launchBrowser, startAppServer } from './browser';
-import type { StaticServer } from './browser';
 import { HARNESS } from './hooks';
+import { useProbeServers } from './probe_servers';
 
-let demo: DemoServer;
-let app: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  demo = await startDemoServer({ port: 0, dataDir: null, contracts: 20, seed: 9, today: '2024-05-20', quiet: true });
-  app = await startAppServer({ appDir: inject('appDir'), pagesDir: inject('pagesDir') }, { proxyTo: demo.url });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await demo?.close();
-});
+const servers = useProbeServers({ contracts: 20, seed: 9 });
 
 async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];
@@ -39,7 +22,8 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 it('the password, the token and the SMS key appear nowhere they do not belong', async () => {
-  const context = await browser.newContext();
+  const demo = servers.demo();
+  const context = await servers.browser().newContext();
   const page = await context.newPage();
   const texts: { where: string; text: string }[] = [];
   const console: string[] = [];
@@ -56,7 +40,7 @@ it('the password, the token and the SMS key appear nowhere they do not belong', 
   page.on('worker', (w) => w.on('console', (m) => console.push(m.text())));
   page.on('pageerror', (e) => console.push(`${e.message}\n${e.stack ?? ''}`));
 
-  await page.goto(app.url + HARNESS);
+  await page.goto(servers.app().url + HARNESS);
   await page.waitForFunction(() => document.title === 'listo');
   const l = demo.logins[0]!;
   const wrong = `${l.password}-equivocada`;

@@ -34,6 +34,8 @@ export interface RunningApp {
   addresses: string[];
   /** Where a phone downloads the local authority's certificate (HTTPS mode). */
   certificateAddresses: string[];
+  /** The server certificate (PEM) in HTTPS mode. */
+  certificate?: string;
   close(): Promise<void>;
 }
 
@@ -57,9 +59,11 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     const mounts: Mount[] = [{ prefix: '/', dir: o.appDir, fallback: 'index.html' }];
     let tls: { key: string; cert: string } | undefined;
     let caFile = '';
+    let certificate: string | undefined;
     if (o.https) {
       const c = await localCertificate(o.certDir ?? join(o.dataDir ?? '.demo-data', 'https'));
       tls = { key: c.key, cert: c.cert };
+      certificate = c.cert;
       mounts.push({ prefix: CERT_PREFIX, dir: c.publicDir });
       caFile = c.caFileName;
     }
@@ -77,6 +81,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
       demo,
       addresses,
       certificateAddresses: o.https ? addresses.map((a) => `${a}${CERT_PREFIX.slice(1)}${caFile}`) : [],
+      certificate,
       close: async () => {
         await app.close();
         await demo.close();

@@ -10,8 +10,8 @@ export abstract class ScreenModel {
   /** What only this screen shows; `ready` waits for it. */
   protected abstract marker(): Locator;
 
-  async ready(): Promise<this> {
-    await this.marker().waitFor();
+  async ready(timeout?: number): Promise<this> {
+    await this.marker().waitFor({ timeout });
     return this;
   }
 

@@ -25,7 +25,14 @@ type Kind = 'recibo' | 'cuenta' | 'contrato' | 'notificacion' | 'cierre';
 
 declare global {
   interface Window {
-    documentsPage: { setUp(phone: string, password: string): Promise<number>; contractWithPayments(): Promise<number> };
+    documentsPage: {
+      setUp(phone: string, password: string): Promise<number>;
+      contractWithPayments(): Promise<number>;
+      /** Copies of the contract's first payment until it has `n` (benchmarks). */
+      addPayments(contract: number, n: number): Promise<void>;
+      /** Produces one document without opening it; milliseconds taken and the longest main-thread task meanwhile. */
+      measure(kind: Kind, contract: number): Promise<{ ms: number; longestTaskMs: number }>;
+    };
   }
 }
 
@@ -51,6 +58,30 @@ window.documentsPage = {
     const first = await db.pagoDao.getFirst();
     if (!first) throw new Error('La cartera no tiene pagos');
     return first.id_contrato;
+  },
+  async addPayments(contract, n) {
+    const db = await DatabaseSource.create();
+    const have = await db.pagoDao.getAllByIdContrato(contract);
+    const model = have[0];
+    if (!model) throw new Error(`El contrato ${contract} no tiene pagos`);
+    const rows = Array.from({ length: Math.max(0, n - have.length) }, (_, i) => ({
+      ...model, id_pago: 9_000_000_000_000 + contract * 1000 + i, consecutivo: `${model.id_usuario}-${90000 + i}`,
+    }));
+    await db.pagoDao.insertBulk(rows);
+  },
+  async measure(kind, contract) {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) tasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const started = performance.now();
+    await produce(kind, contract);
+    const ms = performance.now() - started;
+    // Long tasks are reported after they end: one more turn for the last one.
+    await new Promise((r) => setTimeout(r, 50));
+    observer.disconnect();
+    return { ms, longestTaskMs: Math.max(0, ...tasks) };
   },
 };
 

@@ -69,3 +69,8 @@ declare global {
 export function exposeOnWindow(): void {
   if (typeof window !== 'undefined') window.quimora = { api: dataApi(), DatabaseSource };
 }
+
+/** A function the worker may call back (progress texts, listeners). */
+export function callback<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  return Comlink.proxy(fn);
+}

@@ -2,13 +2,21 @@
 // raster of the document's page.
 import { getFileSystem } from '../platform/files';
 import { getRasterizer } from '../platform/pdf_raster';
+import type { RasterImage } from '../platform/pdf_raster';
 
 /** Renders page 1 at one pixel per point to `pdfFile` + ".jpg" and returns that path. */
 export async function pdf2jpg(pdfFile: string): Promise<string> {
-  const fs = getFileSystem();
-  const image = await getRasterizer().rasterize(await fs.readFile(pdfFile));
+  return writeRaster(pdfFile, await rasterize(await getFileSystem().readFile(pdfFile)));
+}
+
+export function rasterize(pdf: Uint8Array): Promise<RasterImage> {
+  return getRasterizer().rasterize(pdf);
+}
+
+/** Writes the raster of `pdfFile` beside it, replacing an earlier one. */
+export async function writeRaster(pdfFile: string, image: RasterImage): Promise<string> {
   const out = `${pdfFile}.jpg`;
-  await fs.writeFile(out, image.bytes);
+  await getFileSystem().writeFile(out, image.bytes);
   return out;
 }
 

@@ -9,7 +9,7 @@ import { log } from '../platform/log';
 import { getPdfBuilder } from '../platform/pdf_builder';
 import type { PdfDefinition } from '../platform/pdf_builder';
 import type { Afiliacion, Cuenta, Pago, Persona, Usuario } from '../store/tables';
-import { bytesToBase64, pdf2jpg } from './converter';
+import { bytesToBase64, rasterize, writeRaster } from './converter';
 import { getAppPath, getTempPath } from './files';
 import { getCurrentDate, getCurrentTime } from './pdf';
 
@@ -239,10 +239,13 @@ export class DocumentPDF {
 
   /** Writes the document over the document file and returns that path. */
   async save(): Promise<string> {
-    if (!this.document) throw new DocumentError('El documento no tiene páginas');
-    const bytes = await getPdfBuilder().build(this.document);
-    await getFileSystem().writeFile(this.documentPath, bytes);
+    await getFileSystem().writeFile(this.documentPath, await this.build());
     return this.documentPath;
+  }
+
+  private build(): Promise<Uint8Array> {
+    if (!this.document) return Promise.reject(new DocumentError('El documento no tiene páginas'));
+    return getPdfBuilder().build(this.document);
   }
 
   /** Deletes the plain files directly in the folder; false when anything failed. */
@@ -264,8 +267,10 @@ export class DocumentPDF {
 
   private async finish(blocks: Block[]): Promise<string> {
     this.page(blocks);
-    await this.save();
-    return pdf2jpg(this.documentPath);
+    const bytes = await this.build();
+    // The raster works from the bytes in hand while the file is written.
+    const [, image] = await Promise.all([getFileSystem().writeFile(this.documentPath, bytes), rasterize(bytes)]);
+    return writeRaster(this.documentPath, image);
   }
 
   /** Accounts by id, each read once per document. */

@@ -15,7 +15,8 @@ export function browserCanvasKit(png: PngWorker): CanvasKit {
   return {
     createCanvas,
     createPixels: (width, height) => new ImageData(width, height) as Pixels,
-    // Phones refuse canvases far below the desktop limit of 32,767 px.
+    // Phones refuse canvases far below the desktop limit of 32,767 rows; bands
+    // twice as tall were not faster here and held the thread longer.
     maxCanvasHeight: 16_384,
     toJpeg(canvas) {
       return new Promise((ok, fail) => {

@@ -138,6 +138,13 @@ function where(url: string): string {
   }
 }
 
+let limits: { silenceMs?: number; deadlineMs?: number } = {};
+
+/** For tests: shorter limits for every request (a trickling server need not take minutes). */
+export function setRequestLimits(l: { silenceMs?: number; deadlineMs?: number } | undefined): void {
+  limits = l ?? {};
+}
+
 function mib(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${Math.round(bytes / 1024)} KiB`;
 }
@@ -149,12 +156,13 @@ function mib(bytes: number): string {
  */
 export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAnswer> {
   const ctrl = new AbortController();
-  const deadlineMs = req.deadlineMs ?? REQUEST_DEADLINE_MS;
+  const deadlineMs = Math.min(req.deadlineMs ?? REQUEST_DEADLINE_MS, limits.deadlineMs ?? Infinity);
+  const silenceMs = Math.min(req.timeoutMs, limits.silenceMs ?? Infinity);
   const maxBytes = req.maxBytes ?? (req.onText ? MAX_STREAMED_BYTES : MAX_ANSWER_BYTES);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const quiet = () => {
     clearTimeout(timer);
-    timer = setTimeout(() => ctrl.abort(new DOMException('Sin respuesta', 'TimeoutError')), req.timeoutMs);
+    timer = setTimeout(() => ctrl.abort(new DOMException('Sin respuesta', 'TimeoutError')), silenceMs);
   };
   const deadline = setTimeout(() => ctrl.abort(new DOMException('Plazo vencido', 'DeadlineError')), deadlineMs);
   quiet();
@@ -163,7 +171,7 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAn
     try {
       res = await fetch(url, { method: req.method, headers: req.headers, body: req.body, signal: ctrl.signal });
     } catch (e) {
-      throw failure(ctrl.signal.aborted ? ctrl.signal.reason : e, url, req.timeoutMs, deadlineMs);
+      throw failure(ctrl.signal.aborted ? ctrl.signal.reason : e, url, silenceMs, deadlineMs);
     }
     quiet();
     if (res.redirected && new URL(res.url).origin !== new URL(url).origin) {
@@ -197,7 +205,7 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAn
       await decode();
     } catch (e) {
       if (e instanceof TooLarge) throw tooLarge();
-      if (e instanceof ReadFailure) throw failure(ctrl.signal.aborted ? ctrl.signal.reason : e.cause, url, req.timeoutMs, deadlineMs);
+      if (e instanceof ReadFailure) throw failure(ctrl.signal.aborted ? ctrl.signal.reason : e.cause, url, silenceMs, deadlineMs);
       // A charset error, or an error of the caller's onText (a malformed record), travels as it is.
       throw e;
     }

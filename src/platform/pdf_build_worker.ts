@@ -3,7 +3,7 @@
 // tall pages, so none of it holds the interface thread.
 import * as Comlink from 'comlink';
 import { inProcessPng } from './canvas';
-import { inProcessPdfBuilder } from './pdf_builder';
+import { inProcessPdfBuilder } from './pdf_builder_pdfmake';
 import type { PdfDefinition } from './pdf_builder';
 
 const builder = inProcessPdfBuilder();

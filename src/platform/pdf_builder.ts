@@ -1,5 +1,7 @@
-// The PDF document builder: pdfmake with its bundled Roboto (it has ñ, accents,
-// ¿ and ¡). Loaded on first use so it stays out of the first screen's load.
+// The PDF document builder of this context. The page hands the work to the
+// document worker (pdf_builder_worker_client.ts); Node and that worker build
+// in place (pdf_builder_pdfmake.ts). Kept apart from pdfmake itself so that
+// the page's bundle never carries it.
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 
 export type PdfDefinition = TDocumentDefinitions;
@@ -9,37 +11,6 @@ export interface PdfBuilder {
   build(definition: PdfDefinition): Promise<Uint8Array>;
 }
 
-type PdfMake = typeof import('pdfmake/build/pdfmake.js');
-let pdfMakeLoaded: Promise<PdfMake> | undefined;
-
-function loadPdfMake(): Promise<PdfMake> {
-  pdfMakeLoaded ??= (async () => {
-    const [pdfMakeModule, vfsModule] = await Promise.all([
-      import('pdfmake/build/pdfmake.js'),
-      import('pdfmake/build/vfs_fonts.js'),
-    ]);
-    const pdfMake = ((pdfMakeModule as { default?: PdfMake }).default ?? pdfMakeModule) as PdfMake;
-    const vfs = (vfsModule as { default?: Record<string, string> }).default ?? (vfsModule as unknown as Record<string, string>);
-    pdfMake.addVirtualFileSystem(vfs);
-    return pdfMake;
-  })();
-  pdfMakeLoaded.catch(() => {
-    pdfMakeLoaded = undefined;
-  });
-  return pdfMakeLoaded;
-}
-
-/** Builds in the calling context (Node, a worker). */
-export function inProcessPdfBuilder(): PdfBuilder {
-  return {
-    async build(definition) {
-      const pdfMake = await loadPdfMake();
-      const buffer = await pdfMake.createPdf(definition).getBuffer();
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-    },
-  };
-}
-
 let current: PdfBuilder | undefined;
 
 export function setPdfBuilder(builder: PdfBuilder): void {
@@ -47,6 +18,6 @@ export function setPdfBuilder(builder: PdfBuilder): void {
 }
 
 export function getPdfBuilder(): PdfBuilder {
-  current ??= inProcessPdfBuilder();
+  if (!current) throw new Error('No hay generador de PDF configurado en este contexto');
   return current;
 }

@@ -15,7 +15,10 @@ export interface Rasterizer {
   rasterize(pdf: Uint8Array): Promise<RasterImage>;
 }
 
-type PdfJsLib = Pick<typeof PdfJs, 'getDocument'>;
+type PdfJsLib = Pick<typeof PdfJs, 'getDocument' | 'PDFWorker'>;
+
+const SLICE_ROWS = 1024;
+const nextTurn = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /** JPEG counts rows in 16 bits. */
 const JPEG_MAX_ROWS = 65_500;
@@ -33,11 +36,15 @@ async function renderInto(page: PdfJs.PDFPageProxy, viewport: PdfJs.PageViewport
 /** Each band runs the page's whole drawing again, so bands are as tall as the kit allows. */
 export function pdfRasterizer(loadPdfJs: () => Promise<PdfJsLib>, kit: CanvasKit): Rasterizer {
   const BAND_ROWS = kit.maxCanvasHeight;
+  // One parsing worker for every document: starting pdf.js's worker costs
+  // more than rendering a receipt.
+  let worker: PdfJs.PDFWorker | undefined;
   return {
     async rasterize(pdf) {
       const lib = await loadPdfJs();
+      if (!worker || worker.destroyed) worker = new lib.PDFWorker();
       // getDocument takes the array it is given away: hand it a copy.
-      const task = lib.getDocument({ data: pdf.slice() });
+      const task = lib.getDocument({ data: pdf.slice(), worker });
       const doc = await task.promise;
       try {
         const page = await doc.getPage(1);
@@ -56,11 +63,18 @@ export function pdfRasterizer(loadPdfJs: () => Promise<PdfJsLib>, kit: CanvasKit
           const rows = Math.min(BAND_ROWS, height - top);
           if (rows !== canvas.height) canvas = kit.createCanvas(width, rows);
           await renderInto(page, viewport, canvas, top);
-          const { data } = context2d(canvas).getImageData(0, 0, width, rows);
-          const base = top * width;
-          for (let i = 0, n = width * rows; i < n; i++) {
-            const o = i * 4;
-            gray[base + i] = (data[o]! * 299 + data[o + 1]! * 587 + data[o + 2]! * 114 + 500) / 1000;
+          const ctx = context2d(canvas);
+          // In slices with a turn of the event loop between them: one band's
+          // pixels at once would hold the interface thread too long.
+          for (let s = 0; s < rows; s += SLICE_ROWS) {
+            const n = Math.min(SLICE_ROWS, rows - s);
+            const { data } = ctx.getImageData(0, s, width, n);
+            const base = (top + s) * width;
+            for (let i = 0, m = width * n; i < m; i++) {
+              const o = i * 4;
+              gray[base + i] = (data[o]! * 299 + data[o + 1]! * 587 + data[o + 2]! * 114 + 500) / 1000;
+            }
+            await nextTurn();
           }
         }
         return { bytes: await kit.encodeGrayPng(gray, width, height), width, height };

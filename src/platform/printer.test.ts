@@ -8,7 +8,7 @@ import type { Canvas, CanvasKit } from './canvas';
 import { context2d, decodeImage, isJpeg, isPng } from './canvas';
 import { BLACK_BELOW } from './escpos';
 import { nodeCanvasKit } from './canvas_node';
-import { inProcessPdfBuilder } from './pdf_builder';
+import { inProcessPdfBuilder } from './pdf_builder_pdfmake';
 import { nodeRasterizer } from './pdf_raster_node';
 import { BluetoothPrinterDriver } from './printer';
 import type { BluetoothDeviceLike, GattCharacteristicLike, PrinterTransport, SerialPortLike } from './printer_transports';

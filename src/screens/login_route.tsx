@@ -1,13 +1,130 @@
-// Placeholder for the login screen; the form comes with the login issue.
+// The login screen: ten-digit phone and password, validated on "Ingresar";
+// the server's refusal, a network failure or an unreadable answer shows a
+// message at the bottom and the form can be sent again.
+import Box from '@mui/material/Box';
 import Container from '@mui/material/Container';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import LoginIcon from '@mui/icons-material/Login';
+import { useEffect, useRef, useState } from 'react';
+import { login, storedUsuario } from '../app/hooks/sync';
+import { useNavigation } from '../app/navigation';
+import { PATHS } from '../app/paths';
+import { theme } from '../app/theme';
+import { LOGO_APP } from '../components/assets';
+import { MyButton } from '../components/my_button';
+import { MyButtons } from '../components/my_buttons';
+import { useSnackbar } from '../components/snackbar';
+import { checkPermissions } from '../platform/permissions';
+import { SynchronizationRoute } from './synchronization_route';
+
+export const MSG_PHONE_EMPTY = 'Por favor ingresa tu número de teléfono';
+export const MSG_PHONE_LENGTH = 'El número de teléfono debe tener exactamente 10 dígitos';
+const MSG_UNEXPECTED = 'No se pudo ingresar. Intente de nuevo.';
+
+export function validatePhone(phone: string): string | undefined {
+  if (phone === '') return MSG_PHONE_EMPTY;
+  if (phone.length !== 10) return MSG_PHONE_LENGTH;
+  return undefined;
+}
 
 export function LoginRoute() {
+  const nav = useNavigation();
+  const snackbar = useSnackbar();
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [phoneError, setPhoneError] = useState<string | undefined>();
+  const sending = useRef(false);
+
+  const goToBack = () => nav.replace(<SynchronizationRoute />, { path: PATHS.synchronization });
+
+  // _checkUser: a stored collector goes on at once; otherwise ask for the permissions.
+  useEffect(() => {
+    let live = true;
+    void storedUsuario()
+      .catch(() => undefined)
+      .then((u) => {
+        if (!live) return;
+        if (u) nav.replace(<SynchronizationRoute />, { path: PATHS.synchronization });
+        else void checkPermissions().catch(() => undefined);
+      });
+    return () => {
+      live = false;
+    };
+  }, [nav]);
+
+  const _login = async () => {
+    if (sending.current) return;
+    const invalid = validatePhone(phone);
+    setPhoneError(invalid);
+    if (invalid) return;
+    sending.current = true;
+    setBusy(true);
+    let result;
+    try {
+      result = await login(phone, password);
+    } catch {
+      result = { status: 'failed' as const, message: MSG_UNEXPECTED };
+    }
+    if (result.status === 'accepted') {
+      goToBack();
+      return;
+    }
+    snackbar.show(result.message);
+    sending.current = false;
+    setBusy(false);
+  };
+
   return (
-    <Container maxWidth="sm" sx={{ py: 4 }} data-testid="login-route">
-      <Typography variant="h5" component="h1">
-        Iniciar sesión
-      </Typography>
+    <Container maxWidth="xs" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', justifyContent: 'center', py: 4 }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void _login();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
+      >
+        <Box component="img" src={LOGO_APP} alt="Quimora Recaudo" sx={{ width: 112, height: 112, alignSelf: 'center', borderRadius: 4 }} />
+        <Typography component="h1" variant="h5" sx={{ textAlign: 'center', fontWeight: 600 }}>
+          Iniciar sesión
+        </Typography>
+        <TextField
+          label="Número de teléfono"
+          type="tel"
+          value={phone}
+          disabled={busy}
+          autoComplete="username"
+          error={phoneError !== undefined}
+          helperText={phoneError}
+          onChange={(e) => setPhone(e.target.value.slice(0, 10))}
+          slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 10 } }}
+        />
+        <TextField
+          label="Contraseña"
+          type="password"
+          value={password}
+          disabled={busy}
+          autoComplete="current-password"
+          onChange={(e) => setPassword(e.target.value)}
+        />
+        {/* Enter in a field sends the form. */}
+        <button type="submit" hidden aria-hidden tabIndex={-1} />
+        <Box sx={{ mx: -2 }}>
+          <MyButtons>
+            <MyButton
+              color={theme.palette.primary.main}
+              icon={<LoginIcon />}
+              label="Ingresar"
+              busy={busy}
+              disabled={busy}
+              action={() => void _login()}
+            />
+          </MyButtons>
+        </Box>
+      </Box>
     </Container>
   );
 }

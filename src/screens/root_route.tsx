@@ -28,6 +28,7 @@ import { MyIconButton } from '../components/my_icon_button';
 import { MyTab } from '../components/my_tab';
 import { AccountsRoute } from './accounts_route';
 import type { AccountsRouteHandle } from './accounts_route';
+import { ConfiguracionRoute } from './configuracion_route';
 import {
   ACTIVATION_OPTIONS, contratosLabel, EMPTY_PARAGRAPHS, EMPTY_SUBTITLE, EVENT_OPTIONS, eventDates, INITIAL_TAB,
   initialFilters, localDate, MORA_OPTIONS, nextAscDesc, ORDER_OPTIONS, PERIOD_OPTIONS, PORTFOLIO_TABS,
@@ -98,18 +99,9 @@ const FilterRow = memo(function FilterRow({
   );
 });
 
-/** A tab whose screen comes with its own work. */
-function TabPlaceholder({ name }: { name: string }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
-      {name}
-    </Box>
-  );
-}
-
 // One-line swaps for the screens of the last two tabs.
 const CIERRES_CONTENT = <CierresRoute />;
-const CONFIGURACION_CONTENT = <TabPlaceholder name="Configuración" />;
+const CONFIGURACION_CONTENT = <ConfiguracionRoute />;
 
 interface Selects {
   zonas: Zona[];
@@ -212,7 +204,9 @@ export function RootRoute() {
     [restored, selects, onSelect, onEvent],
   );
   const dateSelector = useMemo(
-    () => <DateSelector lastDate={programadosLastDate(today)} days={PROGRAMADOS_DAYS} onDate={onProgramadosDate} />,
+    () => (
+      <DateSelector lastDate={programadosLastDate(today)} days={PROGRAMADOS_DAYS} selected={today} onDate={onProgramadosDate} />
+    ),
     [today, onProgramadosDate],
   );
 

@@ -1,13 +1,182 @@
-// Placeholder for the synchronization screen; it comes with the screens issue.
+// The synchronization screen: the company pictures, the download of every
+// server table (a bar of table k of n), the recompilation of the accounts,
+// then the main screen in its place; the upload runs beside it. A failed step
+// says what failed and offers "Reintentar" and, when data is stored,
+// "Continuar".
+import Box from '@mui/material/Box';
 import Container from '@mui/material/Container';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import ReplayIcon from '@mui/icons-material/Replay';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import SyncIcon from '@mui/icons-material/Sync';
+import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { Time } from '../accounts/time';
+import {
+  calculateAll,
+  downloadCompanyFiles,
+  hasStoredData,
+  startUpload,
+  synchronizationFromAPI,
+} from '../app/hooks/sync';
+import { useNavigation } from '../app/navigation';
+import { useWorkerQuery } from '../app/use_worker';
+import { PATHS } from '../app/paths';
+import { theme } from '../app/theme';
+import { LOGO_APP } from '../components/assets';
+import { MyButton } from '../components/my_button';
+import { MyCard } from '../components/my_card';
+import { log } from '../platform/log';
+import { setPreference } from '../platform/preferences';
+import { RootRoute } from './root_route';
+
+export const SYNC_PARAGRAPH =
+  'Estamos sincronizando la información entre el servidor y su dispositivo. Este proceso puede tomar unos minutos, dependiendo de la velocidad de su conexión a internet y de su dispositivo. Agradecemos su comprensión mientras se completa este proceso.';
+/** Tables the download asks for, until the worker has said (every table but the local ones and "ubicacion"). */
+const DOWNLOAD_TABLES = 6;
+/** Progress texts per table: "Descargando", "Procesando", "Guardando". */
+const TEXTS_PER_TABLE = 3;
+
+type Step = 'files' | 'download' | 'accounts' | 'preference';
+
+const FAILED: Record<Step, string> = {
+  files: 'No se pudieron descargar los archivos de la empresa.',
+  download: 'No se pudo descargar la información del servidor.',
+  accounts: 'No se pudieron procesar los estados de cuenta.',
+  preference: 'No se pudo guardar la fecha de la sincronización.',
+};
+
+interface Failure {
+  step: Step;
+  detail: string;
+  canContinue: boolean;
+}
 
 export function SynchronizationRoute() {
+  const nav = useNavigation();
+  const [message, setMessage] = useState('Sincronizando...');
+  const [texts, setTexts] = useState(0);
+  const [failure, setFailure] = useState<Failure | undefined>();
+  const [run, setRun] = useState(0);
+  const uploadStarted = useRef(false);
+  const startedRun = useRef(-1);
+  const mounted = useRef(true);
+  const tables = useWorkerQuery('download-tables', (api) => api.sync.downloadTables()).data?.length ?? DOWNLOAD_TABLES;
+
+  const goToAccountsRoute = () => {
+    log('goToAccountsRoute');
+    nav.replace(<RootRoute />, { path: PATHS.root });
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!uploadStarted.current) {
+      uploadStarted.current = true;
+      startUpload();
+    }
+  }, []);
+
+  useEffect(() => {
+    // Once per run, also where effects are run twice on purpose (development).
+    if (startedRun.current === run) return;
+    startedRun.current = run;
+    const live = () => mounted.current;
+    // Each text is painted, even when the worker sends several at once.
+    const show = (text: string) => {
+      if (live()) flushSync(() => setMessage(text));
+    };
+    const syncData = async () => {
+      let step: Step = 'files';
+      try {
+        show('Descargando archivos...');
+        await downloadCompanyFiles();
+        step = 'download';
+        await synchronizationFromAPI((text) => {
+          if (!live()) return;
+          show(text);
+          setTexts((n) => n + 1);
+        });
+        step = 'accounts';
+        show('Procesando estados de cuenta...');
+        await calculateAll();
+        step = 'preference';
+        await setPreference('synchronization', Time.fecha());
+        if (live()) goToAccountsRoute();
+      } catch (e) {
+        const detail = e instanceof Error ? e.message : String(e);
+        log(`La sincronización falló (${step}): ${detail}`);
+        const canContinue = await hasStoredData().catch(() => false);
+        if (live()) setFailure({ step, detail, canContinue });
+      }
+    };
+    void syncData();
+    // goToAccountsRoute only reads the navigation, which stays the same for this screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [run]);
+
+  const retry = () => {
+    setFailure(undefined);
+    setTexts(0);
+    setMessage('Sincronizando...');
+    setRun((r) => r + 1);
+  };
+
+  const downloading = failure === undefined && texts > 0 && texts < tables * TEXTS_PER_TABLE;
+  const table = Math.min(tables, Math.ceil(texts / TEXTS_PER_TABLE));
+
   return (
-    <Container maxWidth="sm" sx={{ py: 4 }} data-testid="synchronization-route">
-      <Typography variant="h5" component="h1">
-        Sincronización
-      </Typography>
+    <Container maxWidth="sm" data-testid="synchronization-route" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', justifyContent: 'center', py: 4, px: 0 }}>
+      <Box component="img" src={LOGO_APP} alt="Quimora Recaudo" sx={{ width: 96, height: 96, alignSelf: 'center', borderRadius: 4 }} />
+      {failure === undefined ? (
+        <MyCard
+          color={theme.palette.primary.main}
+          icon={<SyncIcon />}
+          busy
+          title="Sincronización"
+          subtitle={message}
+          paragraphs={[SYNC_PARAGRAPH]}
+        />
+      ) : (
+        <MyCard
+          color={red[700]}
+          icon={<ErrorOutlineIcon />}
+          title="Sincronización"
+          subtitle={FAILED[failure.step]}
+          paragraphs={[
+            `Detalle: ${failure.detail}`,
+            failure.canContinue
+              ? 'Puede intentarlo de nuevo o continuar con la información que ya está en el teléfono.'
+              : 'Revise la conexión a internet e intente de nuevo.',
+          ]}
+          firstButton={<MyButton color={theme.palette.primary.main} icon={<ReplayIcon />} label="Reintentar" action={retry} />}
+          secondButton={
+            failure.canContinue ? (
+              <MyButton color="#455a64" icon={<ArrowForwardIcon />} label="Continuar" action={goToAccountsRoute} />
+            ) : undefined
+          }
+        />
+      )}
+      {downloading && (
+        <Box sx={{ px: 3 }}>
+          <LinearProgress
+            variant="determinate"
+            value={(texts / (tables * TEXTS_PER_TABLE)) * 100}
+            aria-label={`Tabla ${table} de ${tables}`}
+          />
+          <Typography variant="caption" color="text.secondary" sx={{ display: 'block', textAlign: 'center', mt: 0.5 }}>
+            Tabla {table} de {tables}
+          </Typography>
+        </Box>
+      )}
     </Container>
   );
 }

@@ -149,7 +149,9 @@ export class ApiSource implements RecordsApi {
     try {
       return decodeJson(answer.text);
     } catch {
-      throw new ApiAnswerError(`${what}: la respuesta no es JSON: ${head(answer.text)}`);
+      // A broken list of records is not quoted: its start would be a piece of someone's record.
+      const said = /^\s*[[{]/.test(answer.text) ? `JSON incompleto o mal formado (${answer.text.length} caracteres)` : head(answer.text);
+      throw new ApiAnswerError(`${what}: la respuesta no es JSON: ${said}`);
     }
   }
 

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import { readCredential } from '../platform/credentials';
+import { setRequestLimits } from '../platform/http';
 import { DatabaseSource } from '../store/database_source';
 import { JWT_KEY } from './api_source';
 import { login } from './login';
@@ -31,6 +32,16 @@ let target: { prefix: string; spoil: Spoil } | null = null;
 
 function listen(s: Server): Promise<string> {
   return new Promise((r) => s.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(s.address() as AddressInfo).port}`)));
+}
+
+/** A trickling or silent server is cut within a second or two instead of minutes. */
+async function withShortLimits<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  if (/silence|trickle/.test(name)) setRequestLimits({ silenceMs: 500, deadlineMs: 2000 });
+  try {
+    return await fn();
+  } finally {
+    setRequestLimits(undefined);
+  }
 }
 
 beforeAll(async () => {
@@ -152,6 +163,16 @@ const LIST_CASES: [string, Spoil][] = [
     res.writeHead(302, { Location: `${otherUrl}/records/pagos` });
     res.end();
   }],
+  ['silence half-way (the server stops sending)', (up, res) => {
+    res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': up.body.length });
+    res.write(up.body.subarray(0, Math.floor(up.body.length / 2)));
+  }],
+  ['a trickle of a byte every 20 ms, never silent, never done', (up, res) => {
+    res.writeHead(200, { 'Content-Type': JSON_TYPE });
+    let at = 0;
+    const t = setInterval(() => (at < up.body.length - 1 ? res.write(up.body.subarray(at, ++at)) : undefined), 20);
+    res.on('close', () => clearInterval(t));
+  }],
   ['a declared length beyond the limit', (_up, res) => {
     res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': String(2 * 1024 ** 3) });
     res.write('{"records":[');
@@ -176,22 +197,41 @@ describe('the download', () => {
     expect((await login(l.telefono, l.password)).status).toBe('accepted');
   });
 
-  it.each(LIST_CASES)('%s: a clear error, nothing stored', async (_name, spoil) => {
+  it.each(LIST_CASES)('%s: a clear error, nothing stored', async (name, spoil) => {
     target = { prefix: '/records/afiliaciones', spoil };
     const before = await snapshot();
-    const err = await synchronizationFromAPI(() => undefined).then(() => null, (e: unknown) => e);
+    const err = await withShortLimits(name, () => synchronizationFromAPI(() => undefined)).then(() => null, (e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toMatch(/\S{3}/);
     expect(await snapshot()).toBe(before);
   });
 
-  it('a table spoilt after others keeps the tables before it, as each table is stored on its own', async () => {
-    target = { prefix: '/records/pagos', spoil: LIST_CASES[0]![1] };
+  it.each([
+    ['truncated', LIST_CASES[0]![1]],
+    ['answered 401 (the session ended mid-download)', answer(401, JSON_TYPE, '{"code":401,"message":"Sesión vencida"}')],
+  ])('a later table %s keeps the tables before it, as each table is stored on its own', async (_name, spoil) => {
+    target = { prefix: '/records/pagos', spoil };
     await expect(synchronizationFromAPI(() => undefined)).rejects.toThrow();
     const db = await DatabaseSource.create();
     expect(await db.contratoDao.count()).toBeGreaterThan(0);
     expect(await db.pagoDao.count()).toBe(0);
     expect(await db.personaDao.count()).toBe(0);
+  });
+
+  it('duplicated ids in one answer: stored once, the later copy kept', async () => {
+    target = {
+      prefix: '/records/contratos',
+      spoil: rewrite((t) => {
+        const first = /\{"id_contrato":\d+[^}]*\}/.exec(t)![0];
+        return t.replace(/\]\}$/, `,${first.replace(/"observaciones":"[^"]*"/, '"observaciones":"copia posterior"')}]}`);
+      }),
+    };
+    await synchronizationFromAPI(() => undefined);
+    target = null;
+    const db = await DatabaseSource.create();
+    const all = await db.contratoDao.getAll();
+    expect(new Set(all.map((c) => c.id_contrato)).size).toBe(all.length);
+    expect(all[0]!.observaciones).toBe('copia posterior');
   });
 });
 
@@ -205,10 +245,10 @@ describe('the single-contract refresh', () => {
     id = (await (await DatabaseSource.create()).pagoDao.getFirst())!.id_contrato;
   });
 
-  it.each(LIST_CASES)('%s: refused, the contract\'s rows as they were', async (_name, spoil) => {
+  it.each(LIST_CASES)('%s: refused, the contract\'s rows as they were', async (name, spoil) => {
     target = { prefix: `/records/pagos?filter=id_contrato,eq,${id}`, spoil };
     const before = await snapshot();
-    expect(await syncAccountFromAPI(id)).toBe(false);
+    expect(await withShortLimits(name, () => syncAccountFromAPI(id))).toBe(false);
     target = null;
     expect(await snapshot()).toBe(before);
   });

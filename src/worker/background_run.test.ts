@@ -94,6 +94,9 @@ describe('background task handler', () => {
   });
 
   it('with nobody signed in (after a logout) asks the server nothing and reports success', async () => {
+    // Logout waits for an empty queue.
+    const db = await DatabaseSource.create();
+    for (const queued of await db.pagonuevoDao.getAll()) await db.pagonuevoDao.delete(queued);
     await logout();
     const rec = recordRequests();
     const log = captureLog();

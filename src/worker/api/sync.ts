@@ -4,8 +4,10 @@ import { calculateAll } from '../../accounts/cuenta_utilities';
 import { DatabaseSource } from '../../store/database_source';
 import { login } from '../../server/login';
 import { logout } from '../../server/logout';
-import { synchronizationFromAPI, synchronizationToAPI } from '../../server/synchronization';
+import { SYNC_EXCLUDED, synchronizationFromAPI, synchronizationToAPI } from '../../server/synchronization';
+import { TABLES } from '../../store/tables';
 import { onSessionExpired } from '../../server/api_source';
+import { companyFileUrls, downloadFiles } from '../../server/company_files';
 
 /** Makes sure the "temp" folder exists under the documents directory. */
 export async function createFolder(): Promise<void> {
@@ -23,6 +25,21 @@ export const syncApi = {
     synchronizationFromAPI((text) => void progress?.(text)),
   synchronizationToAPI,
   calculateAll,
+  /** The three company pictures of the stored collector's company (0 when none is stored). */
+  downloadCompanyFiles: async (): Promise<void> => {
+    const usuario = await (await DatabaseSource.create()).usuarioDao.getFirst();
+    await downloadFiles(companyFileUrls(usuario?.id_empresa ?? 0));
+  },
+  /** The tables the download asks for, in its order. */
+  downloadTables: async (): Promise<string[]> =>
+    TABLES.map((t) => t.table).filter((t) => !(SYNC_EXCLUDED as readonly string[]).includes(t)),
+  /** The collector stored on the device, if any. */
+  storedUsuario: async () => (await DatabaseSource.create()).usuarioDao.getFirst(),
+  /** True when the portfolio holds something to work with. */
+  hasStoredData: async (): Promise<boolean> => {
+    const db = await DatabaseSource.create();
+    return (await db.cuentaDao.count()) > 0 || (await db.contratoDao.count()) > 0;
+  },
   /** Payments waiting for upload. */
   pendingCount: async (): Promise<number> => (await DatabaseSource.create()).pagonuevoDao.count(),
   /** The listener (a Comlink proxy) is told each time the server refuses the token. */

@@ -1,0 +1,141 @@
+// The configuration tab at 360×740: its texts with and without a payment
+// waiting, logout by long press only (preferences and the printer kept, the
+// token gone), the printer list on top and back.
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useApp } from './app_fixture';
+import { queuePayment, signIn } from './device';
+import { ConfiguracionPage, MainScreen } from './models/configuracion_page';
+
+const t = useApp({ contracts: 20 });
+let page: Page;
+beforeEach(async () => {
+  page = t.page();
+  await page.goto(`${t.url()}/`);
+  await signIn(page, t.login());
+});
+
+async function openTab(): Promise<ConfiguracionPage> {
+  await page.reload();
+  return (await new MainScreen(page).ready()).openConfiguracion();
+}
+
+const NOTE = 'Es obligatorio de que toda la información se haya sincronizado completamente.';
+
+/** What is left of the credential store: entry names. */
+function credentialEntries(p: Page): Promise<string[]> {
+  return p.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('quimora-credentials');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('secrets')) return resolve([]);
+          const keys = db.transaction('secrets').objectStore('secrets').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+        };
+      }),
+  );
+}
+
+describe('configuration', () => {
+  it('with a payment waiting: the note on both cards and no buttons; once uploaded: the buttons and no note; no logo file shows no picture and stops nothing', async () => {
+    await queuePayment(page, 1_716_217_200_000);
+    let conf = await openTab();
+    const usuario = await page.evaluate(async () => (await (await window.quimora!.DatabaseSource.create()).usuarioDao.getFirst())!);
+    expect(await conf.info('Teléfono')).toBe(String(usuario.telefono));
+    expect(await conf.info('Roles')).not.toBe('');
+    expect(await conf.info('Pagos por subir')).toBe('1 pago por subir');
+    expect(await conf.card('Impresora').getByTestId('card-subtitle').textContent()).toBe('No seleccionada');
+    expect(await conf.card('Impresora').textContent()).toContain('0000 o 1234');
+    for (const title of ['Sincronización', 'Salir']) expect(await conf.card(title).textContent()).toContain(NOTE);
+    expect(await conf.salir().count()).toBe(0);
+    expect(await conf.sincronizar().count()).toBe(0);
+    expect(await conf.logo().count()).toBe(0);
+
+    await page.evaluate(() => window.quimora!.api.sync.synchronizationToAPI());
+    conf = await openTab();
+    await conf.salir().waitFor();
+    await conf.sincronizar().waitFor();
+    for (const title of ['Sincronización', 'Salir']) expect(await conf.card(title).textContent()).not.toContain(NOTE);
+    expect(await conf.info('Pagos por subir')).toBe('Ninguno');
+    expect(await conf.info('Última subida')).not.toBe('Nunca');
+    await conf.screenshot('configuracion');
+    expect(t.errors).toEqual([]);
+  });
+
+  it('a short press on "Salir" does nothing; a long press logs out to the login screen; preferences and the printer stay, the token goes', async () => {
+    await setPrefs(page, { selected_printer_name: 'MTP-II', selected_printer_address: '00:11:22:33:44:55', zona: '2' });
+    const conf = await openTab();
+    expect(await conf.card('Impresora').getByTestId('card-subtitle').textContent()).toBe('MTP-II');
+    expect(await credentialEntries(page)).toEqual(expect.arrayContaining(['clave', 'jwt']));
+    await conf.salir().click();
+    await conf.salir().click();
+    await expect.poll(() => conf.snackbar().textContent()).toBe('Mantén oprimido el botón.');
+    expect(await conf.isShown()).toBe(true);
+    expect(await page.evaluate(() => window.quimora!.api.sync.pendingCount())).toBe(0);
+
+    await conf.longPressSalir();
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(await credentialEntries(page)).toEqual([]);
+    expect(await page.evaluate(async () => (await window.quimora!.DatabaseSource.create()).usuarioDao.getFirst())).toBeUndefined();
+    expect(await getPrefs(page, ['selected_printer_name', 'selected_printer_address', 'zona'])).toEqual(['MTP-II', '00:11:22:33:44:55', '2']);
+    // Back does not return to the main screen that was replaced.
+    await page.goBack().catch(() => undefined);
+    expect(await new MainScreen(page).isShown()).toBe(false);
+    expect(t.errors).toEqual([]);
+  });
+
+  it('"Paso 2" opens the printer list on top; back returns to the configuration tab', async () => {
+    const conf = await openTab();
+    const printers = await conf.paso2();
+    expect(await conf.isShown()).toBe(false);
+    await printers.back();
+    await conf.ready();
+    expect(await page.getByRole('tab', { name: 'Configuración' }).getAttribute('aria-selected')).toBe('true');
+    expect(t.errors).toEqual([]);
+  });
+});
+
+/** The preference store as the app keeps it (IndexedDB "quimora-preferences", store "kv"). */
+function setPrefs(p: Page, values: Record<string, string>): Promise<void> {
+  return p.evaluate(
+    (v) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quimora-preferences');
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          for (const [k, x] of Object.entries(v)) tx.objectStore('kv').put(x, k);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    values,
+  );
+}
+
+function getPrefs(p: Page, keys: string[]): Promise<unknown[]> {
+  return p.evaluate(
+    (ks) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const open = indexedDB.open('quimora-preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('kv').objectStore('kv');
+          const out: unknown[] = [];
+          let left = ks.length;
+          ks.forEach((k, i) => {
+            const r = store.get(k);
+            r.onsuccess = () => {
+              out[i] = r.result;
+              if (--left === 0) resolve(out);
+            };
+          });
+        };
+      }),
+    keys,
+  );
+}

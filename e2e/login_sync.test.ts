@@ -1,0 +1,186 @@
+// Login and synchronization screens against the demo company server, at
+// phone size with "today" pinned.
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { resourceName } from '../src/server/api_source';
+import { SYNC_EXCLUDED } from '../src/server/synchronization';
+import { TABLES } from '../src/store/tables';
+import { TODAY, useApp } from './app_fixture';
+import { LoginPage } from './models/login_page';
+import { SynchronizationPage } from './models/synchronization_page';
+
+const app = useApp({ contracts: 40, seed: 3 });
+let page: Page;
+beforeEach(() => {
+  page = app.page();
+});
+
+const DOWNLOADED = TABLES.map((t) => t.table).filter((t) => !(SYNC_EXCLUDED as readonly string[]).includes(t));
+const MSG_BAD_ANSWER = 'El servidor respondió de forma inesperada. Intente de nuevo más tarde.';
+const MSG_NO_CONNECTION = 'No se pudo conectar con el servidor. Revise su conexión a internet e intente de nuevo.';
+
+/** What the device holds: collectors, accounts, the token, the sync date. */
+function stored(p: Page) {
+  return p.evaluate(async () => {
+    const db = await window.quimora!.DatabaseSource.create();
+    const idb = (name: string, store: string, key: string) =>
+      new Promise<unknown>((resolve) => {
+        const open = indexedDB.open(name);
+        open.onupgradeneeded = () => open.result.createObjectStore(store);
+        open.onsuccess = () => {
+          const req = open.result.transaction(store).objectStore(store).get(key);
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(req.result);
+          };
+          req.onerror = () => resolve(undefined);
+        };
+      });
+    return {
+      usuarios: await db.usuarioDao.count(),
+      cuentas: await db.cuentaDao.count(),
+      contratos: await db.contratoDao.count(),
+      jwt: (await idb('quimora-credentials', 'secrets', 'jwt')) !== undefined,
+      synchronization: await idb('quimora-preferences', 'kv', 'synchronization'),
+    };
+  });
+}
+
+function authRequests(p: Page): string[] {
+  const seen: string[] = [];
+  p.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/auth/') seen.push(r.method());
+  });
+  return seen;
+}
+
+describe('login', () => {
+  it('validates the phone before sending anything, refuses a wrong password and stores nothing', async () => {
+    const auth = authRequests(page);
+    const login = await LoginPage.open(page, app.url());
+    await login.screenshot('login');
+    await login.submit().click();
+    expect(await login.phoneMessage()).toBe('Por favor ingresa tu número de teléfono');
+    await login.fill('300123456', 'x');
+    await login.submit().click();
+    expect(await login.phoneMessage()).toBe('El número de teléfono debe tener exactamente 10 dígitos');
+    // At most ten characters can be typed.
+    await login.phone().fill('30012345678');
+    expect(await login.phone().inputValue()).toBe('3001234567');
+    expect(auth).toEqual([]);
+
+    const { telefono } = app.login();
+    expect(await login.sendExpectingMessage(telefono, 'no-es-la-clave')).toBe('Número de teléfono o contraseña incorrectos.');
+    expect(await login.phoneMessage()).toBeNull();
+    expect(await login.phone().isEnabled()).toBe(true);
+    expect(auth).toEqual(['POST']);
+    await login.screenshot('login-rechazado');
+    expect(await stored(page)).toMatchObject({ usuarios: 0, jwt: false });
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '<html><b>error</b></html>'],
+    ['not a list', '{"ok":true}'],
+    ['accepted without a token', '[true, "", {}, {}]'],
+    ['a collector of the wrong shape', '[true, "tok", {"id_empresa": 1}, {"id_usuario": "siete", "id_persona": 1}]'],
+  ])('an answer the login cannot read (%s) ends in a message, stores nothing, and a retry works', async (_label, body) => {
+    await page.route('**/auth/', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+    const login = await LoginPage.open(page, app.url());
+    const l = app.login();
+    expect(await login.sendExpectingMessage(l.telefono, l.password)).toBe(MSG_BAD_ANSWER);
+    expect(await stored(page)).toMatchObject({ usuarios: 0, jwt: false });
+    await page.unroute('**/auth/');
+    await login.submit().click();
+    await new SynchronizationPage(page).ready();
+  });
+
+  it('a refusal text holding HTML shows as text and runs nothing', async () => {
+    const text = '<img src=x onerror="window.pwned=1"><b>Clave</b> vencida';
+    await page.route('**/auth/', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify([false, text]) }));
+    const login = await LoginPage.open(page, app.url());
+    const l = app.login();
+    expect(await login.sendExpectingMessage(l.telefono, l.password)).toBe(text);
+    expect(await login.snackbar().locator('img, b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+  });
+
+  it('a network failure ends the busy state with a message; the next try goes through', async () => {
+    await page.route('**/auth/', (route) => route.abort('internetdisconnected'));
+    const login = await LoginPage.open(page, app.url());
+    const l = app.login();
+    expect(await login.sendExpectingMessage(l.telefono, l.password)).toBe(MSG_NO_CONNECTION);
+    expect(await login.submit().isEnabled()).toBe(true);
+    await page.unroute('**/auth/');
+    await login.submit().click();
+    await new SynchronizationPage(page).ready();
+  });
+});
+
+describe('synchronization', () => {
+  it('shows each step in order, stores the date, and replaces itself with the main screen', async () => {
+    await SynchronizationPage.recordMessages(page);
+    // Slow enough to see the bar move.
+    app.demo().setFaults({ latencyMs: 120 });
+    const login = await LoginPage.open(page, app.url());
+    const entries = await page.evaluate(() => history.length);
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/app/') || path.startsWith('/records/')) fetched.push(path);
+    });
+    const sync = await login.loginAs(app.login());
+    const bar = sync.progressBar(new RegExp(`^Tabla [1-${DOWNLOADED.length}] de ${DOWNLOADED.length}$`));
+    await bar.waitFor();
+    expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    await sync.screenshot('sincronizacion');
+    await sync.done();
+    expect(await sync.messages()).toEqual([
+      'Sincronizando...',
+      'Descargando archivos...',
+      ...DOWNLOADED.flatMap((t) => [`Descargando ${t}...`, `Procesando ${t}...`, `Guardando ${t}...`]),
+      'Procesando estados de cuenta...',
+    ]);
+    // The company pictures come first (after the login's own read of the collector's person).
+    const { id_empresa } = await page.evaluate(async () => (await (await window.quimora!.DatabaseSource.create()).usuarioDao.getFirst())!);
+    const images = ['impresion.jpg', 'android.jpg', 'logo.jpg'].map((f) => `/app/clientes/${id_empresa}/${f}`);
+    expect(fetched.filter((p) => p.startsWith('/app/'))).toEqual(images);
+    const firstTable = fetched.findIndex((p) => p.startsWith(`/records/${resourceName(DOWNLOADED[0]!)}`));
+    expect(firstTable).toBeGreaterThan(fetched.indexOf(images[2]!));
+    const s = await stored(page);
+    expect(s).toMatchObject({ usuarios: 1, jwt: true, synchronization: TODAY });
+    expect(s.cuentas).toBe(s.contratos);
+    expect(s.contratos).toBeGreaterThan(0);
+    // The login and synchronization screens were replaced: back leaves them behind.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    // The data worker runs on the pinned day too.
+    const worker = page.workers().find((w) => w.url().includes('data_worker'));
+    const workerDay = await worker!.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    expect(workerDay).toBe(TODAY);
+    // A reload lands on the main screen (a collector is stored).
+    await page.reload();
+    await sync.done();
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each([
+    ['the first table', DOWNLOADED[0]!, false],
+    ['a later table', 'pagos', true],
+  ])('a failed download of %s says what failed and offers "Reintentar" (and "Continuar" when data is stored)', async (_l, failing, canContinue) => {
+    const resource = failing.endsWith('s') ? failing : `${failing}${/[aeiou]$/.test(failing) ? 's' : 'es'}`;
+    // The login reads only "personas", which keeps answering.
+    app.demo().setFaults({ failResource: resource });
+    const login = await LoginPage.open(page, app.url());
+    const sync = await login.loginAs(app.login());
+    expect(await sync.failure()).toBe('No se pudo descargar la información del servidor.');
+    expect(await sync.continue().isVisible()).toBe(canContinue);
+    if (canContinue) await sync.screenshot('sincronizacion-fallida');
+    app.demo().setFaults({ failResource: null });
+    await sync.retry().click();
+    await sync.done();
+    expect(await stored(page)).toMatchObject({ usuarios: 1, synchronization: TODAY });
+  });
+});

@@ -1,0 +1,61 @@
+// The main screen's configuration tab (ConfiguracionRoute) and the screens it leads to.
+import type { Locator, Page } from 'playwright-core';
+import { PrinterDevicesPage } from './printer_devices_page';
+import { longPress, ScreenModel } from './screen_model';
+
+/** The main screen, as far as this tab needs it. */
+export class MainScreen extends ScreenModel {
+  protected marker(): Locator {
+    return this.page.getByRole('tab', { name: 'Configuración' });
+  }
+  async openConfiguracion(): Promise<ConfiguracionPage> {
+    await this.page.getByRole('tab', { name: 'Configuración' }).click();
+    return new ConfiguracionPage(this.page).ready();
+  }
+}
+
+export class LoginScreen extends ScreenModel {
+  protected marker(): Locator {
+    return this.heading('Iniciar sesión');
+  }
+}
+
+export class ConfiguracionPage extends ScreenModel {
+  constructor(page: Page) {
+    super(page);
+  }
+  private root(): Locator {
+    return this.page.getByTestId('configuracion-route');
+  }
+  protected marker(): Locator {
+    return this.root().getByRole('heading', { name: 'Tutorial' });
+  }
+  card(title: string): Locator {
+    return this.root()
+      .locator('.MuiCard-root')
+      .filter({ has: this.page.getByRole('heading', { name: title, exact: true }) });
+  }
+  /** "label: value" of the info blocks. */
+  async info(label: string): Promise<string> {
+    const row = this.root().getByText(`${label}:`, { exact: true }).locator('..');
+    return (await row.locator('p').nth(1).textContent()) ?? '';
+  }
+  logo(): Locator {
+    return this.root().getByRole('img', { name: 'Logo de la empresa' });
+  }
+  salir(): Locator {
+    return this.card('Salir').getByRole('button', { name: 'Salir', exact: true });
+  }
+  sincronizar(): Locator {
+    return this.card('Sincronización').getByRole('button', { name: 'Sincronizar', exact: true });
+  }
+  async longPressSalir(): Promise<LoginScreen> {
+    const login = new LoginScreen(this.page);
+    await longPress(this.page, this.salir(), this.page.getByRole('heading', { name: 'Iniciar sesión' }));
+    return login.ready();
+  }
+  async paso2(): Promise<PrinterDevicesPage> {
+    await this.card('Impresora').getByRole('button', { name: 'Paso 2', exact: true }).click();
+    return new PrinterDevicesPage(this.page).ready();
+  }
+}

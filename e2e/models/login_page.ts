@@ -1,0 +1,50 @@
+// The login screen.
+import type { Locator, Page } from 'playwright-core';
+import { ScreenModel } from './screen_model';
+import { SynchronizationPage } from './synchronization_page';
+
+export class LoginPage extends ScreenModel {
+  static async open(page: Page, appUrl: string): Promise<LoginPage> {
+    await page.goto(`${appUrl}/`);
+    return new LoginPage(page).ready();
+  }
+
+  protected marker(): Locator {
+    return this.page.getByRole('heading', { name: 'Iniciar sesión', level: 1 });
+  }
+  phone(): Locator {
+    return this.page.getByRole('textbox', { name: 'Número de teléfono' });
+  }
+  password(): Locator {
+    return this.page.getByLabel('Contraseña');
+  }
+  submit(): Locator {
+    return this.button('Ingresar');
+  }
+  /** The message under the phone field. */
+  async phoneMessage(): Promise<string | null> {
+    const id = await this.phone().getAttribute('aria-describedby');
+    return id ? this.page.locator(`[id="${id}"]`).textContent() : null;
+  }
+
+  async fill(telefono: string, password: string): Promise<this> {
+    await this.phone().fill(telefono);
+    await this.password().fill(password);
+    return this;
+  }
+
+  /** Sends the form and waits for the message at the bottom (refusal or failure). */
+  async sendExpectingMessage(telefono: string, password: string): Promise<string> {
+    await this.fill(telefono, password);
+    await this.submit().click();
+    await this.snackbar().waitFor();
+    await this.page.waitForFunction(() => !document.querySelector('input[type=password]')?.hasAttribute('disabled'));
+    return (await this.snackbar().textContent()) ?? '';
+  }
+
+  async loginAs(l: { telefono: string; password: string }): Promise<SynchronizationPage> {
+    await this.fill(l.telefono, l.password);
+    await this.submit().click();
+    return new SynchronizationPage(this.page).ready();
+  }
+}

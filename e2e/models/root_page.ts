@@ -1,0 +1,251 @@
+// The main screen: six tabs, the "Contratos" filters, search and ordering,
+// and the portfolio list with its account cards; the contract screen on top.
+import type { Locator, Page } from 'playwright-core';
+import type { Cuenta, Usuario } from '../../src/store/tables';
+import { longPress, ScreenModel } from './screen_model';
+
+export const PORTFOLIO_TABS = ['Seleccionados', 'Contratos', 'Programados', 'Nuevos'] as const;
+export type PortfolioTab = (typeof PORTFOLIO_TABS)[number];
+
+/** The phone's stored portfolio, as the tests compare against it. */
+export interface Stored {
+  usuario: Usuario;
+  cuentas: Cuenta[];
+}
+
+export class RootPage extends ScreenModel {
+  protected marker(): Locator {
+    return this.page.getByRole('tablist', { name: 'Pestañas' });
+  }
+
+  /**
+   * A login and a download through the app's own server link (a test-page
+   * worker on this origin), the accounts compiled by the app's data worker,
+   * then the app opened on the main screen.
+   */
+  static async withPortfolio(page: Page, url: string, login: { telefono: string; password: string }): Promise<RootPage> {
+    await page.goto(`${url}/_test/e2e/pages/harness.html`);
+    await page.waitForFunction(() => document.title === 'listo');
+    await page.evaluate(
+      async ({ base, telefono, password }) => {
+        const w = window.harness!.spawnServerLinkWorker();
+        await w.setup(base, base);
+        await w.login(telefono, password);
+        await w.download();
+      },
+      { base: url, ...login },
+    );
+    await page.goto(`${url}/`);
+    await page.waitForFunction(() => window.quimora !== undefined);
+    // Compiled where "today" is pinned.
+    await page.evaluate(() => window.quimora!.api.sync.calculateAll());
+    await page.reload();
+    return new RootPage(page).ready();
+  }
+
+  stored(): Promise<Stored> {
+    return this.page.evaluate(async () => {
+      const db = await window.quimora!.DatabaseSource.create();
+      return { usuario: (await db.usuarioDao.getFirst())!, cuentas: await db.cuentaDao.getAll() };
+    });
+  }
+
+  /** Writes raw values under preference keys, as an older build or a damaged store may have left them. */
+  setPreferences(values: Record<string, string>): Promise<void> {
+    return this.page.evaluate(
+      (v) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('quimora-preferences');
+          open.onupgradeneeded = () => open.result.createObjectStore('kv');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('kv', 'readwrite');
+            for (const [k, value] of Object.entries(v)) tx.objectStore('kv').put(value, k);
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      values,
+    );
+  }
+
+  preference(key: string): Promise<unknown> {
+    return this.page.evaluate(
+      (k) =>
+        new Promise((resolve, reject) => {
+          const open = indexedDB.open('quimora-preferences');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const req = open.result.transaction('kv').objectStore('kv').get(k);
+            req.onsuccess = () => {
+              open.result.close();
+              resolve(req.result);
+            };
+          };
+        }),
+      key,
+    );
+  }
+
+  async reload(): Promise<RootPage> {
+    await this.page.reload();
+    return new RootPage(this.page).ready();
+  }
+
+  tab(name: PortfolioTab | 'Cierres' | 'Configuración'): Locator {
+    return this.page.getByRole('tab', { name: name === 'Contratos' ? /^Contratos/ : name });
+  }
+
+  async openTab(name: PortfolioTab | 'Cierres' | 'Configuración'): Promise<this> {
+    await this.tab(name).click();
+    await this.page.waitForFunction((n) => {
+      const t = [...document.querySelectorAll('[role="tab"]')].find((e) => e.getAttribute('aria-selected') === 'true');
+      return t !== undefined && (t.getAttribute('aria-label') ?? t.textContent ?? '').startsWith(n);
+    }, name);
+    return this;
+  }
+
+  /** The badge of a tab ("" when none is shown). */
+  async count(name: PortfolioTab): Promise<string> {
+    const badge = this.tab(name).getByTestId('tab-badge');
+    return (await badge.count()) === 0 ? '' : ((await badge.textContent()) ?? '').trim();
+  }
+
+  /** The page of the current tab (the others are inert). */
+  currentPage(): Locator {
+    return this.page.locator('[role="tabpanel"]:not([inert])');
+  }
+
+  list(name: PortfolioTab): Locator {
+    return this.page.getByTestId(`accounts-${name}`);
+  }
+
+  cards(name: PortfolioTab): Locator {
+    return this.list(name).getByTestId('account-card');
+  }
+
+  card(name: PortfolioTab, id: number): Locator {
+    return this.list(name).locator(`[data-testid="account-card"][data-account="${id}"]`);
+  }
+
+  /** Ids of the cards drawn, top to bottom. */
+  shownIds(name: PortfolioTab): Promise<number[]> {
+    return this.list(name).evaluate((l) =>
+      [...l.querySelectorAll('[role="listitem"]')]
+        .sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')))
+        .map((i) => Number(i.querySelector('[data-testid="account-card"]')?.getAttribute('data-account')))
+        .filter((n) => !Number.isNaN(n)),
+    );
+  }
+
+  /** Waits until the list shows a result of `length` accounts found with `search`. */
+  async listShows(name: PortfolioTab, length: number, search = ''): Promise<void> {
+    await this.page.waitForFunction(
+      ({ id, length, search }) => {
+        const l = document.querySelector(`[data-testid="${id}"]`);
+        return l?.getAttribute('data-length') === String(length) && (l.getAttribute('data-search') ?? '') === search;
+      },
+      { id: `accounts-${name}`, length, search },
+    );
+  }
+
+  async search(text: string): Promise<void> {
+    const box = this.page.getByRole('searchbox', { name: 'Buscar' });
+    if ((await box.count()) === 0) await this.button('Buscar').click();
+    await box.fill(text);
+  }
+
+  /** A "Contratos" selector, found by the label on its face. */
+  selector(face: string): Locator {
+    return this.page.getByRole('toolbar', { name: 'Filtros' }).getByRole('button', { name: face, exact: true });
+  }
+
+  async choose(face: string, option: string): Promise<void> {
+    await this.selector(face).click();
+    await this.page.getByRole('menuitem', { name: option, exact: true }).click();
+    await this.page.getByRole('menu').waitFor({ state: 'detached' });
+  }
+
+  async orderBy(option: string): Promise<void> {
+    await this.button('Ordenar').click();
+    await this.page.getByRole('menuitem', { name: option, exact: true }).click();
+    await this.page.getByRole('menu').waitFor({ state: 'detached' });
+  }
+
+  direction(): Locator {
+    return this.page.getByRole('button', { name: /^Orden (ascendente|descendente)$/ });
+  }
+
+  /** A day of the "Programados" strip, by its visible text. */
+  day(text: string | RegExp): Locator {
+    return this.currentPage().getByRole('button', { name: text });
+  }
+
+  /** Pins or unpins by a long press; waits until the card shows the other pin mark. */
+  async togglePin(name: PortfolioTab, id: number): Promise<void> {
+    const card = this.card(name, id);
+    const pinned = (await card.getByRole('img', { name: 'Fijado', exact: true }).count()) > 0;
+    const after = pinned ? 'Sin fijar' : 'Fijado';
+    await longPress(this.page, card, this.page.locator(`[data-account="${id}"]`).getByRole('img', { name: after, exact: true }).first());
+  }
+
+  /** The card that explains an empty tab, on the current page. */
+  emptyCard(name: PortfolioTab): Locator {
+    return this.currentPage()
+      .locator('.MuiCard-root')
+      .filter({ has: this.page.getByRole('heading', { name, exact: true }) })
+      .filter({ hasText: 'No hay contratos para mostrar' });
+  }
+
+  async openContract(name: PortfolioTab, id: number): Promise<ContratoPage> {
+    await this.card(name, id).click();
+    return new ContratoPage(this.page, id).ready();
+  }
+
+  /** Scrolls the list near `top` and gives where it settled once the cards were measured. */
+  async scrollListTo(name: PortfolioTab, top: number): Promise<number> {
+    const el = this.scroller(name);
+    await el.evaluate((e, t) => e.scrollTo({ top: t }), top);
+    let last = -1;
+    for (;;) {
+      const now = await el.evaluate((e) => new Promise<number>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(e.scrollTop)))));
+      if (now === last) return now;
+      last = now;
+    }
+  }
+
+  /** The id of the card in the middle of the list's view. */
+  cardAtMiddle(name: PortfolioTab): Promise<number> {
+    return this.scroller(name).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return Number(hit?.closest('[data-testid="account-card"]')?.getAttribute('data-account'));
+    });
+  }
+
+  scroller(name: PortfolioTab): Locator {
+    return this.list(name).getByTestId('accounts-scroll');
+  }
+}
+
+export class ContratoPage extends ScreenModel {
+  constructor(
+    page: Page,
+    readonly id: number,
+  ) {
+    super(page);
+  }
+
+  protected marker(): Locator {
+    return this.page.getByTestId('contrato-route');
+  }
+
+  async backToRoot(): Promise<RootPage> {
+    await this.back();
+    await this.marker().waitFor({ state: 'detached' });
+    return new RootPage(this.page).ready();
+  }
+}

@@ -1,0 +1,45 @@
+// Sign-in and synchronization as the login and synchronization screens use
+// them: each step one call into the data worker.
+import { log } from '../../platform/log';
+import type { LoginResult } from '../../server/login';
+import type { Usuario } from '../../store/tables';
+import { callback, whenReady } from '../data';
+import { useWorkerQuery } from '../use_worker';
+import type { WorkerQuery } from '../use_worker';
+
+export function storedUsuario(): Promise<Usuario | undefined> {
+  return whenReady((api) => api.sync.storedUsuario());
+}
+
+/** The collector stored on the device (undefined while loading or when none). */
+export function useStoredUsuario(): WorkerQuery<Usuario | undefined> {
+  return useWorkerQuery('usuario', (api) => api.sync.storedUsuario());
+}
+
+export function login(telefono: string, password: string): Promise<LoginResult> {
+  return whenReady((api) => api.sync.login(telefono, password) as Promise<LoginResult>);
+}
+
+/** Starts the upload of queued payments without waiting; a failure is logged, never thrown at the screen. */
+export function startUpload(): void {
+  whenReady((api) => api.sync.synchronizationToAPI()).catch((e: unknown) =>
+    log(`No se pudieron subir los pagos: ${e instanceof Error ? e.message : String(e)}`),
+  );
+}
+
+export function downloadCompanyFiles(): Promise<void> {
+  return whenReady((api) => api.sync.downloadCompanyFiles());
+}
+
+/** The download of the server tables; `progress` gets each progress text. */
+export function synchronizationFromAPI(progress: (text: string) => void): Promise<void> {
+  return whenReady((api) => api.sync.synchronizationFromAPI(callback(progress)));
+}
+
+export function calculateAll(): Promise<void> {
+  return whenReady((api) => api.sync.calculateAll());
+}
+
+export function hasStoredData(): Promise<boolean> {
+  return whenReady((api) => api.sync.hasStoredData());
+}

@@ -1,0 +1,34 @@
+// pdfmake with its bundled Roboto (it has ñ, accents, ¿ and ¡), loaded on
+// first use.
+import type { PdfBuilder } from './pdf_builder';
+
+type PdfMake = typeof import('pdfmake/build/pdfmake.js');
+let pdfMakeLoaded: Promise<PdfMake> | undefined;
+
+function loadPdfMake(): Promise<PdfMake> {
+  pdfMakeLoaded ??= (async () => {
+    const [pdfMakeModule, vfsModule] = await Promise.all([
+      import('pdfmake/build/pdfmake.js'),
+      import('pdfmake/build/vfs_fonts.js'),
+    ]);
+    const pdfMake = ((pdfMakeModule as { default?: PdfMake }).default ?? pdfMakeModule) as PdfMake;
+    const vfs = (vfsModule as { default?: Record<string, string> }).default ?? (vfsModule as unknown as Record<string, string>);
+    pdfMake.addVirtualFileSystem(vfs);
+    return pdfMake;
+  })();
+  pdfMakeLoaded.catch(() => {
+    pdfMakeLoaded = undefined;
+  });
+  return pdfMakeLoaded;
+}
+
+/** Builds in the calling context (Node, the document worker). */
+export function inProcessPdfBuilder(): PdfBuilder {
+  return {
+    async build(definition) {
+      const pdfMake = await loadPdfMake();
+      const buffer = await pdfMake.createPdf(definition).getBuffer();
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    },
+  };
+}

@@ -1,0 +1,217 @@
+// The configuration tab: the company logo, who is signed in, the state of the
+// link and of the phone's storage, and four cards: tutorial, printer set-up,
+// a full synchronization and logout (the last two only with every payment
+// uploaded). Each loading step stands on its own: a logo that is not there yet
+// shows no picture and stops nothing else.
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import LogoutIcon from '@mui/icons-material/Logout';
+import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
+import SyncIcon from '@mui/icons-material/Sync';
+import Box from '@mui/material/Box';
+import { useEffect, useState } from 'react';
+import { Format } from '../accounts/format';
+import { DatabaseSource, whenReady } from '../app/data';
+import { useNavigation } from '../app/navigation';
+import { PATHS } from '../app/paths';
+import { pendingText, useLinkState } from '../app/use_link_state';
+import { MyButton } from '../components/my_button';
+import { MyCard } from '../components/my_card';
+import { MyListInfo } from '../components/my_list_info';
+import { useSnackbar } from '../components/snackbar';
+import { log } from '../platform/log';
+import { canLaunchUrl, launchUrl, openBluetoothSettings } from '../platform/launcher';
+import { getStringPreference } from '../platform/preferences';
+import { storageStatus } from '../platform/storage';
+import type { StorageStatus } from '../platform/storage';
+import { getServerSettings } from '../server/server';
+import type { Usuario } from '../store/tables';
+import { LoginRoute } from './login_route';
+import { PrinterDevicesRoute } from './printer_devices_route';
+import { SynchronizationRoute } from './synchronization_route';
+
+export const TUTORIAL_PATH = '/app/redirecciones/tutorial_app/';
+export const MSG_MUST_SYNC = 'Es obligatorio de que toda la información se haya sincronizado completamente.';
+export const PASO_1 =
+  'Paso 1: Emparejar la impresora térmica con tu teléfono a través de las opciones de Bluetooth. ' +
+  'Si al emparejarla te pide una contraseña, casi siempre es 0000 o 1234.';
+export const PASO_2 =
+  'Paso 2: Seleccionar la impresora que deseas usar desde el listado de dispositivos Bluetooth disponibles.';
+export const BLUETOOTH_HOW_TO =
+  'En el teléfono abre Ajustes > Bluetooth (o Dispositivos conectados), enciéndelo y empareja la impresora.';
+
+const BLACK = '#212121';
+const BLUE = '#1565c0';
+const LIGHT_BLUE = '#0277bd';
+const RED = '#c62828';
+
+export function getSharedPreference(): Promise<string> {
+  return getStringPreference('selected_printer_name').then((v) => v ?? '');
+}
+
+export function rolesText(roles: string): string {
+  return roles === '' ? 'Ninguno' : roles.split(',').map((r) => Format.name(r)).join(', ');
+}
+
+export function _launchURL(): void {
+  const url = `${getServerSettings().tutorialBase}${TUTORIAL_PATH}`;
+  if (!canLaunchUrl(url)) throw new Error(`Could not launch ${url}`);
+  launchUrl(url);
+}
+
+/** A moment in ms as the collector reads it, or "Nunca". */
+export function whenText(ms: number | undefined): string {
+  if (ms === undefined) return 'Nunca';
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  const date = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  return `${Format.date(date)} ${Format.time(`${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`)}`;
+}
+
+function megabytes(bytes: number): string {
+  return `${Format.number(Math.round((bytes / 1_000_000) * 10) / 10)} MB`;
+}
+
+export function storageRows(s: StorageStatus | undefined): [string, string][] {
+  if (!s) return [];
+  const rows: [string, string][] = [];
+  if (s.usage !== undefined) rows.push(['Espacio usado', megabytes(s.usage)]);
+  if (s.usage !== undefined && s.quota !== undefined) rows.push(['Espacio libre', megabytes(Math.max(0, s.quota - s.usage))]);
+  // Not protected: the browser may delete the data when the phone runs out of space.
+  if (s.persisted !== undefined) rows.push(['Datos protegidos', s.persisted ? 'Sí' : 'No']);
+  return rows;
+}
+
+/** The loading sequence's values; each step fills its own. */
+function useConfiguracionData() {
+  const [usuario, setUsuario] = useState<Usuario | undefined>();
+  const [logo, setLogo] = useState<string | undefined>();
+  const [printer, setPrinter] = useState('');
+  const [allUploaded, setAllUploaded] = useState(false);
+  const [storage, setStorage] = useState<StorageStatus | undefined>();
+
+  useEffect(() => {
+    let live = true;
+    let url: string | undefined;
+    const step = <T,>(name: string, run: () => Promise<T>, store: (v: T) => void) => {
+      run().then(
+        (v) => live && store(v),
+        (e: unknown) => log(`Configuración, ${name}: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    };
+    step('cobrador', async () => (await DatabaseSource.create()).usuarioDao.getFirst(), setUsuario);
+    step('logo', () => whenReady((api) => api.configuracion.loadLogo()), (bytes) => {
+      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      setLogo(url);
+    });
+    step('impresora', getSharedPreference, setPrinter);
+    step('pagos', async () => (await DatabaseSource.create()).pagonuevoDao.count(), (n) => setAllUploaded(n === 0));
+    step('almacenamiento', storageStatus, setStorage);
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, []);
+
+  return { usuario, logo, printer, allUploaded, storage };
+}
+
+export function ConfiguracionRoute() {
+  const nav = useNavigation();
+  const snackbar = useSnackbar();
+  const { usuario, logo, printer, allUploaded: loadedAllUploaded, storage } = useConfiguracionData();
+  const link = useLinkState();
+  // A payment taken since the tab was loaded hides the buttons again.
+  const allUploaded = loadedAllUploaded && (link.pending ?? 0) === 0;
+
+  const goToSynchronizationRoute = () => nav.replace(<SynchronizationRoute />, { path: PATHS.synchronization });
+  const goToLoginRoute = () => nav.replace(<LoginRoute />, { path: PATHS.login });
+
+  const exitFunction = async () => {
+    try {
+      await whenReady((api) => api.sync.logout());
+    } catch (e) {
+      snackbar.show(e instanceof Error ? e.message : String(e), { color: RED });
+      return;
+    }
+    goToLoginRoute();
+  };
+
+  const paso1 = () => {
+    openBluetoothSettings();
+    snackbar.show(BLUETOOTH_HOW_TO, { color: LIGHT_BLUE, duration: 8000 });
+  };
+
+  const infoRows: [string, string][] = usuario
+    ? [
+        ['Usuario', Format.name(usuario.nombre_completo)],
+        ['Teléfono', String(usuario.telefono)],
+        ['Roles', rolesText(usuario.roles)],
+      ]
+    : [];
+  const linkRows: [string, string][] = [
+    ['Conexión', link.online ? 'En línea' : 'Sin conexión'],
+    ['Pagos por subir', link.pending === undefined ? '…' : link.pending === 0 ? 'Ninguno' : pendingText(link.pending)],
+    ['Última sincronización', whenText(link.lastDownload)],
+    ['Última subida', whenText(link.lastUpload)],
+    ...storageRows(storage),
+  ];
+
+  return (
+    <Box sx={{ pb: 4 }} data-testid="configuracion-route">
+      {logo && <Box component="img" src={logo} alt="Logo de la empresa" sx={{ display: 'block', width: '100%' }} />}
+      {usuario && (
+        <Box sx={{ mx: 2, mt: 2 }}>
+          <MyListInfo rows={infoRows} />
+        </Box>
+      )}
+      <Box sx={{ mx: 2, mt: 2 }} data-testid="estado-conexion">
+        <MyListInfo rows={linkRows} />
+      </Box>
+      <MyCard
+        color={BLACK}
+        icon={<OndemandVideoIcon />}
+        title="Tutorial"
+        subtitle="Capacitación"
+        paragraphs={[
+          'Hemos creado un video tutorial que proporciona una explicación detallada sobre cómo utilizar la aplicación.',
+        ]}
+        firstButton={<MyButton color={BLACK} label="Ver video" action={_launchURL} />}
+      />
+      <MyCard
+        color={BLUE}
+        icon={<BluetoothIcon />}
+        title="Impresora"
+        subtitle={printer === '' ? 'No seleccionada' : printer}
+        paragraphs={[PASO_1, PASO_2]}
+        firstButton={<MyButton color={LIGHT_BLUE} label="Paso 1" action={paso1} />}
+        secondButton={
+          <MyButton color={BLUE} label="Paso 2" action={() => void nav.push(<PrinterDevicesRoute />, { path: PATHS.printers })} />
+        }
+      />
+      <MyCard
+        color={BLUE}
+        icon={<SyncIcon />}
+        title="Sincronización"
+        subtitle="Actualizar datos"
+        paragraphs={[
+          'Se llevará a cabo una sincronización con el servidor para actualizar los contratos nuevos, así como toda la información del usuario y la empresa. Este proceso puede requerir unos minutos y es necesario tener una conexión a internet activa.',
+          ...(allUploaded ? [] : [MSG_MUST_SYNC]),
+        ]}
+        firstButton={
+          allUploaded ? <MyButton color={BLUE} label="Sincronizar" holdToConfirm action={goToSynchronizationRoute} /> : undefined
+        }
+      />
+      <MyCard
+        color={RED}
+        icon={<LogoutIcon />}
+        title="Salir"
+        subtitle="Cerrar sesión"
+        paragraphs={[
+          'La opción de cerrar sesión te permite cambiar de usuario en la aplicación. Antes de hacerlo.',
+          ...(allUploaded ? [] : [MSG_MUST_SYNC]),
+        ]}
+        firstButton={allUploaded ? <MyButton color={RED} label="Salir" holdToConfirm action={() => void exitFunction()} /> : undefined}
+      />
+    </Box>
+  );
+}
