@@ -60,7 +60,7 @@ describe('documents', () => {
     expect(app.demo().printed()).toHaveLength(before);
   });
 
-  it('shares the PDF, never the image, and without a printer chosen offers the Bluetooth button', async () => {
+  it('shares the PDF, never the image', async () => {
     const page = app.page();
     await page.addInitScript(() => {
       const w = window as unknown as { shared: unknown[] };

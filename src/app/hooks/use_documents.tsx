@@ -2,6 +2,7 @@
 // preview on top of the calling screen. A failed generation opens nothing.
 import { useCallback, useEffect, useRef } from 'react';
 import type { DocumentPDF } from '../../documents';
+import { useSnackbar } from '../../components/snackbar';
 import { log } from '../../platform/log';
 import { PdfRoute } from '../../screens/pdf_route';
 import { loadDocuments } from '../documents';
@@ -20,6 +21,7 @@ export interface OpenedDocument {
  */
 export function useDocuments(): (generate: Generate) => Promise<OpenedDocument | undefined> {
   const nav = useNavigation();
+  const snackbar = useSnackbar();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -35,12 +37,15 @@ export function useDocuments(): (generate: Generate) => Promise<OpenedDocument |
         await generate(pdf);
       } catch (e) {
         log(`No se pudo generar el documento: ${e instanceof Error ? e.message : String(e)}`);
+        // A missing company image or record is said in Spanish by the documents themselves.
+        const said = e instanceof Error && e.name === 'DocumentError' ? e.message : 'No se pudo generar el documento.';
+        if (shown.current) snackbar.show(said, { duration: 6000 });
         return undefined;
       }
       if (!shown.current) return undefined;
       log('go();');
       return { closed: nav.push(<PdfRoute />) };
     },
-    [nav],
+    [nav, snackbar],
   );
 }
