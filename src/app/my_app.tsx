@@ -9,6 +9,7 @@ import { MyNetworkBar } from '../components/my_network_bar';
 import { SnackbarProvider } from '../components/snackbar';
 import { LoginRoute } from '../screens/login_route';
 import { RootRoute } from '../screens/root_route';
+import { setMainScreen } from './main_screen';
 import { DatabaseSource, whenReady } from './data';
 import { Navigator, useNavigation } from './navigation';
 import { PATHS } from './paths';
@@ -16,6 +17,8 @@ import { theme } from './theme';
 import { UpdatePrompt } from './update_prompt';
 
 export const APP_TITLE = 'Quimora Recaudo';
+
+setMainScreen(() => <RootRoute />);
 
 /** True when a collector is stored on the device. */
 export async function _checkUser(): Promise<boolean> {

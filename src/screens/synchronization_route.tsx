@@ -22,6 +22,7 @@ import {
   startUpload,
   synchronizationFromAPI,
 } from '../app/hooks/sync';
+import { mainScreen } from '../app/main_screen';
 import { useNavigation } from '../app/navigation';
 import { useWorkerQuery } from '../app/use_worker';
 import { PATHS } from '../app/paths';
@@ -31,7 +32,6 @@ import { MyButton } from '../components/my_button';
 import { MyCard } from '../components/my_card';
 import { log } from '../platform/log';
 import { setPreference } from '../platform/preferences';
-import { RootRoute } from './root_route';
 
 export const SYNC_PARAGRAPH =
   'Estamos sincronizando la información entre el servidor y su dispositivo. Este proceso puede tomar unos minutos, dependiendo de la velocidad de su conexión a internet y de su dispositivo. Agradecemos su comprensión mientras se completa este proceso.';
@@ -68,7 +68,7 @@ export function SynchronizationRoute() {
 
   const goToAccountsRoute = () => {
     log('goToAccountsRoute');
-    nav.replace(<RootRoute />, { path: PATHS.root });
+    nav.replace(mainScreen(), { path: PATHS.root });
   };
 
   useEffect(() => {
