@@ -44,18 +44,18 @@ export const collectReceiptPart: BenchPart = {
         await page.getByRole('tab', { name: 'Cobrar cuota', exact: true }).click();
         const button = page.getByRole('tabpanel', { name: 'Cobrar cuota' }).getByRole('button').last();
         await button.waitFor();
-        await page.evaluate(() => {
+        // A string, so the bundler of this script adds no helpers to it.
+        await page.evaluate(`(() => {
           performance.clearMarks();
-          const w = window as unknown as { shownAt?: Promise<number> };
-          w.shownAt = new Promise((resolve) => {
+          window.shownAt = new Promise((resolve) => {
             const check = () => {
-              const img = document.querySelector<HTMLImageElement>('img[alt="Vista previa del documento"]');
+              const img = document.querySelector('img[alt="Vista previa del documento"]');
               if (img && img.complete && img.naturalWidth > 0) resolve(performance.now());
               else requestAnimationFrame(check);
             };
             check();
           });
-        });
+        })()`);
         await button.focus();
         await page.keyboard.down('Enter');
         const r = await page.evaluate(async () => {

@@ -6,35 +6,19 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { startDemoServer } from '../demo-server/server';
-import type { DemoServer } from '../demo-server/server';
+import type { Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../demo-server/settings';
-import { launchBrowser, startAppServer } from './browser';
-import type { StaticServer } from './browser';
 import { HARNESS } from './hooks';
+import { useProbeServers } from './probe_servers';
 
 const KILLS = 50;
 const FIRST_ID = 1_716_800_000_000;
 
-let dir: string;
-let demo: DemoServer;
-let app: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quimora-kill-'));
-  demo = await startDemoServer({ port: 0, dataDir: dir, contracts: 20, seed: 3, today: '2024-05-20', quiet: true });
-  app = await startAppServer({ appDir: inject('appDir'), pagesDir: inject('pagesDir') }, { proxyTo: demo.url });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await demo?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const dir = mkdtempSync(join(tmpdir(), 'quimora-kill-'));
+// The server's database file is read at the end to count what reached it.
+const servers = useProbeServers({ dataDir: dir, contracts: 20, seed: 3 });
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 interface LocalState {
   queue: number[];
@@ -64,7 +48,9 @@ function lcg(seed: number): () => number {
 }
 
 it(`${KILLS} kills while a payment is stored: all three or none, never on the server twice`, async () => {
-  const context = await browser.newContext();
+  const context = await servers.browser().newContext();
+  const demo = servers.demo();
+  const app = servers.app();
   try {
     const page = await context.newPage();
     await page.goto(app.url + HARNESS);
