@@ -83,6 +83,47 @@ describe('documents', () => {
     ]);
   });
 
+  it('with Bluetooth off offers the Bluetooth button, and the print button about 2 s after the collector switched it on', async () => {
+    const page = app.page();
+    // No adapter can run here: the browser's Bluetooth answers what the test says, and Web Serial is absent.
+    await page.addInitScript(() => {
+      const w = window as unknown as { btOn: boolean };
+      w.btOn = false;
+      Object.defineProperty(navigator, 'serial', { value: undefined });
+      Object.defineProperty(navigator, 'bluetooth', { value: { getAvailability: () => Promise.resolve(w.btOn) } });
+    });
+    const { docs, contract } = await device();
+    const pdf = await docs.produce('Recibo', contract);
+    await pdf.bluetoothButton().click();
+    await page.getByRole('dialog', { name: 'Encienda el Bluetooth' }).waitFor();
+    await page.evaluate(() => ((window as unknown as { btOn: boolean }).btOn = true));
+    const answered = Date.now();
+    await pdf.button('Listo').click();
+    await pdf.printButton().waitFor();
+    expect(Date.now() - answered).toBeGreaterThanOrEqual(1900);
+    expect(await pdf.bluetoothButton().count()).toBe(0);
+  });
+
+  it('without a chosen printer the attempt fails as "Impresora no disponible" and says the job did not reach it', async () => {
+    const { docs, contract } = await device();
+    const pdf = await docs.produce('Recibo', contract);
+    await pdf.print();
+    await pdf.subtitle('Impresora no disponible').waitFor();
+    await pdf.snackbar().filter({ hasText: 'El documento no llegó a la impresora: No hay impresora seleccionada.' }).waitFor();
+  });
+
+  it('two quick presses print two copies', async () => {
+    const { docs, contract } = await device();
+    const printers = await docs.printers();
+    await printers.choose(/Impresora virtual/);
+    await printers.back();
+    const pdf = await docs.produce('Recibo', contract);
+    const before = app.demo().printed().length;
+    await pdf.print();
+    await pdf.print();
+    await expect.poll(() => app.demo().printed().length, { timeout: 15_000 }).toBe(before + 2);
+  });
+
   it.each<[DocumentButton, string]>([
     ['Estado de cuenta', 'documento_estado_de_cuenta'],
     ['Comprobante de afiliación', 'documento_comprobante'],

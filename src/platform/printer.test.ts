@@ -168,6 +168,7 @@ describe('ESC/POS', () => {
     const refused = new BluetoothPrinterDriver(() => Promise.reject(new PrinterError('No hay impresora seleccionada')), () => kit);
     expect(await refused.connect({ name: 'Impresora', address: undefined })).toBe(false);
     expect(String(refused.lastError)).toContain('No hay impresora seleccionada');
+    await expect(refused.printReceipt({}, printJob('AA=='))).rejects.toThrow('No hay impresora seleccionada');
   });
 });
 

@@ -44,7 +44,11 @@ export class BluetoothPrinterDriver {
   /** Resolves once every byte left for the printer; anything less rejects. */
   async printReceipt(_config: Record<string, unknown>, items: readonly PrintLine[]): Promise<void> {
     const transport = this._transport;
-    if (!transport || !transport.isConnected()) throw new PrinterError('La impresora no está conectada');
+    if (!transport || !transport.isConnected()) {
+      // Why the connection failed says more to the collector than "not connected".
+      const why = this.lastError instanceof Error ? this.lastError.message : 'La impresora no está conectada';
+      throw new PrinterError(why, { cause: this.lastError });
+    }
     await encodeJob(this.kit(), items, (bytes) => transport.write(bytes));
     await transport.finish();
   }
