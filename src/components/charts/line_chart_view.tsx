@@ -2,7 +2,7 @@
 // a faint reference line at 0 so late payments fall below it.
 import Box from '@mui/material/Box';
 import { ChartsReferenceLine } from '@mui/x-charts/ChartsReferenceLine';
-import { LineChart } from '@mui/x-charts/LineChart';
+import { LineChart, lineClasses } from '@mui/x-charts/LineChart';
 
 export interface Point {
   x: number;
@@ -26,7 +26,7 @@ export function LineChartView({ points, color }: { points: readonly Point[]; col
         hideLegend
         margin={8}
         skipAnimation
-        sx={{ '& .MuiLineElement-root': { strokeWidth: 2 }, '& .MuiMarkElement-root': { fill: color, stroke: color } }}
+        sx={{ [`& .${lineClasses.line}`]: { strokeWidth: 2 }, [`& .${lineClasses.mark}`]: { fill: color, stroke: color } }}
       >
         <ChartsReferenceLine y={0} lineStyle={{ stroke: 'rgba(0,0,0,0.2)', strokeWidth: 1 }} />
       </LineChart>

@@ -1,17 +1,19 @@
 // What the contract screen shows, computed from its loaded data: the title,
 // the visible tabs, the groupings and the chart data.
 import { Format } from '../../accounts/format';
+import { ACCOUNT_COLORS } from '../../components/my_list_item_account';
 import type { AffiliationAndPerson, Cuenta, Pago } from '../../store/tables';
 
 /** The address the company stores for a client without e-mail. */
 export const NO_EMAIL = 'notiene@correo.invalid';
 
+/** The arrears colours of the account card. */
 export const COLORS = {
-  black: '#000000',
-  green: '#4CAF50',
-  yellow: '#FFEB3B',
-  orange: '#FF9800',
-  red: '#F44336',
+  black: ACCOUNT_COLORS.inactive.border,
+  green: ACCOUNT_COLORS.green.border,
+  yellow: ACCOUNT_COLORS.yellow.border,
+  orange: ACCOUNT_COLORS.orange.border,
+  red: ACCOUNT_COLORS.red.border,
 } as const;
 
 export function contratoTitle(idCuenta: number, contratoNumero: string): string {
