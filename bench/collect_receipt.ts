@@ -60,10 +60,9 @@ export const collectReceiptPart: BenchPart = {
         await page.keyboard.down('Enter');
         const r = await page.evaluate(async () => {
           const shown = await (window as unknown as { shownAt: Promise<number> }).shownAt;
-          const mark = (n: string) => performance.getEntriesByName(n, 'mark')[0] as PerformanceMark;
-          const start = mark('cobro:inicio');
-          const stored = mark('cobro:guardado');
-          const doc = mark('cobro:documento');
+          const [start, stored, doc] = ['cobro:inicio', 'cobro:guardado', 'cobro:documento'].map(
+            (n) => performance.getEntriesByName(n, 'mark')[0] as PerformanceMark,
+          ) as [PerformanceMark, PerformanceMark, PerformanceMark];
           const ms = stored.detail as { store: number; recompile: number };
           const raster = await window.rasterOnly!();
           return { total: shown - start.startTime, store: ms.store, recompile: ms.recompile, document: doc.startTime - stored.startTime, raster, shown: shown - doc.startTime };
