@@ -1,6 +1,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { get } from 'node:http';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer } from '../demo-server/server';
 import type { DemoServer } from '../demo-server/server';
@@ -49,6 +51,29 @@ describe('app server', () => {
     }
     const missing = await fetch(`${app.url}/recordsX`);
     expect(await missing.text()).toContain('<title>app</title>');
+  });
+
+  it('gzips text answers for a client that accepts it, the app files and the passed-on JSON alike; images and plain clients as they are', async () => {
+    const login = company.logins[0]!;
+    const basic = Buffer.from(`${login.telefono}:${login.password}`).toString('base64');
+    const token = ((await (await fetch(`${app.url}/auth/`, { method: 'POST', headers: { Authorization: `Basic ${basic}` } })).json()) as unknown[])[1] as string;
+    const raw = (path: string, encoding: string) =>
+      new Promise<{ encoding: string | undefined; body: Buffer }>((ok, fail) => {
+        const u = new URL(app.url + path);
+        get({ hostname: u.hostname, port: u.port, path: u.pathname + u.search, headers: { 'accept-encoding': encoding, authorization: token } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => ok({ encoding: res.headers['content-encoding'], body: Buffer.concat(parts) }));
+        }).on('error', fail);
+      });
+    for (const path of ['/records/personas?filter=id_persona,gt,0', '/']) {
+      const zipped = await raw(path, 'gzip, deflate, br');
+      const plain = await raw(path, 'identity');
+      expect(zipped.encoding, path).toBe('gzip');
+      expect(plain.encoding, path).toBeUndefined();
+      expect(gunzipSync(zipped.body).equals(plain.body), path).toBe(true);
+    }
+    expect((await raw('/app/clientes/1/logo.jpg', 'gzip')).encoding).toBeUndefined();
   });
 
   it('answers 502 when the company server is down', async () => {

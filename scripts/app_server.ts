@@ -8,6 +8,7 @@ import { createServer as createTlsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
+import { createGzip, gzipSync } from 'node:zlib';
 
 /** Paths the company server answers; everything else is the app. */
 export const COMPANY_PREFIXES = ['/records', '/auth', '/app/', '/api/', '/impresora'] as const;
@@ -61,6 +62,14 @@ function forward(target: URL, req: IncomingMessage, res: ServerResponse): void {
   const out = httpRequest(
     { hostname: target.hostname, port: target.port, method: req.method, path: req.url, headers },
     (answer) => {
+      const type = String(answer.headers['content-type'] ?? '');
+      if (!answer.headers['content-encoding'] && COMPRESSIBLE.test(type) && acceptsGzip(req)) {
+        // Compressed on the way, still streamed: a slow line carries an eighth of the JSON.
+        const { 'content-length': _length, ...rest } = answer.headers;
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, { ...rest, 'content-encoding': 'gzip', vary: 'Accept-Encoding' });
+        answer.pipe(createGzip()).pipe(res);
+        return;
+      }
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
       answer.pipe(res);
     },
@@ -72,6 +81,25 @@ function forward(target: URL, req: IncomingMessage, res: ServerResponse): void {
   // A client that goes away ends the request upstream too.
   res.on('close', () => out.destroy());
   req.pipe(out);
+}
+
+/** Answers worth compressing: text, JSON, scripts and the SQLite wasm (images are compressed already). */
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|wasm)|image\/svg)/;
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  return /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+}
+
+const gzipCache = new Map<string, { mtimeMs: number; body: Buffer }>();
+
+/** The file gzipped, made once per version of the file. */
+async function gzipped(file: string): Promise<Buffer> {
+  const { mtimeMs } = await stat(file);
+  const hit = gzipCache.get(file);
+  if (hit?.mtimeMs === mtimeMs) return hit.body;
+  const body = gzipSync(await readFile(file));
+  gzipCache.set(file, { mtimeMs, body });
+  return body;
 }
 
 async function fileIn(dir: string, rel: string): Promise<string | undefined> {
@@ -119,11 +147,14 @@ export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('No encontrado');
         return;
       }
-      const body = await readFile(file);
+      const type = MIME[extname(file)] ?? 'application/octet-stream';
+      const gzip = COMPRESSIBLE.test(type) && acceptsGzip(req);
+      const body = gzip ? await gzipped(file) : await readFile(file);
       res.writeHead(200, {
-        'content-type': MIME[extname(file)] ?? 'application/octet-stream',
+        'content-type': type,
         'content-length': body.length,
         'cache-control': 'no-store',
+        ...(gzip ? { 'content-encoding': 'gzip', vary: 'Accept-Encoding' } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     })().catch((e: unknown) => {
