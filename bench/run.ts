@@ -13,10 +13,11 @@ import { searchRoundPart } from './search_round';
 import { calculateAllPart } from './calculate_all_browser';
 import { portfolioScreenPart } from './portfolio_screen';
 import { documentsPart } from './documents';
+import { fieldPart } from './field';
 
 // Each part is a module under bench/; add new ones here.
 const PARTS: BenchPart[] = [
-  insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, portfolioScreenPart, collectReceiptPart, calculateAllNodePart, documentsPart,
+  insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, portfolioScreenPart, collectReceiptPart, calculateAllNodePart, documentsPart, fieldPart,
 ];
 // The native part alone is already inside calculateAll's side-by-side run.
 const DEFAULT = PARTS.filter((p) => p !== calculateAllNodePart);

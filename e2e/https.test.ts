@@ -51,7 +51,7 @@ describe('HTTPS mode', () => {
     try {
       const page = await context.newPage();
       await page.goto(url);
-      await page.getByTestId('login-route').waitFor();
+      await page.getByRole('heading', { name: 'Iniciar sesión', level: 1 }).waitFor();
       const features = await page.evaluate(async () => {
         const reg = await navigator.serviceWorker.ready;
         return {

@@ -1,0 +1,148 @@
+// The app in the field: what the precache holds, what the first screen needs,
+// a cold start on a slow mobile line with a warm cache, and the first
+// download of a 2,000-contract portfolio on that line (DevTools throttling:
+// 400 kbit/s each way, 400 ms latency), served gzipped as `npm start` does.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startDemoServer } from '../demo-server/server';
+import { launchBrowser, startAppServer } from '../e2e/browser';
+import { median } from './harness';
+import type { BenchPart, Figure } from './harness';
+
+const SLOW = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+const CONTRACTS = 2000;
+const mb = (b: number) => Math.round(b / 1e4) / 100;
+const s = (ms: number) => Math.round(ms / 10) / 100;
+
+async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW);
+  return cdp;
+}
+
+/** Encoded (on the wire) and decoded bytes of every request of the context, from now on. */
+function countBytes(context: BrowserContext): { wire: number; decoded: number } {
+  const total = { wire: 0, decoded: 0 };
+  context.on('requestfinished', (r) => {
+    void r.sizes().then(
+      (z) => {
+        total.wire += z.responseBodySize + z.responseHeadersSize;
+      },
+      () => undefined,
+    );
+    void r.response().then(
+      (res) => res?.body().then((b) => (total.decoded += b.length)),
+      () => undefined,
+    ).catch(() => undefined);
+  });
+  return total;
+}
+
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+export const fieldPart: BenchPart = {
+  name: 'field',
+  async run(ctx) {
+    const demo = await startDemoServer({
+      port: 0, dataDir: null, contracts: CONTRACTS, seed: 20240520, collectors: 1, today: '2024-05-20', quiet: true,
+    });
+    const app = await startAppServer(ctx.built, { proxyTo: demo.url });
+    const browser = await launchBrowser();
+    const figures: Figure[] = [];
+    const login = { telefono: demo.logins[0]!.telefono, password: demo.logins[0]!.password };
+    try {
+      // The precache, as the installed service worker holds it.
+      {
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        await page.goto(`${app.url}/`);
+        await controlled(page);
+        const [entries, bytes] = await page.evaluate(async () => {
+          let n = 0;
+          let t = 0;
+          for (const name of await caches.keys()) {
+            const cache = await caches.open(name);
+            for (const req of await cache.keys()) {
+              n++;
+              t += (await (await cache.match(req))!.arrayBuffer()).byteLength;
+            }
+          }
+          return [n, t];
+        });
+        figures.push({ label: 'precache entries', value: entries, unit: 'files' }, { label: 'precache size', value: mb(bytes), unit: 'MB (target ≤ 6)' });
+        await context.close();
+      }
+      // The first screen alone: no service worker fetching the rest meanwhile.
+      {
+        const context = await browser.newContext({ serviceWorkers: 'block' });
+        const bytes = countBytes(context);
+        const page = await context.newPage();
+        await page.goto(`${app.url}/`);
+        await page.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
+        await page.waitForLoadState('networkidle');
+        figures.push(
+          { label: 'first screen, decoded', value: mb(bytes.decoded), unit: 'MB (target ≤ 1.5)' },
+          { label: 'first screen, on the wire (gzip)', value: mb(bytes.wire), unit: 'MB' },
+        );
+        await context.close();
+      }
+      // First download on the slow line, after the app was opened once (its precache in place).
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+      try {
+        const page = await context.newPage();
+        await page.goto(`${app.url}/`);
+        await controlled(page);
+        await page.waitForFunction(() => window.quimora !== undefined);
+        const lines: number[] = [];
+        page.on('worker', (w) => w.on('console', () => lines.push(Date.now())));
+        const bytes = countBytes(context);
+        await throttle(context, page);
+        const started = Date.now();
+        const phases = await page.evaluate(async ({ telefono, password }) => {
+          const api = window.quimora!.api;
+          const t0 = performance.now();
+          const r = await api.sync.login(telefono, password);
+          if (r.status !== 'accepted') throw new Error(r.status);
+          const t1 = performance.now();
+          await api.sync.synchronizationFromAPI();
+          const t2 = performance.now();
+          await api.sync.calculateAll();
+          return { login: t1 - t0, download: t2 - t1, compile: performance.now() - t2 };
+        }, login);
+        const marks = [started, ...lines.filter((t) => t >= started), Date.now()];
+        const longestGap = Math.max(...marks.slice(1).map((t, i) => t - marks[i]!));
+        figures.push(
+          { label: `slow line: login`, value: s(phases.login), unit: 's' },
+          { label: `slow line: first download of ${CONTRACTS.toLocaleString('en-US')} contracts`, value: s(phases.download), unit: 's' },
+          { label: 'slow line: compiling the accounts', value: s(phases.compile), unit: 's' },
+          { label: 'slow line: bytes on the wire for login and download', value: mb(bytes.wire), unit: 'MB' },
+          { label: 'slow line: longest wait between two progress lines', value: s(longestGap), unit: 's' },
+        );
+
+        // Cold start with a warm cache: a new page of the same phone, on the slow line.
+        const starts: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const p = await context.newPage();
+          await throttle(context, p);
+          const t0 = Date.now();
+          await p.goto(`${app.url}/`);
+          await p.getByRole('tab', { name: 'Configuración' }).waitFor();
+          await p.getByText('Contrato:').first().waitFor();
+          starts.push(Date.now() - t0);
+          await p.close();
+        }
+        figures.push({ label: 'slow line, warm cache: cold start to the portfolio (median of 3)', value: s(median(starts)), unit: 's (target ≤ 2)' });
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await browser.close();
+      await app.close();
+      await demo.close();
+    }
+    return figures;
+  },
+};
