@@ -126,6 +126,10 @@ describe('components', () => {
     await strip.getByRole('button', { name: '20-May' }).click();
     await kit.event('fecha:2024-05-20 0:0').waitFor();
     expect(await strip.getByRole('button', { pressed: true }).textContent()).toBe('Lun 20-May-2024');
+    // Button 3 comes to the middle of a 360-wide screen: 85·3 + 200 + 10 − 180 − 100 from the right end.
+    await expect.poll(() => strip.evaluate((e) => Math.round(e.scrollLeft))).toBe(-185);
+    const pressed = (await strip.getByRole('button', { pressed: true }).boundingBox())!;
+    expect(Math.abs(pressed.x + pressed.width / 2 - 180)).toBeLessThanOrEqual(6);
     expect(await strip.getByRole('button').count()).toBe(7);
   });
 

@@ -7,6 +7,7 @@ import { SYNC_EXCLUDED } from '../src/server/synchronization';
 import { TABLES } from '../src/store/tables';
 import { TODAY, useApp } from './app_fixture';
 import { LoginPage } from './models/login_page';
+import { RootPage } from './models/root_page';
 import { SynchronizationPage } from './models/synchronization_page';
 
 const app = useApp({ contracts: 40, seed: 3 });
@@ -160,9 +161,17 @@ describe('synchronization', () => {
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
     expect(workerDay).toBe(TODAY);
-    // A reload lands on the main screen (a collector is stored).
+    // A reload lands on the main screen (a collector is stored), also from a screen opened on top.
     await page.reload();
-    await sync.done();
+    const root = await sync.done();
+    await root.openTab('Contratos');
+    const [first] = await root.shownIds('Contratos');
+    await root.openContract('Contratos', first!);
+    expect(new URL(page.url()).pathname).not.toBe('/');
+    await page.reload();
+    await new RootPage(page).ready();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByTestId('contrato-route').count()).toBe(0);
     expect(app.errors).toEqual([]);
   });
 
