@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { startDemoServer } from '../demo-server/server';
 import type { DemoServer } from '../demo-server/server';
+import { DEFAULT_SMS_CLIENT, DEFAULT_SMS_KEY } from '../demo-server/settings';
 import { launchBrowser, TEST_PREFIX } from './browser';
 
 const baseUrl = inject('baseUrl');
@@ -52,12 +53,13 @@ it('two contexts converge: every payment on the server once, both queues empty, 
     await page.waitForFunction(() => document.title === 'listo');
     const l = company.logins[0]!;
     const queued = await page.evaluate(
-      async ({ api, sms, telefono, password, payments, firstId }) => {
+      async ({ api, sms, gatewayAccount, telefono, password, payments, firstId }) => {
         const a = window.harness!.spawnServerLinkWorker();
         const b = window.harness!.spawnServerLinkWorker();
         window.links = { a, b };
-        await a.setup(api, sms);
-        await b.setup(api, sms);
+        // The gateway is called directly, as a build that sets its key does.
+        await a.setup(api, sms, gatewayAccount);
+        await b.setup(api, sms, gatewayAccount);
         const r = await a.login(telefono, password);
         if (r.status !== 'accepted') throw new Error(`login: ${r.status}`);
         await a.download();
@@ -66,7 +68,10 @@ it('two contexts converge: every payment on the server once, both queues empty, 
         // B is another context on the same database: it sees A's queue.
         return [await a.queued(), await b.queued()];
       },
-      { api: company.url, sms: gateway.url, telefono: l.telefono, password: l.password, payments: PAYMENTS, firstId: FIRST_ID },
+      {
+        api: company.url, sms: gateway.url, gatewayAccount: { client: DEFAULT_SMS_CLIENT, key: DEFAULT_SMS_KEY },
+        telefono: l.telefono, password: l.password, payments: PAYMENTS, firstId: FIRST_ID,
+      },
     );
     expect(queued).toEqual([PAYMENTS, PAYMENTS]);
 

@@ -16,11 +16,12 @@ import { setupDataContext } from '../../src/worker/data_context';
 const lines: string[] = [];
 
 const api = {
-  setup(apiBase: string, smsBase: string): void {
+  /** With a gateway account the SMS go to the gateway directly (a build that sets the key); without, to the relay. */
+  setup(apiBase: string, smsBase: string, gateway?: { client: string; key: string }): void {
     setConsoleLog(false);
     addLogSink((l) => lines.push(l));
     setupDataContext();
-    setServerSettings({ apiBase, filesBase: apiBase, smsBase });
+    setServerSettings({ apiBase, filesBase: apiBase, smsBase, smsClient: gateway?.client, smsKey: gateway?.key });
   },
   login,
   download: () => synchronizationFromAPI(() => undefined),
