@@ -150,6 +150,10 @@ describe('components', () => {
     await kit.button('Buscar').click();
     expect(await field.inputValue()).toBe('ana');
     expect(await kit.tab(/Uno/).getByTestId('tab-badge').count()).toBe(0);
+    // An empty title shows the logo; a title alone is one line.
+    expect(await page.getByTestId('bar-logo').getByRole('img', { name: 'Quimora' }).count()).toBe(1);
+    expect(await page.getByTestId('bar-logo').textContent()).toBe('');
+    expect(await page.getByTestId('bar-title').textContent()).toBe('Solo título');
     expect(await kit.tab(/Dos/).getByTestId('tab-badge').textContent()).toBe('12');
   });
 });

@@ -82,6 +82,12 @@ function Home() {
         <MyMarquee label="Dirección" text="<b>Calle 10</b> # 4-21 barrio muy largo que no cabe en la línea" />
       </Box>
       <MyCard color="#1565c0" icon={<CheckIcon />} title="Tarjeta" subtitle="Sub" paragraphs={['Un párrafo.']} busy />
+      <Box data-testid="bar-logo" sx={{ position: 'relative' }}>
+        <MyAppBar title="" subtitle="no se ve" />
+      </Box>
+      <Box data-testid="bar-title" sx={{ position: 'relative' }}>
+        <MyAppBar title="Solo título" />
+      </Box>
       {Array.from({ length: 60 }, (_, i) => (
         <Box key={i} sx={{ p: 2 }}>
           Fila {i + 1}
