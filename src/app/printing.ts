@@ -11,7 +11,7 @@ export const printerDriver = new BluetoothPrinterDriver(openTransport, () => {
   return kit;
 });
 
-export function configurePrinting(png: Pick<CanvasKit, 'encodeGrayPng' | 'decodePng'>, virtualPrinter: string | undefined): void {
+export function configurePrinting(png: Pick<CanvasKit, 'encodeBitPng' | 'decodePng'>, virtualPrinter: string | undefined): void {
   kit = browserCanvasKit(png);
   setVirtualPrinterUrl(virtualPrinter);
 }

@@ -42,9 +42,24 @@ export interface CanvasKit {
   /** Tallest canvas drawn in one piece; taller pages go in bands. */
   readonly maxCanvasHeight: number;
   /** PNG work, which may run off the interface thread. */
-  encodeGrayPng(gray: Uint8Array, width: number, height: number): Promise<Uint8Array>;
-  decodePng(bytes: Uint8Array): Promise<{ width: number; height: number; channels: number; data: Uint8Array }>;
+  encodeBitPng(bits: Uint8Array, width: number, height: number): Promise<Uint8Array>;
+  decodePng(bytes: Uint8Array): Promise<DecodedPng>;
 }
+
+export interface DecodedPng {
+  width: number;
+  height: number;
+  channels: number;
+  /** 8, or 1 for black-and-white rows packed eight dots a byte. */
+  depth: number;
+  data: Uint8Array;
+}
+
+/** Luminance below which a dot prints black on the thermal paper. */
+export const INK_BELOW = 176;
+
+/** Bytes a row of a black-and-white (1 bit a dot) image. */
+export const bitRowBytes = (width: number) => Math.ceil(width / 8);
 
 export function context2d(canvas: Canvas): Context2D {
   const ctx = canvas.getContext('2d');
@@ -54,13 +69,15 @@ export function context2d(canvas: Canvas): Context2D {
 
 /** PNG encode and decode in the calling context (Node, a worker). */
 export const inProcessPng = {
-  encodeGrayPng(gray: Uint8Array, width: number, height: number): Promise<Uint8Array> {
-    return Promise.resolve(encodePng({ width, height, data: gray, channels: 1, depth: 8 }));
+  encodeBitPng(bits: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+    // The fastest deflate level: a page is mostly white rows, which any level squeezes.
+    return Promise.resolve(encodePng({ width, height, data: bits, channels: 1, depth: 1 }, { zlib: { level: 1 } }));
   },
-  decodePng(bytes: Uint8Array): Promise<{ width: number; height: number; channels: number; data: Uint8Array }> {
+  decodePng(bytes: Uint8Array): Promise<DecodedPng> {
     const png = decodePng(bytes);
-    if (png.depth !== 8 || png.palette) throw new Error('Imagen PNG con un formato que no se puede imprimir');
-    return Promise.resolve({ width: png.width, height: png.height, channels: png.channels, data: png.data as Uint8Array });
+    const bw = png.depth === 1 && png.channels === 1;
+    if ((png.depth !== 8 && !bw) || png.palette) throw new Error('Imagen PNG con un formato que no se puede imprimir');
+    return Promise.resolve({ width: png.width, height: png.height, channels: png.channels, depth: png.depth, data: png.data as Uint8Array });
   },
 };
 
@@ -96,13 +113,24 @@ export function drawnImage(
 export async function decodeImage(kit: CanvasKit, bytes: Uint8Array): Promise<DecodedImage> {
   if (!isPng(bytes)) return kit.decodeOther(bytes);
   const png = await kit.decodePng(bytes);
-  const { width, height, channels, data } = png;
+  const { width, height, channels, depth, data } = png;
+  const stride = bitRowBytes(width);
   return {
     width,
     height,
     rows(y0, count) {
       const out = kit.createPixels(width, count);
       const rgba = out.data;
+      if (depth === 1) {
+        for (let y = 0; y < count; y++) {
+          for (let x = 0; x < width; x++) {
+            const o = (y * width + x) * 4;
+            rgba[o] = rgba[o + 1] = rgba[o + 2] = (data[(y0 + y) * stride + (x >> 3)]! >> (7 - (x & 7))) & 1 ? 255 : 0;
+            rgba[o + 3] = 255;
+          }
+        }
+        return Promise.resolve(out);
+      }
       for (let i = 0, n = width * count; i < n; i++) {
         const src = (y0 * width + i) * channels;
         const o = i * 4;

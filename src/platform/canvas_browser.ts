@@ -3,7 +3,7 @@
 import type { Canvas, CanvasKit, DecodedImage, Pixels } from './canvas';
 import { drawnImage } from './canvas';
 
-type PngWorker = Pick<CanvasKit, 'encodeGrayPng' | 'decodePng'>;
+type PngWorker = Pick<CanvasKit, 'encodeBitPng' | 'decodePng'>;
 
 export function browserCanvasKit(png: PngWorker): CanvasKit {
   const createCanvas = (width: number, height: number): Canvas => {
@@ -34,7 +34,7 @@ export function browserCanvasKit(png: PngWorker): CanvasKit {
       const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
       return drawnImage(createCanvas, bitmap, bitmap.width, bitmap.height, () => bitmap.close());
     },
-    encodeGrayPng: (gray, w, h) => png.encodeGrayPng(gray, w, h),
+    encodeBitPng: (bits, w, h) => png.encodeBitPng(bits, w, h),
     decodePng: (bytes) => png.decodePng(bytes),
   };
 }

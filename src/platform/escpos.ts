@@ -3,7 +3,7 @@
 // canvas and the first bytes leave before the last band is encoded.
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import type { CanvasKit, DecodedImage } from './canvas';
-import { context2d, decodeImage } from './canvas';
+import { context2d, decodeImage, INK_BELOW } from './canvas';
 
 /** One line item of a print job, with the fields the driver takes. */
 export interface PrintLine {
@@ -29,7 +29,7 @@ export const PAPER_DOTS = 384;
  * text's grey edges, the red receipt number and the company's coloured logo
  * would otherwise thin out or vanish on the paper.
  */
-export const BLACK_BELOW = 176;
+export const BLACK_BELOW = INK_BELOW;
 /** Printed rows encoded at once (a multiple of 8, as the raster needs). */
 const BAND_ROWS = 1024;
 

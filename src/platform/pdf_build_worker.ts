@@ -14,8 +14,8 @@ const api = {
   async build(definition: PdfDefinition): Promise<Uint8Array> {
     return give(await builder.build(definition));
   },
-  async encodeGrayPng(gray: Uint8Array, width: number, height: number): Promise<Uint8Array> {
-    return give(await inProcessPng.encodeGrayPng(gray, width, height));
+  async encodeBitPng(bits: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+    return give(await inProcessPng.encodeBitPng(bits, width, height));
   },
   async decodePng(bytes: Uint8Array) {
     const png = await inProcessPng.decodePng(bytes);

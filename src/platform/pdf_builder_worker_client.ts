@@ -7,7 +7,7 @@ import type { PdfBuildWorkerApi } from './pdf_build_worker';
 
 export interface DocumentWorker {
   builder: PdfBuilder;
-  png: Pick<CanvasKit, 'encodeGrayPng' | 'decodePng'>;
+  png: Pick<CanvasKit, 'encodeBitPng' | 'decodePng'>;
 }
 
 export function documentWorker(): DocumentWorker {
@@ -32,7 +32,7 @@ export function documentWorker(): DocumentWorker {
   return {
     builder: { build: (definition) => call((api) => api.build(definition)) },
     png: {
-      encodeGrayPng: (gray, w, h) => call((api) => api.encodeGrayPng(Comlink.transfer(gray, [gray.buffer as ArrayBuffer]), w, h)),
+      encodeBitPng: (bits, w, h) => call((api) => api.encodeBitPng(Comlink.transfer(bits, [bits.buffer as ArrayBuffer]), w, h)),
       decodePng: (bytes) => call((api) => api.decodePng(bytes)),
     },
   };

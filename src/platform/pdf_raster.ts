@@ -1,9 +1,10 @@
 // The PDF rasterizer: page 1 of a PDF at one pixel per point, with pdf.js.
 // Pages taller than one canvas may be are drawn in bands and joined into a
-// grayscale PNG (a JPEG cannot be that tall either).
+// black-and-white PNG, dot for dot what the thermal paper shows (a JPEG
+// cannot be that tall, and grey would take seconds to compress).
 import type * as PdfJs from 'pdfjs-dist';
 import type { Canvas, CanvasKit } from './canvas';
-import { context2d } from './canvas';
+import { bitRowBytes, context2d, INK_BELOW } from './canvas';
 
 export interface RasterImage {
   bytes: Uint8Array;
@@ -57,7 +58,9 @@ export function pdfRasterizer(loadPdfJs: () => Promise<PdfJsLib>, kit: CanvasKit
           await renderInto(page, viewport, canvas, 0);
           return { bytes: await kit.toJpeg(canvas), width, height };
         }
-        const gray = new Uint8Array(width * height);
+        const stride = bitRowBytes(width);
+        // 1 is white: the page starts blank and the ink is cleared in.
+        const bits = new Uint8Array(stride * height).fill(0xff);
         let canvas = kit.createCanvas(width, BAND_ROWS);
         for (let top = 0; top < height; top += BAND_ROWS) {
           const rows = Math.min(BAND_ROWS, height - top);
@@ -69,15 +72,17 @@ export function pdfRasterizer(loadPdfJs: () => Promise<PdfJsLib>, kit: CanvasKit
           for (let s = 0; s < rows; s += SLICE_ROWS) {
             const n = Math.min(SLICE_ROWS, rows - s);
             const { data } = ctx.getImageData(0, s, width, n);
-            const base = (top + s) * width;
-            for (let i = 0, m = width * n; i < m; i++) {
-              const o = i * 4;
-              gray[base + i] = (data[o]! * 299 + data[o + 1]! * 587 + data[o + 2]! * 114 + 500) / 1000;
+            for (let y = 0; y < n; y++) {
+              const row = (top + s + y) * stride;
+              for (let x = 0; x < width; x++) {
+                const o = (y * width + x) * 4;
+                if (data[o]! * 0.299 + data[o + 1]! * 0.587 + data[o + 2]! * 0.114 < INK_BELOW) bits[row + (x >> 3)]! &= ~(0x80 >> (x & 7));
+              }
             }
             await nextTurn();
           }
         }
-        return { bytes: await kit.encodeGrayPng(gray, width, height), width, height };
+        return { bytes: await kit.encodeBitPng(bits, width, height), width, height };
       } finally {
         await task.destroy();
       }

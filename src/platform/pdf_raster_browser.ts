@@ -7,7 +7,7 @@ import type { CanvasKit } from './canvas';
 import { pdfRasterizer } from './pdf_raster';
 import type { Rasterizer } from './pdf_raster';
 
-export function browserRasterizer(png: Pick<CanvasKit, 'encodeGrayPng' | 'decodePng'>): Rasterizer {
+export function browserRasterizer(png: Pick<CanvasKit, 'encodeBitPng' | 'decodePng'>): Rasterizer {
   return pdfRasterizer(async () => {
     const lib = await import('pdfjs-dist');
     lib.GlobalWorkerOptions.workerSrc = workerUrl;
