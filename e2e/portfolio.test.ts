@@ -58,6 +58,16 @@ describe('main screen', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('sliding the pages sideways changes the tab, and the tab bar follows', async () => {
+    expect(await root.selectedTab()).toBe('Contratos');
+    await root.swipe(-250);
+    await expect.poll(() => root.selectedTab()).toBe('Programados');
+    await root.swipe(250);
+    await expect.poll(() => root.selectedTab()).toBe('Contratos');
+    await root.swipe(250);
+    await expect.poll(() => root.selectedTab()).toBe('Seleccionados');
+  });
+
   it('search "pe": highlighted and title-cased runs, the label and the stored text follow; names holding markup stay text', async () => {
     // The holder of the worked example, and one whose name is markup.
     const db = root.page;
@@ -73,17 +83,17 @@ describe('main screen', () => {
     await root.search('pe');
     await expect.poll(() => root.tab('Contratos').innerText()).toContain('Contratos (pe)');
 
-    const juan = root.card('Contratos', 990001);
-    await juan.waitFor();
+    await root.searched('Contratos', 'pe');
+    const juan = await root.findCard('Contratos', 990001);
     const runs = await juan.locator('div > div > span').first().locator('xpath=..').locator('span').evaluateAll((spans) =>
       spans.map((s) => [s.textContent, getComputedStyle(s).fontWeight === '900']),
     );
     expect(runs).toEqual([['Juan', false], [' ', false], ['Pe', true], ['rez', false]]);
     expect(await juan.innerText()).toMatch(/^Juan Perez\nContrato: ID 990001\s/);
+    await root.scrollListTo('Contratos', 0);
     await root.screenshot('root_search_pe');
 
-    const markup = root.card('Contratos', 990002);
-    await markup.scrollIntoViewIfNeeded();
+    const markup = await root.findCard('Contratos', 990002);
     expect((await markup.innerText()).toLowerCase()).toContain('<img src=x onerror="window.hacked=1">pepe');
     expect(await markup.locator('img').count()).toBe(0);
     expect(await root.page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();

@@ -2,7 +2,7 @@
 // and the portfolio list with its account cards; the contract screen on top.
 import type { Locator, Page } from 'playwright-core';
 import type { Cuenta, Usuario } from '../../src/store/tables';
-import { longPress, ScreenModel } from './screen_model';
+import { ScreenModel } from './screen_model';
 
 export const PORTFOLIO_TABS = ['Seleccionados', 'Contratos', 'Programados', 'Nuevos'] as const;
 export type PortfolioTab = (typeof PORTFOLIO_TABS)[number];
@@ -108,6 +108,22 @@ export class RootPage extends ScreenModel {
     return this;
   }
 
+  /** The pages moved sideways as a swipe moves them (negative dx: to the next tab). */
+  async swipe(dx: number): Promise<void> {
+    // Over the totals block: nothing there scrolls sideways by itself.
+    const box = (await this.currentPage().boundingBox())!;
+    await this.page.mouse.move(box.x + box.width / 2, box.y + 90);
+    await this.page.mouse.wheel(-dx, 0);
+  }
+
+  /** The name of the selected tab. */
+  selectedTab(): Promise<string> {
+    return this.page.evaluate(() => {
+      const t = document.querySelector('[role="tab"][aria-selected="true"]');
+      return (t?.getAttribute('aria-label') ?? t?.textContent ?? '').replace(/[0-9][0-9,]*$/, '').trim();
+    });
+  }
+
   /** The badge of a tab ("" when none is shown). */
   async count(name: PortfolioTab): Promise<string> {
     const badge = this.tab(name).getByTestId('tab-badge');
@@ -152,6 +168,14 @@ export class RootPage extends ScreenModel {
     );
   }
 
+  /** Waits until the list shows what was found with `search`. */
+  async searched(name: PortfolioTab, search: string): Promise<void> {
+    await this.page.waitForFunction(
+      ({ id, search }) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('data-search') === search,
+      { id: `accounts-${name}`, search },
+    );
+  }
+
   async search(text: string): Promise<void> {
     const box = this.page.getByRole('searchbox', { name: 'Buscar' });
     if ((await box.count()) === 0) await this.button('Buscar').click();
@@ -184,12 +208,35 @@ export class RootPage extends ScreenModel {
     return this.currentPage().getByRole('button', { name: text });
   }
 
-  /** Pins or unpins by a long press; waits until the card shows the other pin mark. */
+  /** Pins or unpins by a long press, held until the stored account has changed. */
   async togglePin(name: PortfolioTab, id: number): Promise<void> {
+    const pinOf = (i: number) =>
+      this.page.evaluate(async (k) => (await (await window.quimora!.DatabaseSource.create()).cuentaDao.getById(k))?.pin, i);
+    const before = await pinOf(id);
+    const box = await this.card(name, id).boundingBox();
+    if (!box) throw new Error('La tarjeta no está a la vista');
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    for (;;) {
+      if ((await pinOf(id)) !== before) break;
+    }
+    await this.page.mouse.up();
+  }
+
+  /** Scrolls the list until the card of `id` is drawn. */
+  async findCard(name: PortfolioTab, id: number): Promise<Locator> {
     const card = this.card(name, id);
-    const pinned = (await card.getByRole('img', { name: 'Fijado', exact: true }).count()) > 0;
-    const after = pinned ? 'Sin fijar' : 'Fijado';
-    await longPress(this.page, card, this.page.locator(`[data-account="${id}"]`).getByRole('img', { name: after, exact: true }).first());
+    const scroller = this.scroller(name);
+    for (let top = 0; (await card.count()) === 0; top += 400) {
+      const end = await scroller.evaluate((e, t) => {
+        e.scrollTo({ top: t });
+        return t > e.scrollHeight;
+      }, top);
+      if (end) throw new Error(`La tarjeta ${id} no está en la lista`);
+      await this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    await card.scrollIntoViewIfNeeded();
+    return card;
   }
 
   /** The card that explains an empty tab, on the current page. */

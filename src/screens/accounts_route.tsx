@@ -68,7 +68,7 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
     count: result?.length ?? 0,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_CARD_PX + GAP_PX,
-    overscan: 3,
+    overscan: 1,
   });
 
   // Other filters start at the top; a reload of the same ones keeps the place.
@@ -164,8 +164,8 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
                 role="listitem"
                 data-index={item.index}
                 ref={virtualizer.measureElement}
-                sx={{ position: 'absolute', top: 0, left: 0, width: '100%', pb: `${GAP_PX}px` }}
-                style={{ transform: `translateY(${item.start}px)` }}
+                sx={{ position: 'absolute', left: 0, width: '100%', pb: `${GAP_PX}px` }}
+                style={{ top: item.start }}
               >
                 {c ? (
                   <AccountItem cuenta={c} search={result?.search ?? ''} onTap={onTap} onLongPress={onLongPress} />

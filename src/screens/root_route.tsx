@@ -12,7 +12,7 @@ import Box from '@mui/material/Box';
 import { blue } from '@mui/material/colors';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import { whenReady } from '../app/data';
@@ -49,6 +49,10 @@ const visuallyHidden = {
   position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', m: -1, p: 0, border: 0,
 } as const;
 const EMPTY_CARD_COLOR = blue[700];
+const TABS_SX = {
+  flexShrink: 0, borderBottom: 1, borderColor: 'divider',
+  '& .MuiTab-root': { minHeight: 48, minWidth: 56, textTransform: 'none', px: 1.5 },
+} as const;
 
 const TAB_ICONS: Record<PortfolioTab, ReactNode> = {
   Seleccionados: <PushPinIcon />,
@@ -188,11 +192,12 @@ export function RootRoute() {
     setContratos('search', text);
   }, [setContratos]);
 
-  const updateAscDesc = () => {
-    const next = nextAscDesc(filters.Contratos.ascdesc);
+  const ascdesc = filters.Contratos.ascdesc;
+  const updateAscDesc = useCallback(() => {
+    const next = nextAscDesc(ascdesc);
     void setSharedPreference('ascdesc', next);
     setContratos('ascdesc', next);
-  };
+  }, [ascdesc, setContratos]);
 
   const onProgramadosDate = useCallback(
     (d: Date) => setFilters((f) => ({ ...f, Programados: { ...f.Programados, hasta: localDate(d) } })),
@@ -247,54 +252,66 @@ export function RootRoute() {
     CONFIGURACION_CONTENT,
   ];
 
-  const badge = (tab: PortfolioTab) => Format.number(counts[tab]);
-  const tabs: ReactNode[] = [
-    <MyTab icon={TAB_ICONS.Seleccionados} badge={badge('Seleccionados')} />,
-    <MyTab text={contratosLabel(contratos.search)} badge={badge('Contratos')} />,
-    <MyTab text="Programados" badge={badge('Programados')} />,
-    <MyTab text="Nuevos" badge={badge('Nuevos')} />,
-    <MyTab text="Cierres" />,
-    <MyTab text="Configuración" />,
-  ];
-
   const isContratos = TAB_NAMES[index] === 'Contratos';
-  const actions = isContratos
-    ? [
-        <MyDropdown
-          key="ordenar"
-          options={ORDER_OPTIONS}
-          initial=""
-          onChange={onSelect.ordenar}
-          face={<SortIcon sx={{ color: '#fff' }} />}
-          ariaLabel="Ordenar"
-        />,
-        <MyIconButton
-          key="ascdesc"
-          label={contratos.ascdesc === 'ASC' ? 'Orden ascendente' : 'Orden descendente'}
-          icon={contratos.ascdesc === 'ASC' ? <ArrowUpwardIcon /> : <ArrowDownwardIcon />}
-          action={updateAscDesc}
-        />,
-      ]
-    : undefined;
+  const ascending = contratos.ascdesc === 'ASC';
+  // Kept as the same elements while their inputs stay, so a keystroke redraws little.
+  const appBar = useMemo(() => {
+    const actions = isContratos
+      ? [
+          <MyDropdown
+            key="ordenar"
+            options={ORDER_OPTIONS}
+            initial=""
+            onChange={onSelect.ordenar}
+            face={<SortIcon sx={{ color: '#fff' }} />}
+            ariaLabel="Ordenar"
+          />,
+          <MyIconButton
+            key="ascdesc"
+            label={ascending ? 'Orden ascendente' : 'Orden descendente'}
+            icon={ascending ? <ArrowUpwardIcon /> : <ArrowDownwardIcon />}
+            action={updateAscDesc}
+          />,
+        ]
+      : undefined;
+    return <MyAppBar title="" actions={actions} onSearch={isContratos ? updateSearch : undefined} />;
+  }, [isContratos, ascending, onSelect, updateAscDesc, updateSearch]);
 
-  return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }} data-testid="root-route">
-      <Box component="h1" sx={visuallyHidden}>
-        {APP_TITLE}
-      </Box>
-      <MyAppBar title="" actions={actions} onSearch={isContratos ? updateSearch : undefined} />
+  // The tab bar follows at a lower priority: typing first reaches the list.
+  const label = useDeferredValue(contratosLabel(contratos.search));
+  const tabBar = useMemo(() => {
+    const badge = (tab: PortfolioTab) => Format.number(counts[tab]);
+    const tabs: ReactNode[] = [
+      <MyTab icon={TAB_ICONS.Seleccionados} badge={badge('Seleccionados')} />,
+      <MyTab text={label} badge={badge('Contratos')} />,
+      <MyTab text="Programados" badge={badge('Programados')} />,
+      <MyTab text="Nuevos" badge={badge('Nuevos')} />,
+      <MyTab text="Cierres" />,
+      <MyTab text="Configuración" />,
+    ];
+    return (
       <Tabs
         value={index}
         onChange={(_e, i: number) => setIndex(i)}
         variant="scrollable"
         scrollButtons={false}
         aria-label="Pestañas"
-        sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider', '& .MuiTab-root': { minHeight: 48, minWidth: 56, textTransform: 'none', px: 1.5 } }}
+        sx={TABS_SX}
       >
         {tabs.map((t, i) => (
           <Tab key={i} id={`root-tab-${i}`} aria-controls={`root-tabpanel-${i}`} label={t} aria-label={i === 0 ? TAB_NAMES[0] : undefined} />
         ))}
       </Tabs>
+    );
+  }, [index, label, counts]);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }} data-testid="root-route">
+      <Box component="h1" sx={visuallyHidden}>
+        {APP_TITLE}
+      </Box>
+      {appBar}
+      {tabBar}
       <SwipePages index={index} onIndex={setIndex} pages={contents} />
     </Box>
   );

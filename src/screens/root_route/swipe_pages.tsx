@@ -1,7 +1,7 @@
 // Pages side by side that the finger swipes between (CSS scroll snapping);
 // the current index follows the swipe and a new index scrolls to its page.
 import Box from '@mui/material/Box';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 const reducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -13,6 +13,13 @@ export function SwipePages({ index, onIndex, pages }: { index: number; onIndex: 
   const indexRef = useRef(index);
   indexRef.current = index;
   const first = useRef(true);
+  // While a finger is on the pages (or they are sliding), the neighbours are drawn;
+  // otherwise only the current page is, which keeps each keystroke's frame small.
+  const [moving, setMoving] = useState(false);
+  const settleMoving = () => {
+    const el = ref.current;
+    if (el && Math.abs(el.scrollLeft - indexRef.current * el.clientWidth) < 2) setMoving(false);
+  };
 
   // A new index from the tab bar: bring its page into view.
   useEffect(() => {
@@ -20,7 +27,9 @@ export function SwipePages({ index, onIndex, pages }: { index: number; onIndex: 
     if (!el) return;
     const left = index * el.clientWidth;
     if (Math.abs(el.scrollLeft - left) < 2) return;
-    el.scrollTo({ left, behavior: first.current || reducedMotion() ? 'instant' : 'smooth' });
+    const instant = first.current || reducedMotion();
+    if (!instant) setMoving(true);
+    el.scrollTo({ left, behavior: instant ? 'instant' : 'smooth' });
     first.current = false;
   }, [index]);
 
@@ -32,15 +41,22 @@ export function SwipePages({ index, onIndex, pages }: { index: number; onIndex: 
     const settle = () => {
       const i = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
       if (i !== indexRef.current) onIndexRef.current(i);
+      setMoving(false);
     };
     const hasScrollEnd = 'onscrollend' in window;
     const onScroll = () => {
+      if (Math.abs(el.scrollLeft - indexRef.current * el.clientWidth) >= 2) setMoving(true);
       if (hasScrollEnd) return;
       clearTimeout(timer);
       timer = setTimeout(settle, 120);
     };
+    // A vertical scroll inside a page ends the touch too.
+    const innerEnd = (e: Event) => {
+      if (e.target !== el && Math.abs(el.scrollLeft - indexRef.current * el.clientWidth) < 2) setMoving(false);
+    };
     el.addEventListener('scroll', onScroll, { passive: true });
     if (hasScrollEnd) el.addEventListener('scrollend', settle);
+    el.addEventListener('scrollend', innerEnd, true);
     // The page keeps its place when the screen is turned or resized.
     const resize = new ResizeObserver(() => {
       el.scrollTo({ left: indexRef.current * el.clientWidth, behavior: 'instant' });
@@ -50,6 +66,7 @@ export function SwipePages({ index, onIndex, pages }: { index: number; onIndex: 
       clearTimeout(timer);
       el.removeEventListener('scroll', onScroll);
       el.removeEventListener('scrollend', settle);
+      el.removeEventListener('scrollend', innerEnd, true);
       resize.disconnect();
     };
   }, []);
@@ -57,6 +74,8 @@ export function SwipePages({ index, onIndex, pages }: { index: number; onIndex: 
   return (
     <Box
       ref={ref}
+      onPointerDown={() => setMoving(true)}
+      onPointerUp={settleMoving}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -76,7 +95,9 @@ export function SwipePages({ index, onIndex, pages }: { index: number; onIndex: 
           aria-labelledby={`root-tab-${i}`}
           // Pages beside the current one are out of reach of taps, keys and screen readers.
           inert={i !== index}
-          sx={{ flex: '0 0 100%', width: '100%', minWidth: 0, display: 'flex', flexDirection: 'column', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
+          sx={{ flex: '0 0 100%', width: '100%', minWidth: 0, display: 'flex', flexDirection: 'column', scrollSnapAlign: 'start', scrollSnapStop: 'always',
+            // Pages out of view are neither laid out nor painted.
+            contentVisibility: moving || i === index ? 'visible' : 'hidden' }}
         >
           {p}
         </Box>
