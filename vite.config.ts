@@ -47,6 +47,19 @@ export function appConfig(): UserConfig {
       target: 'es2022',
       outDir: 'dist',
       emptyOutDir: true,
+      rolldownOptions: {
+        output: {
+          // The UI kit and React in chunks of their own: each under the size
+          // that slows a cheap phone's first parse, and cached across releases
+          // of the app's own code.
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/, priority: 3 },
+              { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group)[\\/]/, priority: 2 },
+            ],
+          },
+        },
+      },
     },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },

@@ -1,5 +1,5 @@
 // Compilation of the denormalised account row of each contract.
-import { log } from '../platform/log';
+import { log, logLines } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import { EN_VIGOR, TITULAR } from '../store/daos/afiliacion_dao';
 import { FalloDao } from '../store/daos/fallo_dao';
@@ -329,7 +329,7 @@ export async function calculateAll(): Promise<void> {
   await createIndexes(source.db);
   // A busy database may run the body again: its log lines are written once, after it.
   const { lines, failure } = await source.db.transaction((tx) => compileAll(source, tx));
-  for (const line of lines) log(line);
+  logLines(lines);
   if (failure !== undefined) throw failure;
 }
 

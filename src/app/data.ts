@@ -62,12 +62,12 @@ export const DatabaseSource = {
 declare global {
   interface Window {
     /** For browser tests and support: the same proxy the screens use. */
-    quimora?: { api: WorkerApi; DatabaseSource: typeof DatabaseSource };
+    quimora?: { api: WorkerApi; DatabaseSource: typeof DatabaseSource; proxy: typeof Comlink.proxy };
   }
 }
 
 export function exposeOnWindow(): void {
-  if (typeof window !== 'undefined') window.quimora = { api: dataApi(), DatabaseSource };
+  if (typeof window !== 'undefined') window.quimora = { api: dataApi(), DatabaseSource, proxy: Comlink.proxy };
 }
 
 /** A function the worker may call back (progress texts, listeners). */

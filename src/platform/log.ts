@@ -31,6 +31,20 @@ export function log(line: unknown): void {
   for (const s of sinks) s(text);
 }
 
+/** Lines written to the console at once, so a long list costs a few console calls. */
+const CONSOLE_BATCH = 1000;
+
+/**
+ * Many lines at once (a compilation's 20,000): every sink gets each line, the
+ * console gets them joined, a thousand to a call. One console call per line
+ * costs more than the compilation itself once an inspector listens.
+ */
+export function logLines(lines: readonly string[]): void {
+  const texts = lines.map(mask);
+  if (consoleOn) for (let i = 0; i < texts.length; i += CONSOLE_BATCH) console.log(texts.slice(i, i + CONSOLE_BATCH).join('\n'));
+  for (const s of sinks) for (const t of texts) s(t);
+}
+
 export function addLogSink(sink: Sink): () => void {
   sinks.add(sink);
   return () => sinks.delete(sink);

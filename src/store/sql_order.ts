@@ -1,9 +1,13 @@
 // SQLite's own order of stored values, for sorting in memory as ORDER BY would.
 import type { SqlValue } from '../platform/sql';
 
+/** Storage class order: NULL, numbers, texts, blobs. */
+function rank(v: SqlValue): number {
+  return v === null ? 0 : typeof v === 'string' ? 2 : v instanceof Uint8Array ? 3 : 1;
+}
+
 /** SQLite's order of two stored values (numbers < texts < blobs; texts by UTF-8 bytes). */
 export function compareSqlValues(a: SqlValue, b: SqlValue): number {
-  const rank = (v: SqlValue) => (v === null ? 0 : typeof v === 'string' ? 2 : v instanceof Uint8Array ? 3 : 1);
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
