@@ -17,7 +17,7 @@ export interface PendingSms {
 let store: DurableStore<PendingSms> = durableStore('quimora-sms-outbox');
 
 /** For tests: a store of another name (a fresh device). */
-export function useSmsOutbox(dbName: string): void {
+export function setSmsOutboxStore(dbName: string): void {
   store = durableStore(dbName);
 }
 

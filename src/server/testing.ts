@@ -12,7 +12,7 @@ import { setUpTestDatabase } from '../store/testing';
 import { ApiSource } from './api_source';
 import { login } from './login';
 import { setServerSettings } from './server';
-import { useSmsOutbox } from './sms_outbox';
+import { setSmsOutboxStore } from './sms_outbox';
 import { synchronizationFromAPI } from './synchronization';
 
 export const TEST_TODAY = '2024-05-20';
@@ -40,7 +40,7 @@ export async function freshDevice(): Promise<{ root: string; credentials: string
   const { root } = await setUpTestDatabase();
   const credentials = `quimora-credentials-test-${process.pid}-${++n}`;
   setCredentialStore(credentials);
-  useSmsOutbox(`quimora-sms-outbox-test-${process.pid}-${n}`);
+  setSmsOutboxStore(`quimora-sms-outbox-test-${process.pid}-${n}`);
   ApiSource.resetInstance();
   return { root, credentials };
 }
