@@ -5,13 +5,18 @@ import { startDemoServer } from '../demo-server/server';
 import { Time } from '../src/accounts/time';
 import { setConsoleLog } from '../src/platform/log';
 import { runNodeCalculateAllBench } from './calculate_all_node';
-import { onBenchPage } from './harness';
+import { runAppPath } from './calculate_all_app';
+import type { AppRun } from './calculate_all_app';
+import { median, onBenchPage } from './harness';
 import type { BenchPart, Figure } from './harness';
 import type { CalculateAllApi } from './pages/calculate_all_worker';
+import type { CalculateAllPhases } from '../src/accounts/cuenta_utilities';
 
 const CONTRACTS = 20_000;
 const SEED = 7;
 const TARGET_MS = 1500;
+/** Reloads after the first session, each with the start-up's background run beside the call. */
+const RELOADS = 3;
 
 const round = (v: number) => Math.round(v);
 
@@ -23,6 +28,7 @@ export const calculateAllPart: BenchPart = {
       port: 0, dataDir: null, contracts: CONTRACTS, seed: SEED, today: Time.fecha(), collectors: 1, allowedOrigins: '*', quiet: true,
     });
     let browser: Awaited<ReturnType<CalculateAllApi['run']>>;
+    let app: Awaited<ReturnType<typeof runAppPath>>;
     try {
       const l = server.logins[0]!;
       browser = await onBenchPage(
@@ -30,6 +36,7 @@ export const calculateAllPart: BenchPart = {
         { url: server.url, telefono: l.telefono, password: l.password },
         ({ url, telefono, password }) => window.bench!.spawnCalculateAllWorker().run(url, telefono, password),
       );
+      app = await runAppPath(ctx, server.url, l, RELOADS);
     } finally {
       await server.close();
     }
@@ -44,7 +51,31 @@ export const calculateAllPart: BenchPart = {
       { label: `Chromium: contract by contract, extrapolated to ${b.contracts}`, value: round(b.naiveExtrapolatedMs), unit: 'ms' },
       { label: 'calculateAll speed-up over contract by contract (target >= 100)', value: round(b.naiveExtrapolatedMs / b.calculateAllMs), unit: 'x' },
       { label: `Chromium: contract by contract with the indexes, extrapolated to ${b.contracts}`, value: round(b.indexedExtrapolatedMs), unit: 'ms' },
+      ...appFigures(app),
     ];
     return figures;
   },
 };
+
+/** The app's path: the call as the page sees it, then where it went inside the worker. */
+function appFigures(app: { first: AppRun; afterReload: AppRun[] }): Figure[] {
+  const runs = app.afterReload;
+  const mid = (pick: (r: AppRun) => number) => round(median(runs.map(pick)));
+  const figures: Figure[] = [
+    { label: `app's data worker, first session: calculateAll right after the first download (target < ${TARGET_MS} ms)`, value: round(app.first.calculateAllMs), unit: 'ms' },
+    { label: `app's data worker after a reload, start-up background run beside it: calculateAll, median of ${runs.length} (target < ${TARGET_MS} ms)`, value: mid((r) => r.calculateAllMs), unit: 'ms' },
+    { label: `app's data worker after a reload: calculateAll, slowest of ${runs.length}`, value: round(Math.max(...runs.map((r) => r.calculateAllMs))), unit: 'ms' },
+    { label: "app's data worker after a reload: the download before it (nothing new), median", value: mid((r) => r.downloadMs), unit: 'ms' },
+  ];
+  const parts: [keyof CalculateAllPhases, string][] = [
+    ['open', 'opening the database'], ['indexes', 'index creation'], ['waitForWriter', "waiting for the other context's write lock"],
+    ['read', 'reading the tables'], ['compile', 'compiling'], ['write', 'writing the accounts'], ['commit', 'commit'],
+    ['log', 'log lines'],
+  ];
+  for (const [key, what] of parts) {
+    figures.push({ label: `  breakdown after a reload (median): ${what}`, value: mid((r) => r.phases[key]), unit: 'ms' });
+  }
+  const inside = (r: AppRun) => parts.reduce((sum, [key]) => sum + r.phases[key], 0);
+  figures.push({ label: '  breakdown: the call across the worker boundary (the rest)', value: mid((r) => r.calculateAllMs - inside(r)), unit: 'ms' });
+  return figures;
+}

@@ -324,22 +324,58 @@ class InsertBuffer {
  * and the others go on; on a row that does not convert the contracts before it
  * are written, none after it, and the error is raised.
  */
+/** Where the last `calculateAll` of this context spent its time, in ms (for the benchmark). */
+export interface CalculateAllPhases {
+  open: number;
+  indexes: number;
+  /** From asking for the write transaction until it began: another context's write, BEGIN IMMEDIATE. */
+  waitForWriter: number;
+  read: number;
+  compile: number;
+  write: number;
+  commit: number;
+  log: number;
+}
+
+let lastPhases: CalculateAllPhases | undefined;
+
+export function lastCalculateAllPhases(): CalculateAllPhases | undefined {
+  return lastPhases;
+}
+
 export async function calculateAll(): Promise<void> {
+  const clock = () => performance.now();
+  const t0 = clock();
   const source = await DatabaseSource.create();
+  const t1 = clock();
   await createIndexes(source.db);
+  const t2 = clock();
+  const inside = { began: 0, read: 0, compile: 0, write: 0, ended: 0 };
   // A busy database may run the body again: its log lines are written once, after it.
-  const { lines, failure } = await source.db.transaction((tx) => compileAll(source, tx));
+  const { lines, failure } = await source.db.transaction((tx) => compileAll(source, tx, inside));
+  const t3 = clock();
   logLines(lines);
+  lastPhases = {
+    open: t1 - t0, indexes: t2 - t1, waitForWriter: inside.began - t2, read: inside.read, compile: inside.compile,
+    write: inside.write, commit: t3 - inside.ended, log: clock() - t3,
+  };
   if (failure !== undefined) throw failure;
 }
 
-async function compileAll(source: DatabaseSource, tx: SqlConnection): Promise<{ lines: string[]; failure: unknown }> {
+async function compileAll(
+  source: DatabaseSource,
+  tx: SqlConnection,
+  phases: { began: number; read: number; compile: number; write: number; ended: number },
+): Promise<{ lines: string[]; failure: unknown }> {
+  phases.began = performance.now();
   // Read as getAll reads them: the table's natural order, the same conversion.
   const contratos = (await readRows(tx, names(contratoTable), 'FROM contrato')).map((r) => source.contratoDao.fromRow(r));
   const titulares = await readTitulares(tx);
   const pagos = await readPagos(tx);
   const pins = await readPins(tx);
   let falloId = await new FalloDao(tx).getMaxId();
+  const compiling = performance.now();
+  phases.read = compiling - phases.began;
 
   const lines: string[] = [];
   const cuentas = new InsertBuffer(cuentaTable);
@@ -389,8 +425,12 @@ async function compileAll(source: DatabaseSource, tx: SqlConnection): Promise<{ 
   } catch (e) {
     failure = e;
   }
+  const writing = performance.now();
+  phases.compile = writing - compiling;
   await cuentas.write(tx);
   await fallos.write(tx);
+  phases.ended = performance.now();
+  phases.write = phases.ended - writing;
   return { lines, failure };
 }
 

@@ -1,6 +1,6 @@
 // Sign-in, the download and upload, and the start-up checks.
 import { getFileSystem, joinFilePath } from '../../platform/files';
-import { calculateAll } from '../../accounts/cuenta_utilities';
+import { calculateAll, lastCalculateAllPhases } from '../../accounts/cuenta_utilities';
 import { DatabaseSource } from '../../store/database_source';
 import { login } from '../../server/login';
 import { logout } from '../../server/logout';
@@ -40,6 +40,8 @@ export const syncApi = {
     const db = await DatabaseSource.create();
     return (await db.cuentaDao.count()) > 0 || (await db.contratoDao.count()) > 0;
   },
+  /** Where the last calculateAll spent its time (benchmark and support). */
+  lastCalculateAllPhases,
   /** Payments waiting for upload. */
   pendingCount: async (): Promise<number> => (await DatabaseSource.create()).pagonuevoDao.count(),
   /** The listener (a Comlink proxy) is told each time the server refuses the token. */
