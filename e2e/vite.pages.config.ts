@@ -16,7 +16,8 @@ export default defineConfig({
     ...app.build,
     // The runner gives every run its own folder; this one is for a build by hand.
     outDir: resolve(root, 'dist-test'),
-    rollupOptions: {
+    rolldownOptions: {
+      ...app.build?.rolldownOptions,
       input: {
         harness: resolve(root, 'e2e/pages/harness.html'),
         kit: resolve(root, 'e2e/pages/kit.html'),
