@@ -29,6 +29,7 @@ export const calculateAllPart: BenchPart = {
     });
     let browser: Awaited<ReturnType<CalculateAllApi['run']>>;
     let app: Awaited<ReturnType<typeof runAppPath>>;
+    let native: Awaited<ReturnType<typeof runNodeCalculateAllBench>>['calculateAll'];
     try {
       const l = server.logins[0]!;
       browser = await onBenchPage(
@@ -37,10 +38,11 @@ export const calculateAllPart: BenchPart = {
         ({ url, telefono, password }) => window.bench!.spawnCalculateAllWorker().run(url, telefono, password),
       );
       app = await runAppPath(ctx, server.url, l, RELOADS);
+      // The same rows, the same statements and compilation code, on native SQLite.
+      native = (await runNodeCalculateAllBench({ company: { url: server.url, telefono: l.telefono, password: l.password } })).calculateAll;
     } finally {
       await server.close();
     }
-    const native = (await runNodeCalculateAllBench({ contracts: CONTRACTS, seed: SEED })).calculateAll;
     const b = browser.calculateAll;
     const figures: Figure[] = [
       { label: `Chromium data worker: ${b.contracts} contracts, ${b.affiliations} affiliations, ${b.persons} persons, ${b.payments} payments, first download`, value: round(browser.downloadMs), unit: 'ms' },

@@ -9,6 +9,10 @@ import { setSqlEngine } from '../src/store/database_layer';
 import { betterSqliteEngine } from '../src/platform/sql_better_sqlite3';
 import { fillPortfolio, runCalculateAllBench, runSearchRoundBench } from './calculate_all_bench';
 import type { CalculateAllFigures, PortfolioRows, SearchRoundFigures } from './calculate_all_bench';
+import { usuario } from '../src/store/daos/fixtures';
+import { DatabaseSource } from '../src/store/database_source';
+import { decodeJson } from '../src/store/json';
+import type { Afiliacion, Contrato, Pago, Persona, Programa, Zona } from '../src/store/tables';
 import type { BenchPart, Figure } from './harness';
 
 export interface PortfolioSize {
@@ -26,12 +30,55 @@ export interface NodeFigures {
   search: SearchRoundFigures;
 }
 
-/** The set-based compilation and the naive baseline on native SQLite, in memory. */
-export async function runNodeCalculateAllBench(size: PortfolioSize & { naiveSlice?: number } = {}): Promise<NodeFigures> {
+export interface CompanyLogin {
+  url: string;
+  telefono: string;
+  password: string;
+}
+
+const DOWNLOADED: [table: string, resource: string, key: string][] = [
+  ['afiliacion', 'afiliaciones', 'id_afiliacion'], ['contrato', 'contratos', 'id_contrato'], ['pago', 'pagos', 'id_pago'],
+  ['persona', 'personas', 'id_persona'], ['programa', 'programas', 'id_programa'], ['zona', 'zonas', 'id_zona'],
+];
+
+/**
+ * The rows a collector's first download brings, read from the demo server the
+ * browser part downloaded from: the native run compiles exactly those rows.
+ */
+async function downloadedPortfolio(company: CompanyLogin): Promise<PortfolioRows> {
+  const auth = await fetch(`${company.url}/auth/`, {
+    method: 'POST',
+    headers: { Authorization: `Basic ${Buffer.from(`${company.telefono}:${company.password}`).toString('base64')}` },
+  });
+  const token = ((await auth.json()) as [boolean, string])[1];
+  const source = await DatabaseSource.create();
+  const rows: Record<string, unknown[]> = {};
+  for (const [table, resource, key] of DOWNLOADED) {
+    const res = await fetch(`${company.url}/records/${resource}?filter=${key},gt,0`, { headers: { Authorization: token } });
+    const { records } = decodeJson(await res.text()) as { records: Record<string, unknown>[] };
+    const dao = source.models.find((m) => m.table === table)!.dao;
+    rows[table] = records.map((r) => dao.fromMap(r));
+  }
+  const zonas = rows.zona as Zona[];
+  return {
+    contratos: rows.contrato as Contrato[], afiliaciones: rows.afiliacion as Afiliacion[], personas: rows.persona as Persona[],
+    pagos: rows.pago as Pago[], programas: rows.programa as Programa[], zonas,
+    usuarios: [usuario(1, { zonas: zonas.map((z) => z.id_zona).join(',') })],
+  };
+}
+
+/**
+ * The set-based compilation and the naive baseline on native SQLite, in
+ * memory: on the rows a demo server gives its collector when `company` is
+ * given (the browser's rows), else on a generated portfolio.
+ */
+export async function runNodeCalculateAllBench(
+  size: PortfolioSize & { naiveSlice?: number; company?: CompanyLogin } = {},
+): Promise<NodeFigures> {
   setSqlEngine(betterSqliteEngine(':memory:'));
   setConsoleLog(false);
   try {
-    await fillPortfolio(benchPortfolio(size));
+    await fillPortfolio(size.company ? await downloadedPortfolio(size.company) : benchPortfolio(size));
   } finally {
     setConsoleLog(true);
   }
