@@ -37,9 +37,9 @@ export const calculateAllPart: BenchPart = {
         { url: server.url, telefono: l.telefono, password: l.password },
         ({ url, telefono, password }) => window.bench!.spawnCalculateAllWorker().run(url, telefono, password),
       );
-      app = await runAppPath(ctx, server.url, l, RELOADS);
       // The same rows, the same statements and compilation code, on native SQLite.
       native = (await runNodeCalculateAllBench({ company: { url: server.url, telefono: l.telefono, password: l.password } })).calculateAll;
+      app = await runAppPath(ctx, server.url, l, RELOADS);
     } finally {
       await server.close();
     }

@@ -54,7 +54,11 @@ async function downloadedPortfolio(company: CompanyLogin): Promise<PortfolioRows
   const source = await DatabaseSource.create();
   const rows: Record<string, unknown[]> = {};
   for (const [table, resource, key] of DOWNLOADED) {
-    const res = await fetch(`${company.url}/records/${resource}?filter=${key},gt,0`, { headers: { Authorization: token } });
+    const res = await fetch(`${company.url}/records/${resource}?filter=${key},gt,0`, { headers: { Authorization: token } }).catch(
+      (e: unknown) => {
+        throw new Error(`${resource}: ${String((e as { cause?: unknown }).cause ?? e)}`);
+      },
+    );
     const { records } = decodeJson(await res.text()) as { records: Record<string, unknown>[] };
     const dao = source.models.find((m) => m.table === table)!.dao;
     rows[table] = records.map((r) => dao.fromMap(r));
