@@ -1,7 +1,7 @@
 // Attacks on the demo server, as a table: each one is refused and leaves the
 // data as it was.
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, test, vi } from 'vitest';
 import type { Afiliacion, Contrato, Pago, Persona } from '../src/store/tables';
 import type { DemoServer } from './server';
 import { basic, login, startTestServer } from './testing';
@@ -268,5 +268,22 @@ describe('the login lockout under concurrency', () => {
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(30);
     const right = await fetch(`${server.url}/auth/`, { method: 'POST', headers: { Authorization: basic(l.telefono, l.password) } });
     expect(right.status).toBe(429);
+  });
+
+  it('lifts a lock by its age only, ten minutes after the first failure', async () => {
+    const l = server.logins[1]!;
+    const attempt = (password: string) =>
+      fetch(`${server.url}/auth/`, { method: 'POST', headers: { Authorization: basic(l.telefono, password) } });
+    for (let i = 0; i < 10; i++) await attempt(`mala${i}`);
+    expect((await attempt(l.password)).status).toBe(429);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 9 * 60 * 1000);
+      expect((await attempt(l.password)).status).toBe(429);
+      vi.setSystemTime(Date.now() + 2 * 60 * 1000);
+      expect((await attempt(l.password)).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
