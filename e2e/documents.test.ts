@@ -24,6 +24,10 @@ describe('documents', () => {
     await printers.choose(/Impresora virtual/);
     await expect.poll(() => printers.selected().textContent()).toContain('Impresora virtual');
     await printers.back();
+    // Opened again, the list marks the printer chosen before.
+    const again = await docs.printers();
+    await expect.poll(() => again.selected().textContent()).toContain('Impresora virtual');
+    await again.back();
 
     const pdf = await docs.produce('Recibo', contract);
     expect((await pdf.previewSize()).width).toBe(464);
