@@ -78,11 +78,11 @@ interface CacheEntry {
 const caches = new WeakMap<SqlConnection, CacheEntry>();
 
 /** The text values of a search that are matched in memory only when their bytes are plain UTF-8. */
-function fitsMemory(p: ParsedFilters): boolean {
-  const texts = [p.search, p.hasta, p.periodo, p.fecha_de_nacimiento, p.fecha_de_afiliacion];
+function fitsMemory(filters: ParsedFilters): boolean {
+  const texts = [filters.search, filters.hasta, filters.periodo, filters.fecha_de_nacimiento, filters.fecha_de_afiliacion];
   if (!texts.every((t) => t === undefined || isPlainText(t))) return false;
   // Over-long patterns are SQLite's error to raise.
-  const patterns = [`%${p.search}%`, `%${p.fecha_de_nacimiento ?? ''}`, `%${p.fecha_de_afiliacion ?? ''}`];
+  const patterns = [`%${filters.search}%`, `%${filters.fecha_de_nacimiento ?? ''}`, `%${filters.fecha_de_afiliacion ?? ''}`];
   return !patterns.some(likePatternTooLong);
 }
 
@@ -99,31 +99,31 @@ export function checkOrder(ordenar: string, ascdesc: string): { column: string; 
 
 /** The members checked and converted, in the order of the conditions; a bad one throws before anything runs. */
 export function parseFilters(zonas: string, v: CountValues): ParsedFilters {
-  const p: ParsedFilters = { search: text('search', v.search), zoneIds: [] };
-  const int = (member: Member): SqlValue | undefined => {
+  const filters: ParsedFilters = { search: text('search', v.search), zoneIds: [] };
+  const integerMember = (member: Member): SqlValue | undefined => {
     const value = text(member, v[member as keyof CountValues]);
     return value === '' ? undefined : integer(member, value);
   };
-  const txt = (member: Member): string | undefined => {
+  const textMember = (member: Member): string | undefined => {
     const value = text(member, v[member as keyof CountValues]);
     return value === '' ? undefined : value;
   };
-  p.pin = int('pin');
-  p.zona = int('zona');
-  if (p.zona === undefined) p.zoneIds = zoneIds(text('zonas', zonas));
-  p.estado_de_activacion = int('estado_de_activacion');
-  p.programa = int('programa');
-  p.hasta = txt('hasta');
-  p.periodo = txt('periodo');
-  p.mora_grupo = int('mora_grupo');
-  p.nuevo = int('nuevo');
-  p.fecha_de_nacimiento = txt('fecha_de_nacimiento');
-  p.fecha_de_afiliacion = txt('fecha_de_afiliacion');
-  return p;
+  filters.pin = integerMember('pin');
+  filters.zona = integerMember('zona');
+  if (filters.zona === undefined) filters.zoneIds = zoneIds(text('zonas', zonas));
+  filters.estado_de_activacion = integerMember('estado_de_activacion');
+  filters.programa = integerMember('programa');
+  filters.hasta = textMember('hasta');
+  filters.periodo = textMember('periodo');
+  filters.mora_grupo = integerMember('mora_grupo');
+  filters.nuevo = integerMember('nuevo');
+  filters.fecha_de_nacimiento = textMember('fecha_de_nacimiento');
+  filters.fecha_de_afiliacion = textMember('fecha_de_afiliacion');
+  return filters;
 }
 
 /** The same conditions as one SQL predicate, every value bound. */
-function sqlConditions(p: ParsedFilters): { predicate: string; params: SqlValue[] } {
+function sqlConditions(filters: ParsedFilters): { predicate: string; params: SqlValue[] } {
   const parts: string[] = [];
   const params: SqlValue[] = [];
   const add = (sql: string, value: SqlValue | undefined) => {
@@ -132,40 +132,40 @@ function sqlConditions(p: ParsedFilters): { predicate: string; params: SqlValue[
     params.push(value);
   };
   // "%%" matches every (NOT NULL) value, so an empty text needs no scan of seven columns.
-  if (p.search !== '') {
+  if (filters.search !== '') {
     parts.push(`(${SEARCH_COLUMNS.map((c) => `${c} LIKE ?`).join(' OR ')})`);
-    const pattern = `%${p.search}%`;
+    const pattern = `%${filters.search}%`;
     for (let i = 0; i < SEARCH_COLUMNS.length; i++) params.push(pattern);
   }
-  add('pin = ?', p.pin);
-  if (p.zona !== undefined) {
-    add('id_zona = ?', p.zona);
+  add('pin = ?', filters.pin);
+  if (filters.zona !== undefined) {
+    add('id_zona = ?', filters.zona);
   } else {
-    parts.push(`id_zona IN (${p.zoneIds.map(() => '?').join(',')})`);
-    params.push(...p.zoneIds);
+    parts.push(`id_zona IN (${filters.zoneIds.map(() => '?').join(',')})`);
+    params.push(...filters.zoneIds);
   }
-  add('estado_de_activacion = ?', p.estado_de_activacion);
-  add('id_programa = ?', p.programa);
-  add('hasta = ?', p.hasta);
-  add('periodicidad = ?', p.periodo);
-  add('mora_grupo = ?', p.mora_grupo);
-  add('nuevo = ?', p.nuevo);
-  add('fecha_de_nacimiento LIKE ?', p.fecha_de_nacimiento === undefined ? undefined : `%${p.fecha_de_nacimiento}`);
-  add('fecha_de_afiliacion LIKE ?', p.fecha_de_afiliacion === undefined ? undefined : `%${p.fecha_de_afiliacion}`);
+  add('estado_de_activacion = ?', filters.estado_de_activacion);
+  add('id_programa = ?', filters.programa);
+  add('hasta = ?', filters.hasta);
+  add('periodicidad = ?', filters.periodo);
+  add('mora_grupo = ?', filters.mora_grupo);
+  add('nuevo = ?', filters.nuevo);
+  add('fecha_de_nacimiento LIKE ?', filters.fecha_de_nacimiento === undefined ? undefined : `%${filters.fecha_de_nacimiento}`);
+  add('fecha_de_afiliacion LIKE ?', filters.fecha_de_afiliacion === undefined ? undefined : `%${filters.fecha_de_afiliacion}`);
   return { predicate: parts.join(' AND '), params };
 }
 
 // ---- the statements: what the in-memory copy must match, and its fallback ----
 
-export async function selectMatching(dao: Dao<typeof cuentaTable, Cuenta>, p: ParsedFilters, column: string, direction: string): Promise<Cuenta[]> {
-  const { predicate, params } = sqlConditions(p);
+export async function selectMatching(dao: Dao<typeof cuentaTable, Cuenta>, filters: ParsedFilters, column: string, direction: string): Promise<Cuenta[]> {
+  const { predicate, params } = sqlConditions(filters);
   const order = column === '' ? '' : `${column} ${direction === '' ? 'ASC' : direction}`;
   const rows = await readRows(dao.db, dao.columnNames, `FROM cuenta WHERE ${predicate}`, params, order);
   return rows.map((r) => dao.fromRow(r));
 }
 
-export async function countMatching(db: SqlConnection, p: ParsedFilters): Promise<number> {
-  const { predicate, params } = sqlConditions(p);
+export async function countMatching(db: SqlConnection, filters: ParsedFilters): Promise<number> {
+  const { predicate, params } = sqlConditions(filters);
   const rows = await db.queryRaw(`SELECT COUNT(*) FROM cuenta WHERE ${predicate}`, params);
   return Number(rows[0]?.[0] ?? 0);
 }
