@@ -10,7 +10,7 @@ import { setConsoleLog } from '../src/platform/log';
 import { median } from './harness';
 import type { BenchPart, Figure } from './harness';
 
-const CONTRACTS = 20_000;
+const CONTRACTS = Number(process.env.BENCH_CONTRACTS ?? 20_000);
 const RUNS = 7;
 const TARGET_MS = 1000;
 const COLLECT = '/_test/e2e/pages/collect.html';
@@ -37,7 +37,9 @@ export const collectReceiptPart: BenchPart = {
       await pinClock(context, '2024-05-20T10:00:00');
       const page = await context.newPage();
       const l = demo.logins[0]!;
+      page.on('console', (m) => process.env.BENCH_DEBUG && console.log('[consola]', m.text()));
       const device = await signInDevice(page, app.url, { telefono: l.telefono, password: l.password });
+      if (process.env.BENCH_DEBUG) console.log('signed in', device);
       await page.goto(`${app.url}${COLLECT}?contrato=${device.idCuenta}`);
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
@@ -58,6 +60,9 @@ export const collectReceiptPart: BenchPart = {
         })()`);
         await button.focus();
         await page.keyboard.down('Enter');
+        // Released once the long press has fired, before the preview takes the focus.
+        await page.waitForFunction(() => performance.getEntriesByName('cobro:inicio', 'mark').length > 0);
+        await page.keyboard.up('Enter');
         const r = await page.evaluate(async () => {
           const shown = await (window as unknown as { shownAt: Promise<number> }).shownAt;
           const [start, stored, doc] = ['cobro:inicio', 'cobro:guardado', 'cobro:documento'].map(
@@ -67,7 +72,6 @@ export const collectReceiptPart: BenchPart = {
           const raster = await window.rasterOnly!();
           return { total: shown - start.startTime, store: ms.store, recompile: ms.recompile, document: doc.startTime - stored.startTime, raster, shown: shown - doc.startTime };
         });
-        await page.keyboard.up('Enter');
         runs.push(r);
         await page.getByRole('button', { name: 'Volver' }).click();
         await page.getByRole('heading', { name: 'Documento PDF' }).waitFor({ state: 'detached' });
