@@ -41,6 +41,7 @@ export const collectReceiptPart: BenchPart = {
       const device = await signInDevice(page, app.url, { telefono: l.telefono, password: l.password });
       if (process.env.BENCH_DEBUG) console.log('signed in', device);
       await page.goto(`${app.url}${COLLECT}?contrato=${device.idCuenta}`);
+      const accounts = await page.evaluate(async () => (await window.quimora!.DatabaseSource.create()).cuentaDao.count());
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
         await page.getByRole('tab', { name: 'Cobrar cuota', exact: true }).click();
@@ -82,7 +83,8 @@ export const collectReceiptPart: BenchPart = {
       const later = runs.slice(1);
       const lm = (k: keyof Run) => Math.round(median(later.map((r) => r[k])));
       figures.push(
-        { label: `long press → receipt preview shown, first collection (loads the document code) (target ≤ ${TARGET_MS} ms)`, value: Math.round(first.total), unit: 'ms' },
+        { label: 'accounts on the phone', value: accounts, unit: '' },
+        { label: `long press → receipt preview shown, first collection, pressed as soon as the tab shows (the document code still loading) (target ≤ ${TARGET_MS} ms)`, value: Math.round(first.total), unit: 'ms' },
         { label: `long press → receipt preview shown, median of the next ${later.length} (target ≤ ${TARGET_MS} ms)`, value: lm('total'), unit: 'ms' },
         { label: 'store: queue row, payment and counter in one transaction (median)', value: lm('store'), unit: 'ms' },
         { label: 'recompile the account (median)', value: lm('recompile'), unit: 'ms' },

@@ -24,6 +24,7 @@ import {
 import type { Concepto } from '../../accounts/pago_nuevo';
 import { Time } from '../../accounts/time';
 import { whileCollecting } from '../../app/collection_guard';
+import { loadDocuments } from '../../app/documents';
 import { useDocuments } from '../../app/hooks/use_documents';
 import { useCollection, useProcesarPago } from '../../app/hooks/use_collection';
 import { MyButtons } from '../../components/my_buttons';
@@ -88,6 +89,12 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
   const [refusal, setRefusal] = useState<string | undefined>(undefined);
   const [now, setNow] = useState(() => Time.now());
   const processing = useRef(false);
+
+  // The receipt code (pdfmake, pdf.js, their worker) loads while the collector
+  // fills the form, not after the long press.
+  useEffect(() => {
+    loadDocuments().catch(() => undefined);
+  }, []);
 
   // The one timer of the screen: the preview follows the clock.
   useEffect(() => {
