@@ -6,7 +6,7 @@ import type { Locator } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Cuenta } from '../src/store/tables';
 import { TODAY, useApp } from './app_fixture';
-import { RootPage } from './models/root_page';
+import { ContratoPage, RootPage } from './models/root_page';
 import type { PortfolioTab, Stored } from './models/root_page';
 import { SCREENS_DIR, screenshotsOn } from './screenshots';
 
@@ -218,7 +218,6 @@ describe('contract screen on top', () => {
     const visible = await root.cardAtMiddle('Contratos');
     const contrato = await root.openContract('Contratos', visible);
     await contrato.heading('Contrato').waitFor();
-    await contrato.screenshot('contrato_placeholder');
 
     root = await contrato.backToRoot();
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(top);
@@ -226,6 +225,23 @@ describe('contract screen on top', () => {
     // The list reloaded after the return and is usable again.
     await root.openContract('Contratos', visible).then((c) => c.backToRoot());
     expect(app.errors).toEqual([]);
+  });
+
+  it('taps while a contract is being refreshed are ignored: two quick taps open only the first', async () => {
+    const [a, b] = (await root.shownIds('Contratos')).slice(0, 2) as [number, number];
+    app.demo().setFaults({ latencyMs: 700 });
+    await root.card('Contratos', a).click();
+    // The first card shows its progress while the refresh waits for the server.
+    await root.card('Contratos', a).getByRole('progressbar').waitFor();
+    await root.card('Contratos', b).click();
+    const contrato = await new ContratoPage(root.page, a).ready();
+    expect(await root.page.getByTestId('contrato-route').count()).toBe(1);
+    expect(new URL(contrato.page.url()).pathname).toBe(`/contrato/${a}`);
+    app.demo().setFaults({ latencyMs: 0 });
+    root = await contrato.backToRoot();
+    // Nothing else opens afterwards, and the list takes taps again.
+    expect(await root.page.getByTestId('contrato-route').count()).toBe(0);
+    await root.openContract('Contratos', b).then((c) => c.backToRoot());
   });
 
   it('cards in each colour state', async () => {
