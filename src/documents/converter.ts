@@ -9,8 +9,8 @@ export async function pdf2jpg(pdfFile: string): Promise<string> {
   return writeRaster(pdfFile, await rasterize(await getFileSystem().readFile(pdfFile)));
 }
 
-export function rasterize(pdf: Uint8Array): Promise<RasterImage> {
-  return getRasterizer().rasterize(pdf);
+export function rasterize(pdf: Uint8Array, paged?: () => Promise<Uint8Array>): Promise<RasterImage> {
+  return getRasterizer().rasterize(pdf, paged);
 }
 
 /** Writes the raster of `pdfFile` beside it, replacing an earlier one. */

@@ -62,6 +62,13 @@ function isImage(bytes: Uint8Array): 'jpeg' | 'png' | undefined {
   return undefined;
 }
 
+/** Top-level blocks a page of the paged copy holds (about six payments). */
+const BLOCKS_A_PAGE = 12;
+
+function pagedContent(blocks: readonly Block[]): Block[] {
+  return blocks.map((b, i) => (i > 0 && i % BLOCKS_A_PAGE === 0 ? ({ stack: [b], pageBreak: 'before' } as Block) : b));
+}
+
 function need<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new DocumentError(`No se encontró ${what} en el teléfono`);
   return value;
@@ -267,9 +274,12 @@ export class DocumentPDF {
 
   private async finish(blocks: Block[]): Promise<string> {
     this.page(blocks);
+    const single = this.document!;
     const bytes = await this.build();
+    // The same blocks cut into pages, for a page too tall to draw at once.
+    const paged = () => getPdfBuilder().build({ ...single, content: pagedContent(blocks) });
     // The raster works from the bytes in hand while the file is written.
-    const [, image] = await Promise.all([getFileSystem().writeFile(this.documentPath, bytes), rasterize(bytes)]);
+    const [, image] = await Promise.all([getFileSystem().writeFile(this.documentPath, bytes), rasterize(bytes, paged)]);
     return writeRaster(this.documentPath, image);
   }
 

@@ -6,6 +6,10 @@ import { getFileSystem } from '../platform/files';
 import { afiliacion, cuenta, pago, persona, usuario } from '../store/daos/fixtures';
 import type { DatabaseSource } from '../store/database_source';
 import { DocumentError, DocumentPDF } from './document_pdf';
+import { decodeImage, INK_BELOW, isPng } from '../platform/canvas';
+import { nodeCanvasKit } from '../platform/canvas_node';
+import { setRasterizer } from '../platform/pdf_raster';
+import { nodeRasterizer } from '../platform/pdf_raster_node';
 import { readPdf, setUpDocumentDevice } from './testing';
 
 // Monday 20 May 2024, 14:05:09 local time.
@@ -174,6 +178,33 @@ describe('account statement', () => {
     }
     expect(heights[1]! - heights[0]!).toBeCloseTo((heights[2]! - heights[0]!) / 99.5, -1);
     expect(heights[0]).toBeLessThan(heights[1]!);
+  });
+});
+
+describe('raster of a tall page', () => {
+  it('drawn from the paged copy in bands is the same picture as drawn at once', async () => {
+    await db.cuentaDao.insertBulk([cuenta(55)]);
+    await db.pagoDao.insertBulk(Array.from({ length: 12 }, (_, i) => pago(55_000 + i, 55, { consecutivo: `1-${i}` })));
+    const fs = getFileSystem();
+    const dots = async (path: string) => {
+      const kit = nodeCanvasKit();
+      const img = await decodeImage(kit, await fs.readFile(path));
+      const { data } = await img.rows(0, img.height);
+      const out = new Uint8Array(img.width * img.height);
+      for (let i = 0; i < out.length; i++) out[i] = data[i * 4]! * 0.299 + data[i * 4 + 1]! * 0.587 + data[i * 4 + 2]! * 0.114 < INK_BELOW ? 1 : 0;
+      return { width: img.width, height: img.height, out };
+    };
+    const whole = await (await doc()).generateCuenta(55);
+    const a = await dots(whole);
+    setRasterizer(nodeRasterizer(nodeCanvasKit(1500)));
+    const banded = await (await doc()).generateCuenta(55);
+    expect(isPng(await fs.readFile(banded))).toBe(true);
+    const b = await dots(banded);
+    expect([b.width, b.height]).toEqual([a.width, a.height]);
+    expect(a.height).toBeGreaterThan(4 * 1500);
+    let same = 0;
+    for (let i = 0; i < a.out.length; i++) if (a.out[i] === b.out[i]) same++;
+    expect(same / a.out.length).toBeGreaterThan(0.998);
   });
 });
 

@@ -13,7 +13,19 @@ export interface RasterImage {
 }
 
 export interface Rasterizer {
-  rasterize(pdf: Uint8Array): Promise<RasterImage>;
+  /**
+   * `paged`, when given, makes the same document cut into pages at block
+   * boundaries; a page too tall for one canvas is then drawn from those
+   * pages, each once, instead of drawing the whole page again for every band.
+   */
+  rasterize(pdf: Uint8Array, paged?: () => Promise<Uint8Array>): Promise<RasterImage>;
+}
+
+interface Piece {
+  page: PdfJs.PDFPageProxy;
+  viewport: PdfJs.PageViewport;
+  /** Where the piece starts on the whole page. */
+  top: number;
 }
 
 type PdfJsLib = Pick<typeof PdfJs, 'getDocument' | 'PDFWorker'>;
@@ -25,13 +37,27 @@ const nextTurn = () => new Promise<void>((r) => setTimeout(r, 0));
 const JPEG_MAX_ROWS = 65_500;
 
 
-async function renderInto(page: PdfJs.PDFPageProxy, viewport: PdfJs.PageViewport, canvas: Canvas, top: number): Promise<void> {
+async function renderInto(page: PdfJs.PDFPageProxy, viewport: PdfJs.PageViewport, canvas: Canvas, top: number, clear = true): Promise<void> {
   await page.render({
     canvas: canvas as unknown as HTMLCanvasElement,
     viewport,
-    background: 'white',
+    // Later pieces of a band draw over the earlier ones.
+    background: clear ? 'white' : 'rgba(0,0,0,0)',
     transform: top === 0 ? undefined : [1, 0, 0, 1, 0, -top],
   }).promise;
+}
+
+/** The pages of the paged copy stacked, when they add up to the whole page. */
+async function piecesOf(doc: PdfJs.PDFDocumentProxy, height: number): Promise<Piece[] | undefined> {
+  const pieces: Piece[] = [];
+  let top = 0;
+  for (let i = 1; i <= doc.numPages; i++) {
+    const page = await doc.getPage(i);
+    const viewport = page.getViewport({ scale: 1 });
+    pieces.push({ page, viewport, top });
+    top += viewport.height;
+  }
+  return Math.abs(top - height) < 1 ? pieces : undefined;
 }
 
 /** Each band runs the page's whole drawing again, so bands are as tall as the kit allows. */
@@ -41,12 +67,13 @@ export function pdfRasterizer(loadPdfJs: () => Promise<PdfJsLib>, kit: CanvasKit
   // more than rendering a receipt.
   let worker: PdfJs.PDFWorker | undefined;
   return {
-    async rasterize(pdf) {
+    async rasterize(pdf, paged) {
       const lib = await loadPdfJs();
       if (!worker || worker.destroyed) worker = new lib.PDFWorker();
       // getDocument takes the array it is given away: hand it a copy.
       const task = lib.getDocument({ data: pdf.slice(), worker });
       const doc = await task.promise;
+      let pagedTask: PdfJs.PDFDocumentLoadingTask | undefined;
       try {
         const page = await doc.getPage(1);
         const viewport = page.getViewport({ scale: 1 });
@@ -58,6 +85,11 @@ export function pdfRasterizer(loadPdfJs: () => Promise<PdfJsLib>, kit: CanvasKit
           await renderInto(page, viewport, canvas, 0);
           return { bytes: await kit.toJpeg(canvas), width, height };
         }
+        let pieces: Piece[] | undefined;
+        if (paged) {
+          pagedTask = lib.getDocument({ data: await paged(), worker });
+          pieces = await piecesOf(await pagedTask.promise, viewport.height);
+        }
         const stride = bitRowBytes(width);
         // 1 is white: the page starts blank and the ink is cleared in.
         const bits = new Uint8Array(stride * height).fill(0xff);
@@ -65,7 +97,12 @@ export function pdfRasterizer(loadPdfJs: () => Promise<PdfJsLib>, kit: CanvasKit
         for (let top = 0; top < height; top += BAND_ROWS) {
           const rows = Math.min(BAND_ROWS, height - top);
           if (rows !== canvas.height) canvas = kit.createCanvas(width, rows);
-          await renderInto(page, viewport, canvas, top);
+          if (pieces) {
+            const inBand = pieces.filter((p) => p.top < top + rows && p.top + p.viewport.height > top);
+            for (const [i, p] of inBand.entries()) await renderInto(p.page, p.viewport, canvas, top - p.top, i === 0);
+          } else {
+            await renderInto(page, viewport, canvas, top);
+          }
           const ctx = context2d(canvas);
           // In slices with a turn of the event loop between them: one band's
           // pixels at once would hold the interface thread too long.
@@ -84,6 +121,7 @@ export function pdfRasterizer(loadPdfJs: () => Promise<PdfJsLib>, kit: CanvasKit
         }
         return { bytes: await kit.encodeBitPng(bits, width, height), width, height };
       } finally {
+        await pagedTask?.destroy();
         await task.destroy();
       }
     },
