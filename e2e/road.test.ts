@@ -1,5 +1,5 @@
 // The road of one payment at phone size against the demo company server:
-// the portfolio, the contract refreshed, two installments at 10 %, the
+// the login and synchronization screens, the portfolio, the contract refreshed, two installments at 10 %, the
 // receipt printed on the virtual printer, the payment and its SMS on the
 // server, the cash closing with its SMS, and collection locked afterwards.
 // Then the same road with the company server out of reach.
@@ -8,9 +8,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useApp } from './app_fixture';
 import { CierresScreen } from './models/cierres_model';
 import { ContratoScreen } from './models/contrato_model';
-import { signInDevice, storedFor } from './models/device';
+import { storedFor } from './models/device';
+import { LoginPage } from './models/login_page';
 import { PdfPage } from './models/pdf_page';
 import type { SignedIn } from './models/device';
+import { RootPage } from './models/root_page';
 
 const app = useApp({ contracts: 40, seed: 7 });
 let page: Page;
@@ -56,20 +58,13 @@ async function networkUp(p: Page): Promise<void> {
   for (const g of COMPANY) await p.context().unroute(g);
 }
 
-async function openMain(p: Page): Promise<void> {
-  await p.goto(`${app.url()}/`);
-  await p.getByTestId('root-route').waitFor();
-}
-
-async function openContract(p: Page, id: number): Promise<ContratoScreen> {
-  await p.getByRole('tab', { name: /^Contratos/ }).click();
-  const card = p.locator(`[data-testid="account-card"][data-account="${id}"]`);
-  const box = p.getByRole('searchbox', { name: 'Buscar' });
-  // The search mode stays on between visits.
-  if (!(await box.isVisible())) await p.getByRole('button', { name: 'Buscar' }).click();
-  await box.fill(String(id));
+/** From the main screen: the "Contratos" tab, the account searched and tapped (its contract refreshed). */
+async function openContract(root: RootPage, id: number): Promise<ContratoScreen> {
+  await root.openTab('Contratos');
+  await root.search(String(id));
+  const card = await root.findCard('Contratos', id);
   await card.click();
-  return new ContratoScreen(p).ready();
+  return new ContratoScreen(root.page).ready();
 }
 
 /** Two periods at 10 %, held until the receipt shows, printed; gives the stored payment. */
@@ -94,16 +89,24 @@ async function collectAndPrint(c: ContratoScreen): Promise<{ pdf: PdfPage; idPag
   return { pdf, idPago: pago.id_pago, total: pago.valor_total };
 }
 
+let root: RootPage;
 beforeEach(async () => {
   page = app.page();
-  device = await signInDevice(page, app.url(), app.login());
+  // Signed in and synchronized through the screens.
+  const login = await LoginPage.open(page, app.url());
+  const sync = await login.loginAs(app.login());
+  root = await sync.done();
+  device = await page.evaluate(async () => {
+    const db = await window.quimora!.DatabaseSource.create();
+    const c = (await db.cuentaDao.getAll()).filter((x) => x.estado_de_activacion === 1).sort((a, b) => b.cantidad_de_pagos - a.cantidad_de_pagos)[0]!;
+    return { idCuenta: c.id_cuenta, consecutivo: (await db.usuarioDao.getFirst())!.consecutivo };
+  });
   await choosePrinter(page, `${app.url()}/impresora/`);
 });
 
 describe('the road of one payment', () => {
   it('online: collected, printed, on the server with its SMS, closed, locked', async () => {
-    await openMain(page);
-    const c = await openContract(page, device.idCuenta);
+    const c = await openContract(root, device.idCuenta);
     const sms = app.demo().outbox().length;
     const { pdf, idPago, total } = await collectAndPrint(c);
     await pdf.back();
@@ -118,7 +121,7 @@ describe('the road of one payment', () => {
     expect(texts).toContainEqual(expect.stringMatching(new RegExp(`^: .+, le confirma el pago de cuota por \\$ ${total.toLocaleString('en-US')}\\.$`)));
 
     await c.close();
-    await page.getByRole('tab', { name: 'Cierres' }).click();
+    await root.openTab('Cierres');
     const cierres = await new CierresScreen(page).ready();
     const before = app.demo().outbox().length;
     await cierres.cerrar();
@@ -126,7 +129,7 @@ describe('the road of one payment', () => {
     const closing = (app.demo().outbox().slice(before) as { sms: string; phone: string }[]).map((m) => m.sms);
     expect(closing).toContainEqual(expect.stringMatching(/^: Le informa cierre de caja de .+, por: \$ [\d,]+, en \d+ pagos$/));
 
-    const again = await openContract(page, device.idCuenta);
+    const again = await openContract(root, device.idCuenta);
     await again.open('Cobrar cuota');
     await again.sinAcceso().waitFor();
     await again.open('Cobrar abono');
@@ -135,8 +138,7 @@ describe('the road of one payment', () => {
   });
 
   it('offline: stored and printed with no network, on the server once the network returns', async () => {
-    await openMain(page);
-    const c = await openContract(page, device.idCuenta);
+    const c = await openContract(root, device.idCuenta);
     await networkDown(page);
     const { pdf, idPago } = await collectAndPrint(c);
     expect((await storedFor(page, device.idCuenta)).cola).toContain(idPago);
@@ -146,7 +148,7 @@ describe('the road of one payment', () => {
 
     await networkUp(page);
     // Returning from a contract starts the upload.
-    const again = await openContract(page, device.idCuenta);
+    const again = await openContract(root, device.idCuenta);
     await again.close();
     await expect.poll(async () => (await onServer(idPago)).length, { timeout: 15_000 }).toBe(1);
     await expect.poll(async () => (await storedFor(page, device.idCuenta)).cola).toEqual([]);
