@@ -47,6 +47,11 @@ export function appConfig(): UserConfig {
       target: 'es2022',
       outDir: 'dist',
       emptyOutDir: true,
+      // The largest files are libraries loaded only when a document is made
+      // (pdf.js's worker, pdfmake and its fonts, about 0.8–1.3 MB each,
+      // already minified); everything on the first screen's path stays far
+      // below this.
+      chunkSizeWarningLimit: 1300,
       rolldownOptions: {
         output: {
           // The UI kit and React in chunks of their own: each under the size
@@ -55,6 +60,7 @@ export function appConfig(): UserConfig {
           codeSplitting: {
             groups: [
               { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/, priority: 3 },
+              { name: 'charts', test: /node_modules[\\/](@mui[\\/]x-charts|@mui[\\/]x-internals|d3-[a-z-]+|@mui[\\/]x-charts-vendor)[\\/]/, priority: 3 },
               { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group)[\\/]/, priority: 2 },
             ],
           },

@@ -4,6 +4,9 @@
 import { DatabaseSource } from './data';
 import type { DocumentSource } from '../documents';
 import { getServerSettings } from '../server/server';
+// Already in the first load (the start-up uses them): imported as they are.
+import { getFileSystem, setFileSystem } from '../platform/files';
+import { opfsFileSystem } from '../platform/files_opfs';
 
 type Documents = typeof import('../documents');
 type Printing = typeof import('./printing');
@@ -12,20 +15,18 @@ let loaded: Promise<Documents & Printing> | undefined;
 
 export function loadDocuments(): Promise<Documents & Printing> {
   loaded ??= (async () => {
-    const [docs, printing, files, opfs, pdfBuilder, raster, rasterBrowser, worker] = await Promise.all([
+    const [docs, printing, pdfBuilder, raster, rasterBrowser, worker] = await Promise.all([
       import('../documents'),
       import('./printing'),
-      import('../platform/files'),
-      import('../platform/files_opfs'),
       import('../platform/pdf_builder'),
       import('../platform/pdf_raster'),
       import('../platform/pdf_raster_browser'),
       import('../platform/pdf_builder_worker_client'),
     ]);
     try {
-      files.getFileSystem();
+      getFileSystem();
     } catch {
-      files.setFileSystem(opfs.opfsFileSystem());
+      setFileSystem(opfsFileSystem());
     }
     const w = worker.documentWorker();
     pdfBuilder.setPdfBuilder(w.builder);
