@@ -3,10 +3,18 @@
 // ones remind the collector to hold it.
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { darken, getContrastRatio } from '@mui/material/styles';
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useSnackbar } from './snackbar';
 import { useLongPress } from './use_long_press';
+
+/** The colour itself when white text reads on it (WCAG AA, 4.5:1), else the nearest darker shade that does. */
+export function readableBackground(color: string): string {
+  let c = color;
+  for (let i = 1; i <= 10 && getContrastRatio(c, '#fff') < 4.5; i++) c = darken(color, i * 0.05);
+  return c;
+}
 
 export const HOLD_MESSAGE = 'Mantén oprimido el botón.';
 
@@ -26,6 +34,7 @@ export interface MyButtonProps {
 
 export function MyButton({ icon, color, label, action, holdToConfirm = false, disabled, busy, ariaLabel }: MyButtonProps) {
   const snackbar = useSnackbar();
+  const bg = readableBackground(color);
   const tapped = useRef(false);
   const press = useLongPress(
     () => {
@@ -51,7 +60,7 @@ export function MyButton({ icon, color, label, action, holdToConfirm = false, di
       sx={{
         minHeight: 44,
         borderRadius: 999,
-        bgcolor: color,
+        bgcolor: bg,
         color: '#fff',
         textTransform: 'none',
         fontWeight: 600,
@@ -59,8 +68,8 @@ export function MyButton({ icon, color, label, action, holdToConfirm = false, di
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
         touchAction: 'manipulation',
-        '&:hover': { bgcolor: color, filter: 'brightness(0.92)' },
-        '&.Mui-disabled': { bgcolor: color, color: '#fff', opacity: 0.6 },
+        '&:hover': { bgcolor: bg, filter: 'brightness(0.92)' },
+        '&.Mui-disabled': { bgcolor: bg, color: '#fff', opacity: 0.6 },
         ...(label === '' && { '& .MuiButton-startIcon': { m: 0 } }),
       }}
     >

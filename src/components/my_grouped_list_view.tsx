@@ -13,7 +13,6 @@ export interface MyGroupedListViewProps {
 export function MyGroupedListView({ groups, header }: MyGroupedListViewProps) {
   return (
     <Box
-      role="list"
       sx={{ height: '100%', overflowY: 'scroll', scrollbarGutter: 'stable', pb: 2 }}
       data-testid="grouped-list"
     >
@@ -27,11 +26,13 @@ export function MyGroupedListView({ groups, header }: MyGroupedListViewProps) {
               {`${header}: ${key}`}
             </Box>
           </Box>
-          {items.map((item, i) => (
-            <Box role="listitem" key={i} sx={{ borderBottom: '1px solid', borderColor: 'divider' }}>
-              {item}
-            </Box>
-          ))}
+          <Box role="list">
+            {items.map((item, i) => (
+              <Box role="listitem" key={i} sx={{ borderBottom: '1px solid', borderColor: 'divider' }}>
+                {item}
+              </Box>
+            ))}
+          </Box>
         </Box>
       ))}
     </Box>

@@ -60,7 +60,6 @@ export function MyListItemPay({ pago, cuenta, onOpen }: MyListItemPayProps) {
     <ButtonBase
       sx={sx}
       data-testid="pago-item"
-      aria-label={`${conceptoLabel(pago.concepto)} ${pago.consecutivo}`}
       onClick={() => onOpen(pago.id_pago)}
     >
       {lines}

@@ -18,7 +18,8 @@ export function MyMarquee({ label, labelStyle, text, style }: MyMarqueeProps) {
         {label}
       </Box>
       {/* Auto margin keeps a short text at the right and lets a long one scroll from its start. */}
-      <Box sx={{ flex: 1, minWidth: 0, overflowX: 'auto', display: 'flex', scrollbarWidth: 'none' }}>
+      {/* Focusable, so a keyboard can scroll it too. */}
+      <Box tabIndex={0} sx={{ flex: 1, minWidth: 0, overflowX: 'auto', display: 'flex', scrollbarWidth: 'none' }}>
         <Box component="span" sx={[{ ml: 'auto', whiteSpace: 'nowrap' }, ...asArray(style)]}>
           {text}
         </Box>

@@ -24,6 +24,7 @@ export function MyTab({ text, icon, badge, badgeColor }: MyTabProps) {
           badgeContent={badge}
           max={Number.MAX_SAFE_INTEGER}
           data-testid="tab-badge"
+          aria-hidden
           sx={{
             ml: 1.5,
             '& .MuiBadge-badge': { position: 'static', transform: 'none', bgcolor: badgeColor ?? BADGE_COLOR, color: '#fff' },

@@ -71,7 +71,7 @@ export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
         onChange={(_, v: number) => select(v)}
         variant="scrollable"
         scrollButtons={false}
-        sx={{ bgcolor: 'primary.main', minHeight: 48, '& .MuiTab-root': { color: 'rgba(255,255,255,0.7)', minHeight: 48, textTransform: 'none' }, '& .Mui-selected': { color: '#fff !important' }, '& .MuiTabs-indicator': { bgcolor: '#fff' },
+        sx={{ bgcolor: 'primary.main', minHeight: 48, '& .MuiTab-root': { color: 'rgba(255,255,255,0.88)', minHeight: 48, textTransform: 'none' }, '& .Mui-selected': { color: '#fff !important' }, '& .MuiTabs-indicator': { bgcolor: '#fff' },
           '& .MuiTab-root .MuiBadge-badge': { bgcolor: 'rgba(255,255,255,0.6) !important', color: 'primary.dark' },
           '& .Mui-selected .MuiBadge-badge': { bgcolor: '#fff !important' } }}
       >

@@ -7,6 +7,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -119,10 +120,12 @@ export function PrinterDevicesRoute() {
         {devices.map((d) => {
           const isSelected = selected?.address === d.address;
           return (
-            <ListItemButton key={d.address} selected={isSelected} onClick={() => _onDeviceSelected(d)} sx={{ minHeight: 56 }} aria-current={isSelected || undefined}>
-              <ListItemIcon sx={{ minWidth: 40 }}>{isSelected ? <CheckIcon color="primary" /> : <PrintIcon />}</ListItemIcon>
-              <ListItemText primary={deviceTitle(d)} secondary={d.address} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
-            </ListItemButton>
+            <ListItem key={d.address} disablePadding>
+              <ListItemButton selected={isSelected} onClick={() => _onDeviceSelected(d)} sx={{ minHeight: 56 }} aria-current={isSelected || undefined}>
+                <ListItemIcon sx={{ minWidth: 40 }}>{isSelected ? <CheckIcon color="primary" /> : <PrintIcon />}</ListItemIcon>
+                <ListItemText primary={deviceTitle(d)} secondary={d.address} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

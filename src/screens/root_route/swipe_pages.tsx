@@ -95,6 +95,8 @@ export function SwipePages({ index, onIndex, pages }: { index: number; onIndex: 
           aria-labelledby={`root-tab-${i}`}
           // Pages beside the current one are out of reach of taps, keys and screen readers.
           inert={i !== index}
+          // A tab panel takes the focus, so the keyboard can scroll the pages even when one holds no control.
+          tabIndex={i === index ? 0 : -1}
           sx={{ flex: '0 0 100%', width: '100%', minWidth: 0, display: 'flex', flexDirection: 'column', scrollSnapAlign: 'start', scrollSnapStop: 'always',
             // Pages out of view are neither laid out nor painted.
             contentVisibility: moving || i === index ? 'visible' : 'hidden' }}
