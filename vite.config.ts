@@ -18,6 +18,16 @@ function serviceWorkerOneFile(): Plugin {
   };
 }
 
+/**
+ * The crash reporter's SDK loads only when a reporter address is set; its
+ * chunks get a name of their own so the precache can leave them out.
+ */
+const CRASH_REPORTER_CHUNK = 'crash-reporter';
+const chunkFileNames = (chunk: { moduleIds: readonly string[] }): string =>
+  chunk.moduleIds.some((id) => id.includes('/node_modules/@sentry/'))
+    ? `assets/${CRASH_REPORTER_CHUNK}-[hash].js`
+    : 'assets/[name]-[hash].js';
+
 /** Shared by the app build and the test-page build. */
 export function appConfig(): UserConfig {
   return {
@@ -35,11 +45,12 @@ export function appConfig(): UserConfig {
           rollupFormat: 'es',
           buildPlugins: { vite: [serviceWorkerOneFile()] },
           globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,jpg,ico,webmanifest,ttf,woff,woff2}'],
+          globIgnores: [`**/${CRASH_REPORTER_CHUNK}-*.js`],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
       }),
     ],
-    worker: { format: 'es' },
+    worker: { format: 'es', rolldownOptions: { output: { chunkFileNames } } },
     // The SQLite builds locate their wasm through `?url` imports; pre-bundling
     // them in dev would break that.
     optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
@@ -54,6 +65,7 @@ export function appConfig(): UserConfig {
       chunkSizeWarningLimit: 1300,
       rolldownOptions: {
         output: {
+          chunkFileNames,
           // The UI kit and React in chunks of their own: each under the size
           // that slows a cheap phone's first parse, and cached across releases
           // of the app's own code.

@@ -104,7 +104,11 @@ describe('installable and offline', () => {
       }
       return urls;
     });
-    const shipped = (await filesOf(appDir)).filter((f) => f !== 'service_worker.js' && !f.endsWith('.map'));
+    // The crash reporter's SDK loads only with a reporter address set, and reports nothing offline anyway.
+    const shipped = (await filesOf(appDir)).filter(
+      (f) => f !== 'service_worker.js' && !f.endsWith('.map') && !/^assets\/crash-reporter-[\w-]+\.js$/.test(f),
+    );
+    expect(cached.filter((f) => f.includes('crash-reporter'))).toEqual([]);
     expect(shipped.filter((f) => f.endsWith('.wasm'))).not.toEqual([]);
     expect(shipped.filter((f) => !cached.includes(f))).toEqual([]);
     expect(errors).toEqual([]);
