@@ -3,26 +3,19 @@
 // preferences so that they survive a restart.
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
-import AssignmentIcon from '@mui/icons-material/Assignment';
-import EventIcon from '@mui/icons-material/Event';
-import FiberNewIcon from '@mui/icons-material/FiberNew';
-import PushPinIcon from '@mui/icons-material/PushPin';
 import SortIcon from '@mui/icons-material/Sort';
 import Box from '@mui/material/Box';
-import { blue } from '@mui/material/colors';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import { whenReady } from '../app/data';
 import { usePortfolioCounts } from '../app/hooks/portfolio';
 import { setPreference } from '../platform/preferences';
 import type { FiltersValues } from '../store/get_search_values';
-import type { Programa, Zona } from '../store/tables';
 import { DateSelector } from '../components/date_selector';
 import { MyAppBar } from '../components/my_app_bar';
-import { MyCard } from '../components/my_card';
 import { MyDropdown } from '../components/my_dropdown';
 import { MyIconButton } from '../components/my_icon_button';
 import { MyTab } from '../components/my_tab';
@@ -30,11 +23,12 @@ import { AccountsRoute } from './accounts_route';
 import type { AccountsRouteHandle } from './accounts_route';
 import { ConfiguracionRoute } from './configuracion_route';
 import {
-  ACTIVATION_OPTIONS, contratosLabel, EMPTY_PARAGRAPHS, EMPTY_SUBTITLE, EVENT_OPTIONS, eventDates, INITIAL_TAB,
-  initialFilters, localDate, MORA_OPTIONS, nextAscDesc, ORDER_OPTIONS, PERIOD_OPTIONS, PORTFOLIO_TABS,
-  programadosLastDate, PROGRAMADOS_DAYS, programOptions, TAB_NAMES, zoneOptions,
+  contratosLabel, eventDates, INITIAL_TAB, initialFilters, localDate, nextAscDesc, ORDER_OPTIONS, PORTFOLIO_TABS,
+  programadosLastDate, PROGRAMADOS_DAYS, TAB_NAMES,
 } from './root_route/filters';
-import type { Option, PortfolioTab } from './root_route/filters';
+import type { PortfolioTab } from './root_route/filters';
+import { EmptyCard, FilterRow, TAB_ICONS } from './root_route/pieces';
+import type { Selects } from './root_route/pieces';
 import { restoreFilters } from './root_route/restore';
 import { SwipePages } from './root_route/swipe_pages';
 import { CierresRoute } from './cierres_route';
@@ -48,69 +42,14 @@ const APP_TITLE = 'Quimora Recaudo';
 const visuallyHidden = {
   position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', m: -1, p: 0, border: 0,
 } as const;
-const EMPTY_CARD_COLOR = blue[700];
 const TABS_SX = {
   flexShrink: 0, borderBottom: 1, borderColor: 'divider',
   '& .MuiTab-root': { minHeight: 48, minWidth: 56, textTransform: 'none', px: 1.5 },
 } as const;
 
-const TAB_ICONS: Record<PortfolioTab, ReactNode> = {
-  Seleccionados: <PushPinIcon />,
-  Contratos: <AssignmentIcon />,
-  Programados: <EventIcon />,
-  Nuevos: <FiberNewIcon />,
-};
-
-const EmptyCard = memo(function EmptyCard({ tab }: { tab: PortfolioTab }) {
-  return (
-    <MyCard color={EMPTY_CARD_COLOR} icon={TAB_ICONS[tab]} title={tab} subtitle={EMPTY_SUBTITLE} paragraphs={[EMPTY_PARAGRAPHS[tab]]} />
-  );
-});
-
-type OnValue = (value: string | undefined) => void;
-
-/**
- * The six "Contratos" selectors. Each starts from the restored value and then
- * keeps its own (a keystroke in the search box does not draw them again).
- */
-const FilterRow = memo(function FilterRow({
-  initial, selects, onSelect, onEvent,
-}: {
-  initial: FiltersValues;
-  selects: Selects;
-  onSelect: Record<'estado_de_activacion' | 'zona' | 'programa' | 'periodo' | 'mora_grupo', OnValue>;
-  onEvent: OnValue;
-}) {
-  const zonas = useMemo(() => zoneOptions(selects.zonas), [selects.zonas]);
-  const programas = useMemo(() => programOptions(selects.programas), [selects.programas]);
-  const dropdown = (options: readonly Option[], value: string, onChange: OnValue) => (
-    <MyDropdown options={options} initial={value} onChange={onChange} />
-  );
-  return (
-    <Box
-      role="toolbar"
-      aria-label="Filtros"
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 1, py: 1, flexShrink: 0, overscrollBehaviorX: 'contain' }}
-    >
-      {dropdown(ACTIVATION_OPTIONS, initial.estado_de_activacion, onSelect.estado_de_activacion)}
-      {dropdown(zonas, initial.zona, onSelect.zona)}
-      {dropdown(programas, initial.programa, onSelect.programa)}
-      {dropdown(PERIOD_OPTIONS, initial.periodo, onSelect.periodo)}
-      {dropdown(MORA_OPTIONS, initial.mora_grupo, onSelect.mora_grupo)}
-      {/* The event selector starts at "Eventos" whatever dates are stored. */}
-      {dropdown(EVENT_OPTIONS, '', onEvent)}
-    </Box>
-  );
-});
-
 // One-line swaps for the screens of the last two tabs.
 const CIERRES_CONTENT = <CierresRoute />;
 const CONFIGURACION_CONTENT = <ConfiguracionRoute />;
-
-interface Selects {
-  zonas: Zona[];
-  programas: Programa[];
-}
 
 export function RootRoute() {
   const today = useMemo(() => new Date(), []);
