@@ -126,6 +126,15 @@ describe('the road of one payment', () => {
     const before = app.demo().outbox().length;
     await cierres.cerrar();
     await expect.poll(() => app.demo().outbox().length).toBeGreaterThan(before);
+    // The day's list runs past the screen's end inside a box the collector can scroll.
+    const scroller = await cierres.items().last().evaluate((e) => {
+      for (let el = e.parentElement; el; el = el.parentElement) {
+        if (el.scrollHeight > el.clientHeight + 1) return getComputedStyle(el).overflowY;
+      }
+      return 'none';
+    });
+    expect(['auto', 'scroll']).toContain(scroller);
+    await cierres.screenshot('cierres-tab');
     const closing = (app.demo().outbox().slice(before) as { sms: string; phone: string }[]).map((m) => m.sms);
     expect(closing).toContainEqual(expect.stringMatching(/^: Le informa cierre de caja de .+, por: \$ [\d,]+, en \d+ pagos$/));
 

@@ -30,7 +30,7 @@ window.rasterOnly = async () => {
   return performance.now() - t0;
 };
 const contrato = Number(new URLSearchParams(location.search).get('contrato'));
-const screen = contrato > 0 ? <ContratoRoute idCuenta={contrato} /> : <Box sx={{ height: '100dvh', overflowY: 'auto' }}><CierresRoute /></Box>;
+const screen = contrato > 0 ? <ContratoRoute idCuenta={contrato} /> : <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}><CierresRoute /></Box>;
 
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={theme}>

@@ -61,8 +61,10 @@ export function CierresRoute() {
   const color = hasPagos ? BLUE : BLACK;
 
   return (
-    <Box data-testid="cierres-route">
+    <Box data-testid="cierres-route" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <DateSelector lastDate={today} days={DAYS} onDate={(d) => setSelected(d)} />
+      {/* The summary scrolls as one column under the date selector. */}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       {!shown ? (
         <MyCard
           color={ORANGE}
@@ -106,6 +108,7 @@ export function CierresRoute() {
           )}
         </Box>
       )}
+      </Box>
     </Box>
   );
 }
