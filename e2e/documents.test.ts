@@ -53,9 +53,7 @@ describe('documents', () => {
 
   it('a printer that goes away mid-job is reported, not counted as printed', async () => {
     const { docs, contract } = await device();
-    const printers = await docs.printers();
-    await printers.choose(/Impresora virtual/);
-    await printers.back();
+    await docs.chooseVirtualPrinter();
     const pdf = await docs.produce('Recibo', contract);
     await app.page().route('**/impresora/trabajos', (route) => route.abort('connectionreset'));
     const before = app.demo().printed().length;
@@ -118,9 +116,7 @@ describe('documents', () => {
 
   it('two quick presses print two copies', async () => {
     const { docs, contract } = await device();
-    const printers = await docs.printers();
-    await printers.choose(/Impresora virtual/);
-    await printers.back();
+    await docs.chooseVirtualPrinter();
     const pdf = await docs.produce('Recibo', contract);
     const before = app.demo().printed().length;
     await pdf.print();

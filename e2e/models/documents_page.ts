@@ -29,4 +29,11 @@ export class DocumentsPage extends ScreenModel {
     await this.button('Impresoras').click();
     return new PrinterDevicesPage(this.page).ready();
   }
+  /** Chooses the demo server's virtual printer and comes back. */
+  async chooseVirtualPrinter(): Promise<this> {
+    const printers = await this.printers();
+    await printers.choose(/Impresora virtual/);
+    await printers.back();
+    return this.ready();
+  }
 }
