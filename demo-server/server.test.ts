@@ -44,6 +44,9 @@ describe('company images and tutorial', () => {
     const html = await res.text();
     expect(html).toContain('lang="es"');
     expect(html).toContain('Tutorial');
+    // The page asks for no icon, and a browser that asks anyway gets an empty answer.
+    expect(html).toContain('<link rel="icon" href="data:,">');
+    expect((await fetch(`${server.url}/favicon.ico`)).status).toBe(204);
   });
 });
 

@@ -318,6 +318,8 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
       return send(res, 200, HTML_TYPE, outboxPage(messages));
     }
     if (p === '/') return send(res, 200, HTML_TYPE, indexPage());
+    // Asked for by browsers on their own: an empty answer, not an error in the console.
+    if (p === '/favicon.ico') return send(res, 204, 'image/x-icon', '');
     throw new HttpError(404, 'Ruta desconocida.');
   }
 
