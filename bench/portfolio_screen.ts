@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { startDemoServer } from '../demo-server/server';
 import { launchBrowser, startAppServer } from '../e2e/browser';
+import { RootPage } from '../e2e/models/root_page';
 import { setConsoleLog } from '../src/platform/log';
 import { median } from './harness';
 import type { BenchPart, Figure } from './harness';
@@ -86,19 +87,8 @@ export const portfolioScreenPart: BenchPart = {
       page.on('pageerror', (e) => console.error(`[página] ${e.message}`));
 
       // The portfolio stored as a login and a synchronization leave it.
-      await page.goto(`${app.url}/_test/e2e/pages/harness.html`);
-      await page.waitForFunction(() => document.title === 'listo');
       const l = demo.logins[0]!;
-      await page.evaluate(
-        async ({ base, telefono, password }) => {
-          const w = window.harness!.spawnServerLinkWorker();
-          await w.setup(base, base);
-          await w.login(telefono, password);
-          await w.download();
-          await w.calculateAll();
-        },
-        { base: app.url, telefono: String(l.telefono), password: l.password },
-      );
+      await RootPage.withPortfolio(page, app.url, { telefono: String(l.telefono), password: l.password });
 
       // Cold start: the first load warms the HTTP cache and the service worker; the reloads are timed.
       await page.goto(`${app.url}/`);
