@@ -47,6 +47,11 @@ describe('contract screen', () => {
     const first = page.getByRole('region', { name: /^Año: \d{4}$/ }).first();
     await first.waitFor();
     await c.screenshot('contrato-pagos');
+    // A tap on a payment opens its receipt; closing it comes back to the same tab.
+    await page.getByTestId('pago-item').first().click();
+    const pdf = await new PdfPage(page).shown();
+    await pdf.back();
+    await expect.poll(() => c.tab('Pagos').getAttribute('aria-selected')).toBe('true');
     await c.open('Notificar');
     await c.heading('Notificar visita').waitFor();
     expect(app.errors).toEqual([]);
