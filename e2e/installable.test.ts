@@ -133,6 +133,13 @@ describe('installable and offline', () => {
     expect(errors).toEqual([]);
   });
 
+  it("the virtual printer's page on the app's origin is the server's, not the app shell", async () => {
+    await openControlled();
+    await page.goto(`${app.url}/impresora/`);
+    expect(await page.title()).toBe('Impresora virtual');
+    expect(await page.getByTestId('root-route').count()).toBe(0);
+  });
+
   it('a new version shows "Nueva versión disponible"; its button reloads the page onto it', async () => {
     await openControlled();
     const first = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);

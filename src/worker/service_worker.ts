@@ -25,10 +25,16 @@ interface SyncEventLike extends ExtendableEvent {
   readonly tag: string;
 }
 
+// Pages of the company server that the app's origin passes on (the virtual
+// printer's list of receipts): they are not screens of the app.
+const SERVER_PAGES = ['/impresora'];
+
 // Every screen is a client-side route of the one page: open it from the
 // precache, so the app starts without a network.
 self.addEventListener('fetch', (event) => {
   if (event.request.mode !== 'navigate') return;
+  const path = new URL(event.request.url).pathname;
+  if (SERVER_PAGES.some((p) => path === p || path.startsWith(`${p}/`))) return;
   event.respondWith(
     (async () => (await matchPrecache('index.html')) ?? fetch(event.request))(),
   );
