@@ -65,6 +65,20 @@ describe('configuration', () => {
     expect(t.errors).toEqual([]);
   });
 
+  it('a payment waiting when the tab opened and uploaded while it stays open brings the buttons back without a reload', async () => {
+    // The server refuses uploads until the tab has loaded with the payment waiting.
+    await t.context().route('**/records/pagos', (route) => route.abort('connectionrefused'));
+    await queuePayment(page, 1_716_217_300_000);
+    const conf = await openTab();
+    await expect.poll(() => conf.info('Pagos por subir'), { timeout: 15_000 }).toBe('1 pago por subir');
+    expect(await conf.salir().count()).toBe(0);
+    await t.context().unroute('**/records/pagos');
+    await page.evaluate(() => window.quimora!.api.sync.synchronizationToAPI());
+    await conf.salir().waitFor();
+    await conf.sincronizar().waitFor();
+    expect(await conf.card('Salir').textContent()).not.toContain(NOTE);
+  });
+
   it('a short press on "Salir" does nothing; a long press logs out to the login screen; preferences and the printer stay, the token goes', async () => {
     await setPrefs(page, { selected_printer_name: 'MTP-II', selected_printer_address: '00:11:22:33:44:55', zona: '2' });
     const conf = await openTab();

@@ -120,8 +120,9 @@ export function ConfiguracionRoute() {
   const snackbar = useSnackbar();
   const { usuario, logo, printer, allUploaded: loadedAllUploaded, storage } = useConfiguracionData();
   const link = useLinkState();
-  // A payment taken since the tab was loaded hides the buttons again.
-  const allUploaded = loadedAllUploaded && (link.pending ?? 0) === 0;
+  // The live count, once known, decides both ways: a payment taken since the
+  // tab was loaded hides the buttons, and one uploaded since shows them again.
+  const allUploaded = link.pending === undefined ? loadedAllUploaded : link.pending === 0;
 
   const goToSynchronizationRoute = () => nav.replace(<SynchronizationRoute />, { path: PATHS.synchronization });
   const goToLoginRoute = () => nav.replace(<LoginRoute />, { path: PATHS.login });
