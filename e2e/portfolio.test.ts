@@ -193,6 +193,10 @@ describe('Programados', () => {
     // Button 0 (the last date) sits at the right-hand end; the DOM lists it first.
     expect(await days.allInnerTexts()).toEqual(['23-May', '22-May', '21-May', 'Lun 20-May-2024', '19-May', '18-May', '17-May']);
     expect(await root.currentPage().getByRole('button', { pressed: true }).innerText()).toBe('Lun 20-May-2024');
+    // Today, three days before the last, starts whole on screen, in the middle.
+    const today = (await root.currentPage().getByRole('button', { pressed: true }).boundingBox())!;
+    expect(today.x).toBeGreaterThanOrEqual(0);
+    expect(Math.abs(today.x + today.width / 2 - 180)).toBeLessThanOrEqual(6);
 
     // The day of the strip with the most accounts.
     const strip = ['2024-05-17', '2024-05-18', '2024-05-19', '2024-05-20', '2024-05-21', '2024-05-22', '2024-05-23'];

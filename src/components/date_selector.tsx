@@ -56,18 +56,26 @@ export function DateSelector({ lastDate, onDate, days, selected: initial }: Date
   const frame = useRef(0);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
-  // The strip starts at its right end (the last date).
+  // row-reverse: scrollLeft is 0 at the right end and negative to the left.
+  const clampedScroll = (el: HTMLElement, offset: number) => -Math.min(Math.max(0, el.scrollWidth - el.clientWidth), Math.max(0, offset));
+
+  // The strip starts with the selected day in the middle (at the right end
+  // when it is the last date), so a day selected before the last is not cut
+  // off at the left edge.
   useLayoutEffect(() => {
-    if (strip.current) strip.current.scrollLeft = 0;
+    const el = strip.current;
+    if (!el) return;
+    const i = Array.from({ length: days }, (_, k) => dateText(daysBefore(lastDate, k))).indexOf(selected);
+    el.scrollLeft = i <= 0 ? 0 : clampedScroll(el, scrollOffset(i, el.clientWidth));
+    // Only where the strip first shows: later presses scroll it themselves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const scrollTo = (offset: number) => {
     const el = strip.current;
     if (!el) return;
     cancelAnimationFrame(frame.current);
-    // row-reverse: scrollLeft is 0 at the right end and negative to the left.
-    const max = Math.max(0, el.scrollWidth - el.clientWidth);
-    const to = -Math.min(max, Math.max(0, offset));
+    const to = clampedScroll(el, offset);
     const from = el.scrollLeft;
     const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
     if (reduced || from === to) {
