@@ -12,7 +12,10 @@ import type { DemoServer } from '../demo-server/server';
 import { TIME_ZONE, TODAY, VIEWPORT } from './app_fixture';
 import { chooseChromium, CHROMIUM_ARGS, startAppServer } from './browser';
 import type { StaticServer } from './browser';
-import { queuePayment, signIn } from './device';
+import { ContratoScreen } from './models/contrato_model';
+import { signInDevice } from './models/device';
+import { PdfPage } from './models/pdf_page';
+import { RootPage } from './models/root_page';
 import { UpdatePromptModel } from './models/update_prompt';
 import { screenshot } from './screenshots';
 
@@ -114,20 +117,32 @@ describe('installable and offline', () => {
     expect(errors).toEqual([]);
   });
 
-  it('with the network cut the app reloads from the precache with the stored collector; the payment waiting goes up once the network is back', async () => {
+  it('with the network cut the app reloads from the precache: the stored portfolio, a contract, a collection with its receipt; the payment goes up once the network is back', async () => {
+    // Signed in first: once the service worker controls the origin, every page it opens is the app.
+    await signInDevice(page, app.url, demo.logins[0]!);
     await openControlled();
-    await signIn(page, demo.logins[0]!);
     await context.setOffline(true);
     await page.reload();
-    await page.getByTestId('root-route').waitFor();
-    await queuePayment(page, 1_716_217_200_000);
+    const root = await new RootPage(page).ready();
+    await root.openTab('Contratos');
+    const card = page.locator('[data-testid="account-card"]').first();
+    await card.waitFor();
+    await card.click();
+    const contrato = await new ContratoScreen(page).ready();
+    const form = await contrato.cobrarCuota();
+    const pdf = new PdfPage(page);
+    await form.hold(pdf.preview());
+    await pdf.shown();
     const bar = page.getByTestId('network-bar');
     await expect.poll(() => bar.textContent(), { timeout: 15_000 }).toBe('Sin conexión · 1 pago por subir');
+    await pdf.back();
+    await contrato.close();
+    await root.ready();
     await screenshot(page, 'offline-indicator');
 
     await context.setOffline(false);
     await expect
-      .poll(() => page.evaluate(() => window.quimora!.api.sync.pendingCount()), { timeout: 30_000 })
+      .poll(() => page.evaluate(() => window.quimora!.api.sync.pendingCount()), { timeout: 60_000 })
       .toBe(0);
     await bar.waitFor({ state: 'detached', timeout: 15_000 });
     expect(errors).toEqual([]);
