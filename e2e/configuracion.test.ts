@@ -79,6 +79,21 @@ describe('configuration', () => {
     expect(await conf.card('Salir').textContent()).not.toContain(NOTE);
   });
 
+  it('the cards below the first screenful come into view by scrolling the tab', async () => {
+    const conf = await openTab();
+    await conf.salir().waitFor();
+    const below = () => conf.salir().evaluate((e) => e.getBoundingClientRect().top >= window.innerHeight);
+    expect(await below()).toBe(true);
+    const box = (await conf.card('Tutorial').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 400);
+        return below();
+      })
+      .toBe(false);
+  });
+
   it('a short press on "Salir" does nothing; a long press logs out to the login screen; preferences and the printer stay, the token goes', async () => {
     await setPrefs(page, { selected_printer_name: 'MTP-II', selected_printer_address: '00:11:22:33:44:55', zona: '2' });
     const conf = await openTab();

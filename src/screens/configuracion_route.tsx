@@ -158,7 +158,8 @@ export function ConfiguracionRoute() {
   ];
 
   return (
-    <Box sx={{ pb: 4 }} data-testid="configuracion-route">
+    // Scrolls by itself: the main screen's pages do not, and the cards below the first screenful must be reachable by a swipe.
+    <Box sx={{ pb: 4, flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="configuracion-route">
       {logo && <Box component="img" src={logo} alt="Logo de la empresa" sx={{ display: 'block', width: '100%' }} />}
       {usuario && (
         <Box sx={{ mx: 2, mt: 2 }}>
