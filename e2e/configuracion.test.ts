@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useApp } from './app_fixture';
 import { queuePayment, signIn } from './device';
 import { ConfiguracionPage, MainScreen } from './models/configuracion_page';
+import { RootPage } from './models/root_page';
 
 const t = useApp({ contracts: 20 });
 let page: Page;
@@ -95,7 +96,8 @@ describe('configuration', () => {
   });
 
   it('a short press on "Salir" does nothing; a long press logs out to the login screen; preferences and the printer stay, the token goes', async () => {
-    await setPrefs(page, { selected_printer_name: 'MTP-II', selected_printer_address: '00:11:22:33:44:55', zona: '2' });
+    const prefs = new RootPage(page);
+    await prefs.setPreferences({ selected_printer_name: 'MTP-II', selected_printer_address: '00:11:22:33:44:55', zona: '2' });
     const conf = await openTab();
     expect(await conf.card('Impresora').getByTestId('card-subtitle').textContent()).toBe('MTP-II');
     expect(await credentialEntries(page)).toEqual(expect.arrayContaining(['clave', 'jwt']));
@@ -109,7 +111,8 @@ describe('configuration', () => {
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await credentialEntries(page)).toEqual([]);
     expect(await page.evaluate(async () => (await window.quimora!.DatabaseSource.create()).usuarioDao.getFirst())).toBeUndefined();
-    expect(await getPrefs(page, ['selected_printer_name', 'selected_printer_address', 'zona'])).toEqual(['MTP-II', '00:11:22:33:44:55', '2']);
+    const kept = await Promise.all(['selected_printer_name', 'selected_printer_address', 'zona'].map((k) => prefs.preference(k)));
+    expect(kept).toEqual(['MTP-II', '00:11:22:33:44:55', '2']);
     // Back does not return to the main screen that was replaced.
     await page.goBack().catch(() => undefined);
     expect(await new MainScreen(page).isShown()).toBe(false);
@@ -126,45 +129,3 @@ describe('configuration', () => {
     expect(t.errors).toEqual([]);
   });
 });
-
-/** The preference store as the app keeps it (IndexedDB "quimora-preferences", store "kv"). */
-function setPrefs(p: Page, values: Record<string, string>): Promise<void> {
-  return p.evaluate(
-    (v) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('quimora-preferences');
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          for (const [k, x] of Object.entries(v)) tx.objectStore('kv').put(x, k);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    values,
-  );
-}
-
-function getPrefs(p: Page, keys: string[]): Promise<unknown[]> {
-  return p.evaluate(
-    (ks) =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const open = indexedDB.open('quimora-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const store = open.result.transaction('kv').objectStore('kv');
-          const out: unknown[] = [];
-          let left = ks.length;
-          ks.forEach((k, i) => {
-            const r = store.get(k);
-            r.onsuccess = () => {
-              out[i] = r.result;
-              if (--left === 0) resolve(out);
-            };
-          });
-        };
-      }),
-    keys,
-  );
-}
