@@ -6,8 +6,10 @@ export class ContratoScreen extends ScreenModel {
   protected marker(): Locator {
     return this.page.getByTestId('contrato-route').getByRole('tablist');
   }
+  /** A tab by its word; the name may go on with the count of its badge ("Pagos 26"). */
   tab(name: string): Locator {
-    return this.page.getByRole('tab', { name, exact: true });
+    const word = name.replace(/ [\d,]+$/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return this.page.getByRole('tab', { name: new RegExp(`^${word}( [\\d,]+)?$`) });
   }
   panel(): Locator {
     return this.page.getByRole('tabpanel');
@@ -17,7 +19,7 @@ export class ContratoScreen extends ScreenModel {
   }
   async open(name: string): Promise<void> {
     await this.tab(name).click();
-    await this.page.getByRole('tabpanel', { name }).waitFor();
+    await this.page.getByRole('tabpanel', { name: name.replace(/ [\d,]+$/, ''), exact: true }).waitFor();
   }
   async cobrarCuota(): Promise<CobroForm> {
     await this.open('Cobrar cuota');
