@@ -31,6 +31,7 @@ import { LOGO_APP } from '../components/assets';
 import { MyButton } from '../components/my_button';
 import { MyCard } from '../components/my_card';
 import { log } from '../platform/log';
+import { isQuotaError, MSG_NO_SPACE } from '../platform/storage';
 import { setPreference } from '../platform/preferences';
 
 export const SYNC_PARAGRAPH =
@@ -112,7 +113,8 @@ export function SynchronizationRoute() {
         await setPreference('synchronization', Time.fecha());
         if (live()) goToAccountsRoute();
       } catch (e) {
-        const detail = e instanceof Error ? e.message : String(e);
+        // A full phone says so in words the collector can act on; the failed step stored nothing.
+        const detail = isQuotaError(e) ? MSG_NO_SPACE : e instanceof Error ? e.message : String(e);
         log(`La sincronización falló (${step}): ${detail}`);
         const canContinue = await hasStoredData().catch(() => false);
         if (live()) setFailure({ step, detail, canContinue });
