@@ -38,6 +38,10 @@ describe('contract screen', () => {
     const names = await page.getByRole('tab').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(names).toEqual(['Contrato', 'Cuenta', 'Pagos', 'Cobrar cuota', 'Cobrar abono', 'Notificar']);
     await expect.poll(() => c.title().textContent()).toContain(`Contrato ID`);
+    // The account card keeps off the screen's edges, as in the portfolio list.
+    const card = (await page.getByTestId('contrato-route').getByTestId('account-card').boundingBox())!;
+    expect(card.x).toBeGreaterThanOrEqual(8);
+    expect(card.x + card.width).toBeLessThanOrEqual(360 - 8);
     await c.screenshot('contrato-contrato');
     await c.open('Cuenta');
     await page.getByText('Cantidad de pagos:').waitFor();

@@ -39,7 +39,10 @@ export function ContratoTab({ cuenta, roles, llamar, pdfContrato }: { cuenta: Cu
   return (
     <Box sx={scroll}>
       <MyTitle text="Datos del cliente" />
-      <MyListItemAccount cuenta={cuenta} search="" />
+      {/* The margin the portfolio list gives its cards: without it the card touches the screen's edges. */}
+      <Box sx={{ px: 1 }}>
+        <MyListItemAccount cuenta={cuenta} search="" />
+      </Box>
       <Box sx={{ px: 2, display: 'grid', gap: 0.5 }}>
         <MyMarquee label="Fecha de nacimiento: " text={edadText(cuenta.fecha_de_nacimiento)} />
         {phones.length > 0 && (
