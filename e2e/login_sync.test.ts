@@ -77,6 +77,10 @@ describe('login', () => {
     expect(auth).toEqual(['POST']);
     await login.screenshot('login-rechazado');
     expect(await stored(page)).toMatchObject({ usuarios: 0, jwt: false });
+
+    // The refusal does not follow the collector onto the synchronization screen.
+    const sync = await login.loginAs(app.login());
+    await expect.poll(() => sync.snackbar().count()).toBe(0);
     expect(app.errors).toEqual([]);
   });
 

@@ -14,6 +14,8 @@ export interface SnackbarOptions {
 
 export interface SnackbarApi {
   show(text: string, opts?: SnackbarOptions): void;
+  /** Closes the message showing, if any (a screen that is left takes its message with it). */
+  hide(): void;
 }
 
 const Ctx = createContext<SnackbarApi | undefined>(undefined);
@@ -36,7 +38,8 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
     setShown({ text, key: Date.now() + Math.random(), ...opts });
     setOpen(true);
   }, []);
-  const api = useMemo(() => ({ show }), [show]);
+  const hide = useCallback(() => setOpen(false), []);
+  const api = useMemo(() => ({ show, hide }), [show, hide]);
   return (
     <Ctx.Provider value={api}>
       {children}

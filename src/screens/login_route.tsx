@@ -68,6 +68,8 @@ export function LoginRoute() {
       result = { status: 'failed' as const, message: MSG_UNEXPECTED };
     }
     if (result.status === 'accepted') {
+      // An earlier refusal must not follow the collector onto the next screen.
+      snackbar.hide();
       goToBack();
       return;
     }
