@@ -2,8 +2,12 @@
 import { log, logLines } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import { EN_VIGOR, TITULAR } from '../store/daos/afiliacion_dao';
+import type { AfiliacionDao } from '../store/daos/afiliacion_dao';
+import type { ContratoDao } from '../store/daos/contrato_dao';
+import type { CuentaDao } from '../store/daos/cuenta_dao';
 import { FalloDao } from '../store/daos/fallo_dao';
 import { PagoDao } from '../store/daos/pago_dao';
+import type { PersonaDao } from '../store/daos/persona_dao';
 import { createIndexes } from '../store/indexes';
 import { readColumns, readRows } from '../store/json_rows';
 import { insertRows } from '../store/multi_row_insert';
@@ -164,25 +168,47 @@ async function missing(tabla: string, idRegistro: number, descripcion: string): 
   log(descripcion);
 }
 
+/** The accessors one account is compiled from: a DatabaseSource, or the same accessors on a transaction. */
+export interface AccountSources {
+  contratoDao: Pick<ContratoDao, 'getById'>;
+  afiliacionDao: Pick<AfiliacionDao, 'getTitularByIdContrato'>;
+  personaDao: Pick<PersonaDao, 'getById'>;
+  pagoDao: Pick<PagoDao, 'getAllByIdContrato'>;
+  cuentaDao: Pick<CuentaDao, 'getById'>;
+}
+
+/**
+ * One contract's account from its rows, keeping its pin; or the failure that
+ * stops it (a missing row, an unreadable date) as `fallo` would record it;
+ * undefined when the contract itself is not stored.
+ */
+export async function compileAccount(
+  src: AccountSources,
+  id: number,
+): Promise<{ cuenta: Cuenta } | { fallo: [tabla: string, id: number, descripcion: string] } | undefined> {
+  const contrato = await src.contratoDao.getById(id);
+  if (!contrato) return undefined;
+  const titular = await src.afiliacionDao.getTitularByIdContrato(id);
+  if (!titular) return { fallo: ['afiliacion', id, noTitular(id)] };
+  const persona = await src.personaDao.getById(titular.id_persona);
+  if (!persona) return { fallo: ['persona', titular.id_persona, noPersona(titular.id_persona, id)] };
+  const pagos = await src.pagoDao.getAllByIdContrato(id);
+  try {
+    return { cuenta: keepPin(compile(contrato, titular, persona, pagos), (await src.cuentaDao.getById(id))?.pin) };
+  } catch (e) {
+    // Like a missing row: recorded, and the account stays as it was.
+    if (e instanceof FormatError) return { fallo: unreadableDate(contrato, pagos[0], e) };
+    throw e;
+  }
+}
+
 export async function calculateAccountFromId(id: number): Promise<void> {
   log(MSG_CALCULANDO + id);
   const db = await DatabaseSource.create();
-  const contrato = await db.contratoDao.getById(id);
-  if (!contrato) return missing('contrato', id, noContrato(id));
-  const titular = await db.afiliacionDao.getTitularByIdContrato(id);
-  if (!titular) return missing('afiliacion', id, noTitular(id));
-  const persona = await db.personaDao.getById(titular.id_persona);
-  if (!persona) return missing('persona', titular.id_persona, noPersona(titular.id_persona, id));
-  const pagos = await db.pagoDao.getAllByIdContrato(id);
-  let cuenta: Cuenta;
-  try {
-    cuenta = compile(contrato, titular, persona, pagos);
-  } catch (e) {
-    // Like a missing row: recorded, and the account stays as it was.
-    if (e instanceof FormatError) return missing(...unreadableDate(contrato, pagos[0], e));
-    throw e;
-  }
-  await db.cuentaDao.insert(keepPin(cuenta, (await db.cuentaDao.getById(id))?.pin));
+  const out = await compileAccount(db, id);
+  if (!out) return missing('contrato', id, noContrato(id));
+  if ('fallo' in out) return missing(...out.fallo);
+  await db.cuentaDao.insert(out.cuenta);
 }
 
 // ---- every contract, set-based ----

@@ -2,7 +2,7 @@
 // whose rows the run brought (the contract itself, an affiliation, a payment,
 // or a person of one of its affiliations) are compiled again in the same run,
 // each keeping its pin. A full synchronization still compiles everything.
-import { compile, registrarFallo } from '../accounts/cuenta_utilities';
+import { compileAccount, registrarFallo } from '../accounts/cuenta_utilities';
 import { log } from '../platform/log';
 import { AfiliacionDao } from '../store/daos/afiliacion_dao';
 import { ContratoDao } from '../store/daos/contrato_dao';
@@ -54,24 +54,17 @@ export async function recompileBrought(rows: DownloadedRows): Promise<number> {
     const personaDao = new PersonaDao(tx);
     const pagoDao = new PagoDao(tx);
     const cuentaDao = new CuentaDao(tx);
+    const sources = { contratoDao, afiliacionDao, personaDao, pagoDao, cuentaDao };
     let n = 0;
     for (const id of ids) {
-      const contrato = await contratoDao.getById(id);
+      const out = await compileAccount(sources, id);
       // A payment or affiliation of a contract outside this collector's rows: nothing to show.
-      if (!contrato) continue;
-      const titular = await afiliacionDao.getTitularByIdContrato(id);
-      if (!titular) {
-        missing.push(['afiliacion', id, `No existe titular para el contrato ID: ${id}`]);
+      if (!out) continue;
+      if ('fallo' in out) {
+        missing.push(out.fallo);
         continue;
       }
-      const persona = await personaDao.getById(titular.id_persona);
-      if (!persona) {
-        missing.push(['persona', titular.id_persona, `No existe la persona ID: ${titular.id_persona} en el contrato ID: ${id}`]);
-        continue;
-      }
-      const cuenta = compile(contrato, titular, persona, await pagoDao.getAllByIdContrato(id));
-      const pin = (await cuentaDao.getById(id))?.pin ?? 0;
-      await cuentaDao.insert({ ...cuenta, pin });
+      await cuentaDao.insert(out.cuenta);
       n++;
     }
     return n;
