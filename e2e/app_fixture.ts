@@ -1,13 +1,11 @@
 // One demo company server and one app server passing the company paths on to
 // it, per test file; a fresh phone (browser context) per test with "today"
 // pinned in the page and in its workers.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
-import { startDemoServer } from '../demo-server/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach } from 'vitest';
 import type { DemoServer, DemoServerOptions } from '../demo-server/server';
-import { launchBrowser, startAppServer } from './browser';
-import type { StaticServer } from './browser';
 import { pinClock } from './clock';
+import { useProbeServers } from './probe_servers';
 
 /** The day the demo portfolio is dated from and the phone's calendar shows. */
 export const TODAY = '2024-05-20';
@@ -38,34 +36,15 @@ export interface AppFixture {
 
 export function useApp(opts: AppOptions = {}): AppFixture {
   const today = opts.today ?? TODAY;
-  let browser: Browser | undefined;
-  let demo: DemoServer | undefined;
-  let app: StaticServer | undefined;
+  const servers = useProbeServers({ ...opts.demo, contracts: opts.contracts ?? 40, seed: opts.seed ?? 1, today });
+  const demo = () => servers.demo();
   let context: BrowserContext | undefined;
   let page: Page | undefined;
   const errors: string[] = [];
 
-  beforeAll(async () => {
-    demo = await startDemoServer({
-      ...opts.demo,
-      port: 0,
-      dataDir: null,
-      contracts: opts.contracts ?? 40,
-      seed: opts.seed ?? 1,
-      today,
-      quiet: true,
-    });
-    app = await startAppServer({ appDir: inject('appDir'), pagesDir: inject('pagesDir') }, { proxyTo: demo.url });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await demo?.close();
-  });
   beforeEach(async () => {
-    demo!.setFaults({ latencyMs: 0, errorRate: 0, dropRate: 0, failResource: null });
-    context = await browser!.newContext({
+    demo().setFaults({ latencyMs: 0, errorRate: 0, dropRate: 0, failResource: null });
+    context = await servers.browser().newContext({
       viewport: VIEWPORT,
       deviceScaleFactor: 2,
       isMobile: true,
@@ -86,11 +65,11 @@ export function useApp(opts: AppOptions = {}): AppFixture {
   return {
     page: () => page!,
     context: () => context!,
-    demo: () => demo!,
-    url: () => app!.url,
+    demo,
+    url: () => servers.app().url,
     errors,
     login: (index = 0) => {
-      const l = demo!.logins[index];
+      const l = demo().logins[index];
       if (!l) throw new Error(`No hay ingreso de demostración ${index}`);
       return { telefono: l.telefono, password: l.password };
     },

@@ -1,6 +1,6 @@
-// For the probe's browser tests: per file a demo company server, an app server
-// passing the company paths on to it, and Chromium. The tests open their own
-// contexts (no pinned clock, no phone set-up).
+// Per test file: a demo company server, an app server passing the company
+// paths on to it, and Chromium. The probe's tests open their own contexts (no
+// pinned clock, no phone set-up); `useApp` adds the phone on top.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { startDemoServer } from '../demo-server/server';
