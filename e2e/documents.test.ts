@@ -31,8 +31,10 @@ describe('documents', () => {
 
     const pdf = await docs.produce('Recibo', contract);
     expect((await pdf.previewSize()).width).toBe(464);
-    await pdf.subtitle('Bluetooth no disponible').waitFor();
+    // Reached over HTTP: the subtitle names the virtual printer, never Bluetooth.
+    await pdf.subtitle('Conectado a Impresora virtual').waitFor();
     await pdf.printButton().waitFor();
+    expect(await pdf.bluetoothButton().count()).toBe(0);
     await pdf.screenshot('documento_recibo');
     const before = app.demo().printed().length;
     await pdf.print();
@@ -60,6 +62,19 @@ describe('documents', () => {
     await pdf.print();
     await pdf.snackbar().filter({ hasText: 'El documento no llegó a la impresora' }).waitFor();
     expect(app.demo().printed()).toHaveLength(before);
+  });
+
+  it('a chosen virtual printer that does not answer shows as not available, still with the print button', async () => {
+    const { docs, contract } = await device();
+    await docs.chooseVirtualPrinter();
+    await app.page().route('**/impresora/**', (route) => route.abort('connectionrefused'));
+    const pdf = await docs.produce('Recibo', contract);
+    await pdf.subtitle('Impresora virtual no disponible').waitFor();
+    await pdf.printButton().waitFor();
+    expect(await pdf.bluetoothButton().count()).toBe(0);
+    await pdf.print();
+    await pdf.snackbar().filter({ hasText: 'El documento no llegó a la impresora' }).waitFor();
+    await pdf.subtitle('Impresora virtual no disponible').waitFor();
   });
 
   it('shares the PDF, never the image', async () => {

@@ -1,5 +1,5 @@
 // The app-wide printer driver and the device list, over the browser's transports.
-import { getAdapterState, getBondedDevices, openTransport, requestDevice, setVirtualPrinterUrl } from '../platform/bluetooth';
+import { getAdapterState, getBondedDevices, openTransport, requestDevice, setVirtualPrinterUrl, virtualPrinterAvailable } from '../platform/bluetooth';
 import type { CanvasKit } from '../platform/canvas';
 import { browserCanvasKit } from '../platform/canvas_browser';
 import { BluetoothPrinterDriver } from '../platform/printer';
@@ -16,4 +16,4 @@ export function configurePrinting(png: Pick<CanvasKit, 'encodeBitPng' | 'decodeP
   setVirtualPrinterUrl(virtualPrinter);
 }
 
-export { getAdapterState, getBondedDevices, requestDevice };
+export { getAdapterState, getBondedDevices, requestDevice, virtualPrinterAvailable };

@@ -47,7 +47,7 @@ export function setVirtualPrinterUrl(url: string | undefined): void {
   virtualPrinterUrl = url;
 }
 
-export function isVirtualPrinterAddress(address: string | undefined): boolean {
+export function isVirtualPrinterAddress(address: string | undefined): address is string {
   return address !== undefined && /^https?:\/\//.test(address);
 }
 
@@ -83,7 +83,7 @@ async function serialPorts(): Promise<SerialPortLike[]> {
   return (await serial.getPorts()).filter(isBluetoothPort);
 }
 
-async function virtualPrinterAvailable(url: string): Promise<boolean> {
+export async function virtualPrinterAvailable(url: string): Promise<boolean> {
   try {
     const res = await fetch(new URL(VIRTUAL_PRINTER_STATUS, url), { cache: 'no-store' });
     return res.ok;

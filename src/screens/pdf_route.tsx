@@ -21,7 +21,7 @@ import { MyAppBar } from '../components/my_app_bar';
 import { MyIconButton } from '../components/my_icon_button';
 import { useSnackbar } from '../components/snackbar';
 import { STATE_ON, STATE_TURNING_ON } from '../platform/bluetooth';
-import { isVirtualPrinterAddress } from '../platform/bluetooth';
+import { isVirtualPrinterAddress, VIRTUAL_PRINTER_NAME } from '../platform/bluetooth';
 import { getFileSystem } from '../platform/files';
 import { log } from '../platform/log';
 import { getStringPreference } from '../platform/preferences';
@@ -48,6 +48,7 @@ export function PdfRoute() {
   const pdfFile = useRef<File | undefined>(undefined);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const live = useRef(true);
+  const attempted = useRef(false);
 
   const later = useCallback((ms: number, f: () => void) => {
     const t = setTimeout(() => {
@@ -77,10 +78,22 @@ export function PdfRoute() {
 
   const validarBluetooth = useCallback(async () => {
     const docs = await loadDocuments();
+    const address = await getStringPreference(SELECTED_PRINTER_ADDRESS);
+    if (isVirtualPrinterAddress(address)) {
+      // The demo's virtual printer is reached over HTTP, with no adapter and no
+      // link to hold: the subtitle names it, and its answer is the connection.
+      const name = (await getStringPreference(SELECTED_PRINTER_NAME)) ?? VIRTUAL_PRINTER_NAME;
+      const reachable = await docs.virtualPrinterAvailable(address);
+      if (!live.current) return;
+      setBluetoothOn(true);
+      // A print press meanwhile has its own answer.
+      if (attempted.current) return;
+      setPrinterName(name);
+      setConnected(reachable);
+      return;
+    }
     const state = await docs.getAdapterState();
-    // The demo's virtual printer is reached over the network, with no adapter at all.
-    const virtual = isVirtualPrinterAddress(await getStringPreference(SELECTED_PRINTER_ADDRESS));
-    if (live.current && (state === STATE_ON || state === STATE_TURNING_ON || virtual)) setBluetoothOn(true);
+    if (live.current && (state === STATE_ON || state === STATE_TURNING_ON)) setBluetoothOn(true);
   }, []);
 
   const encenderBluetooth = useCallback(() => {
@@ -105,6 +118,7 @@ export function PdfRoute() {
   }, [documentPath, snackbar]);
 
   const conectarImpresaroa = useCallback(async () => {
+    attempted.current = true;
     const address = await getStringPreference(SELECTED_PRINTER_ADDRESS);
     const name = (await getStringPreference(SELECTED_PRINTER_NAME)) ?? 'Impresora';
     setPrinterName(name);
