@@ -47,7 +47,7 @@ export function setVirtualPrinterUrl(url: string | undefined): void {
   virtualPrinterUrl = url;
 }
 
-export function isVirtualPrinterAddress(address: string | undefined): address is string {
+export function isVirtualPrinterAddress(address: string | undefined): boolean {
   return address !== undefined && /^https?:\/\//.test(address);
 }
 

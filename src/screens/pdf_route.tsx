@@ -79,7 +79,7 @@ export function PdfRoute() {
   const validarBluetooth = useCallback(async () => {
     const docs = await loadDocuments();
     const address = await getStringPreference(SELECTED_PRINTER_ADDRESS);
-    if (isVirtualPrinterAddress(address)) {
+    if (address !== undefined && isVirtualPrinterAddress(address)) {
       // The demo's virtual printer is reached over HTTP, with no adapter and no
       // link to hold: the subtitle names it, and its answer is the connection.
       const name = (await getStringPreference(SELECTED_PRINTER_NAME)) ?? VIRTUAL_PRINTER_NAME;
