@@ -20,20 +20,11 @@ interface Finding {
   targets: string[];
 }
 
-/**
- * Known and left to the contract screen's owner: its "Pagos" tab is named
- * "Pagos" while it shows "Pagos" and a count; the count is extra information,
- * the tab's word is in its name, and other tests find the tab by that name.
- */
-function known(rule: string, target: string): boolean {
-  return rule === 'label-content-name-mismatch' && /\.MuiTab-root\[aria-label="Pagos"\]$|^button\[aria-label="Pagos"\]$/.test(target);
-}
-
 async function serious(page: Page, where: string): Promise<(Finding & { where: string })[]> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ where, rule: v.id, impact: v.impact!, targets: v.nodes.map((n) => n.target.join(' ')).filter((t) => !known(v.id, t)) }))
+    .map((v) => ({ where, rule: v.id, impact: v.impact!, targets: v.nodes.map((n) => n.target.join(' ')) }))
     .filter((f) => f.targets.length > 0);
 }
 
@@ -80,7 +71,7 @@ const SCREENS: Row[] = [
   ['contract, every tab', async (page) => {
     const c = await contract(page);
     const found: (Finding & { where: string })[] = [];
-    const names = await page.getByTestId('contrato-route').getByRole('tab').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    const names = await c.tabWords();
     expect(names.length).toBeGreaterThan(1);
     for (const name of names) {
       await c.open(name);

@@ -35,7 +35,7 @@ beforeEach(async () => {
 describe('contract screen', () => {
   it('shows the tabs of a collector, its account and its payments grouped by year', async () => {
     const c = await openContrato(picked.id);
-    const names = await page.getByRole('tab').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    const names = await c.tabWords();
     expect(names).toEqual(['Contrato', 'Cuenta', 'Pagos', 'Cobrar cuota', 'Cobrar abono', 'Notificar']);
     await expect.poll(() => c.title().textContent()).toContain(`Contrato ID`);
     // The account card keeps off the screen's edges, as in the portfolio list.

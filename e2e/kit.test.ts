@@ -35,6 +35,17 @@ describe('hold-to-confirm button', () => {
     expect(await kit.events()).toEqual(['confirmado', 'confirmado', 'confirmado']);
   });
 
+  it('a keyboard long press whose key is released on another control leaves the next one working', async () => {
+    await kit.confirm().focus();
+    await page.keyboard.down('Enter');
+    await kit.event('confirmado').waitFor();
+    // What a screen opened by the long press does: focus moves before the key comes up.
+    await kit.button('Contar 0').focus();
+    await page.keyboard.up('Enter');
+    await longPress(page, kit.confirm(), kit.event('confirmado\nconfirmado'), 'keyboard');
+    expect(await kit.button('Contar 0').count()).toBe(1);
+  });
+
   it('a plain button runs on a tap and on Enter', async () => {
     await kit.button('Contar 0').click();
     await kit.button('Contar 1').waitFor();

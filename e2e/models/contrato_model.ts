@@ -11,6 +11,16 @@ export class ContratoScreen extends ScreenModel {
     const word = name.replace(/ [\d,]+$/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     return this.page.getByRole('tab', { name: new RegExp(`^${word}( [\\d,]+)?$`) });
   }
+  /** Each tab's word, without its badge's count. */
+  async tabWords(): Promise<string[]> {
+    return this.page.getByTestId('contrato-route').getByRole('tab').evaluateAll((els) =>
+      els.map((e) => {
+        const copy = e.cloneNode(true) as HTMLElement;
+        copy.querySelector('[data-testid="tab-badge"]')?.remove();
+        return (copy.textContent ?? '').trim();
+      }),
+    );
+  }
   panel(): Locator {
     return this.page.getByRole('tabpanel');
   }

@@ -1,4 +1,5 @@
 // A tab label: icon, text and a count badge ("0" or none shows no badge).
+// The count is part of the tab's name, so a screen reader says what the eye sees.
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import { blue } from '@mui/material/colors';
@@ -24,7 +25,6 @@ export function MyTab({ text, icon, badge, badgeColor }: MyTabProps) {
           badgeContent={badge}
           max={Number.MAX_SAFE_INTEGER}
           data-testid="tab-badge"
-          aria-hidden
           sx={{
             ml: 1.5,
             '& .MuiBadge-badge': { position: 'static', transform: 'none', bgcolor: badgeColor ?? BADGE_COLOR, color: '#fff' },

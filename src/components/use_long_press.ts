@@ -36,6 +36,9 @@ export function useLongPress(onPress: () => void, onLongPress: () => void, ms = 
     timer.current = setTimeout(() => {
       timer.current = undefined;
       fired.current = true;
+      // The key's release may land on whatever takes focus next (a new
+      // screen): do not wait for it before taking the next key press.
+      keyDown.current = false;
       calls.current.onLongPress();
     }, ms);
   };

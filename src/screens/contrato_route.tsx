@@ -78,7 +78,6 @@ export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
         {tabs.map((t) => (
           <Tab
             key={t.name}
-            aria-label={t.name}
             label={<MyTab text={t.name} badge={t.badge} />}
           />
         ))}
