@@ -68,12 +68,14 @@ export function appConfig(): UserConfig {
           chunkFileNames,
           // The UI kit and React in chunks of their own: each under the size
           // that slows a cheap phone's first parse, and cached across releases
-          // of the app's own code.
+          // of the app's own code. A group takes its modules' dependencies
+          // too, so the order matters: the charts come last, or they would
+          // take half the UI kit with them onto the first screen.
           codeSplitting: {
             groups: [
-              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/, priority: 3 },
-              { name: 'charts', test: /node_modules[\\/](@mui[\\/]x-charts|@mui[\\/]x-internals|d3-[a-z-]+|@mui[\\/]x-charts-vendor)[\\/]/, priority: 3 },
-              { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group)[\\/]/, priority: 2 },
+              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/, priority: 4 },
+              { name: 'mui', test: /node_modules[\\/](@mui[\\/](?!x-)|@emotion|@popperjs|react-transition-group)/, priority: 3 },
+              { name: 'charts', test: /node_modules[\\/](@mui[\\/]x-|d3-[a-z-]+[\\/])/, priority: 2 },
             ],
           },
         },

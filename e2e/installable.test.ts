@@ -81,7 +81,7 @@ async function filesOf(dir: string): Promise<string[]> {
 }
 
 describe('installable and offline', () => {
-  it("passes Chromium's installability check with the app's manifest; the precache holds every file of the build", async () => {
+  it("passes Chromium's installability check with the app's manifest; the precache holds every file of the build but the other SQLite build's", async () => {
     await openControlled();
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors' as never)) as {
@@ -112,8 +112,13 @@ describe('installable and offline', () => {
       (f) => f !== 'service_worker.js' && !f.endsWith('.map') && !/^assets\/crash-reporter-[\w-]+\.js$/.test(f),
     );
     expect(cached.filter((f) => f.includes('crash-reporter'))).toEqual([]);
-    expect(shipped.filter((f) => f.endsWith('.wasm'))).not.toEqual([]);
-    expect(shipped.filter((f) => !cached.includes(f))).toEqual([]);
+    // Of the two SQLite builds only the one this browser runs is kept.
+    const jspi = await page.evaluate(() => 'Suspending' in WebAssembly && 'promising' in WebAssembly);
+    const [used, unused] = jspi ? ['jspi', 'async'] : ['async', 'jspi'];
+    const buildFiles = (name: string) => shipped.filter((f) => f.startsWith(`assets/wa-sqlite-${name}-`)).sort();
+    expect(buildFiles(unused).filter((f) => f.endsWith('.wasm'))).toHaveLength(1);
+    expect(cached.filter((f) => f.endsWith('.wasm'))).toEqual(buildFiles(used).filter((f) => f.endsWith('.wasm')));
+    expect(shipped.filter((f) => !cached.includes(f)).sort()).toEqual(buildFiles(unused));
     expect(errors).toEqual([]);
   });
 

@@ -4,18 +4,16 @@
 import asyncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import jspiWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
 import type { SqlEngine } from './sql';
+import { sqliteBuild } from './sqlite_build';
+import type { SqliteBuild } from './sqlite_build';
 import { lazyIdbMirrorEngine } from './sqlite_engine_idb';
 import type { IdbEngineOptions, IdbMirrorVfsClass } from './sqlite_engine_idb';
 
-export type SqliteBuild = 'jspi' | 'asyncify';
+export type { SqliteBuild } from './sqlite_build';
 
 export interface BrowserEngineOptions extends IdbEngineOptions {
   /** Defaults to JSPI where the browser has it. */
   build?: SqliteBuild;
-}
-
-export function hasJspi(): boolean {
-  return typeof WebAssembly !== 'undefined' && 'Suspending' in WebAssembly;
 }
 
 async function loadModule(build: SqliteBuild): Promise<unknown> {
@@ -33,7 +31,7 @@ export interface BrowserEngine extends SqlEngine {
 }
 
 export function createBrowserEngine(opts: BrowserEngineOptions = {}): BrowserEngine {
-  const build: SqliteBuild = opts.build ?? (hasJspi() ? 'jspi' : 'asyncify');
+  const build: SqliteBuild = opts.build ?? sqliteBuild();
   const engine = lazyIdbMirrorEngine(async () => {
     const module = await loadModule(build);
     const { IDBMirrorVFS } = await import('@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js');

@@ -2,9 +2,8 @@
 // VFS, one writer at a time across the origin's contexts. The wasm module loads
 // on the first open, so a context can set its engine synchronously at start; a
 // failed load is tried again on the next open. How the module is loaded is the
-// caller's: the data worker imports it on demand, the service worker (which
-// cannot use import()) statically. No dynamic import here, so the service
-// worker's bundle takes only the build it uses.
+// caller's (sqlite_engine_browser.ts in the browser, sqlite_engine_node.ts in
+// tests).
 import { webLockWriter } from './locks';
 import type { SqlConnection, SqlEngine } from './sql';
 import { DEFAULT_PRAGMAS } from './sqlite_pragmas';

@@ -4,15 +4,13 @@
 // returns (also with the app closed), and the periodic task "1" where the
 // browser grants Periodic Background Sync. It opens its own connection to the
 // database and has its own server client. A module service worker cannot use
-// import(), so its SQLite build is imported statically.
-import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
-import asyncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
-import { IDBMirrorVFS } from '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js';
+// import(): its bundle carries the loaders of both SQLite builds, and it
+// precaches the wasm of the one this browser runs.
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { log } from '../platform/log';
-import { lazyIdbMirrorEngine } from '../platform/sqlite_engine_idb';
-import type { IdbMirrorVfsClass } from '../platform/sqlite_engine_idb';
+import { belongsToOtherBuild, sqliteBuild } from '../platform/sqlite_build';
+import { createBrowserEngine } from '../platform/sqlite_engine_browser';
 import { setSqlEngine } from '../store/database_layer';
 import { DatabaseSource } from '../store/database_source';
 import { synchronizationToAPI, uploadIdle } from '../server/synchronization';
@@ -40,15 +38,11 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
-precacheAndRoute(self.__WB_MANIFEST);
+const build = sqliteBuild();
+precacheAndRoute(self.__WB_MANIFEST.filter((e) => !belongsToOtherBuild(typeof e === 'string' ? e : e.url, build)));
 cleanupOutdatedCaches();
 
-setSqlEngine(
-  lazyIdbMirrorEngine(async () => ({
-    module: await SQLiteAsyncESMFactory({ locateFile: () => asyncWasmUrl }),
-    IDBMirrorVFS: IDBMirrorVFS as unknown as IdbMirrorVfsClass,
-  })),
-);
+setSqlEngine(createBrowserEngine({ build }));
 
 async function uploadNow(): Promise<void> {
   try {

@@ -3,13 +3,14 @@
 import Box from '@mui/material/Box';
 import { ChartsReferenceLine } from '@mui/x-charts/ChartsReferenceLine';
 import { LineChart, lineClasses } from '@mui/x-charts/LineChart';
+import { RATIO } from './ratio';
 
 export interface Point {
   x: number;
   y: number;
 }
 
-export const RATIO = 1.78;
+export { RATIO };
 
 export function withOrigin(points: readonly Point[]): Point[] {
   return [{ x: 0, y: 0 }, ...points];

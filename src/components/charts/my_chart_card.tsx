@@ -1,5 +1,7 @@
 // A titled frame for a chart.
 import Box from '@mui/material/Box';
+import { RATIO } from './ratio';
+import { Suspense } from 'react';
 import type { ReactNode } from 'react';
 
 export function MyChartCard({ title, children }: { title: string; children: ReactNode }) {
@@ -8,7 +10,8 @@ export function MyChartCard({ title, children }: { title: string; children: Reac
       <Box component="figcaption" sx={{ color: '#000', fontSize: 16, fontWeight: 500, mb: 1 }}>
         {title}
       </Box>
-      {children}
+      {/* The chart's module may still be loading: hold the chart's place meanwhile. */}
+      <Suspense fallback={<Box sx={{ width: '100%', aspectRatio: String(RATIO) }} />}>{children}</Suspense>
     </Box>
   );
 }
