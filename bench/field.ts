@@ -1,10 +1,15 @@
 // The app in the field: what the precache holds, what the first screen needs,
 // a cold start on a slow mobile line with a warm cache, and the first
-// download of a 2,000-contract portfolio on that line (DevTools throttling:
-// 400 kbit/s each way, 400 ms latency), served gzipped as `npm start` does.
+// download of a 2,000-contract portfolio on that line through the login and
+// synchronization screens, with the longest time the screen shows nothing new
+// (DevTools throttling: 400 kbit/s each way, 400 ms latency), served gzipped
+// as `npm start` does.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startDemoServer } from '../demo-server/server';
 import { launchBrowser, startAppServer } from '../e2e/browser';
+import { LoginPage } from '../e2e/models/login_page';
+import { SynchronizationPage } from '../e2e/models/synchronization_page';
+import type { SyncChange } from '../e2e/models/synchronization_page';
 import { median } from './harness';
 import type { BenchPart, Figure } from './harness';
 
@@ -89,37 +94,42 @@ export const fieldPart: BenchPart = {
         );
         await context.close();
       }
-      // First download on the slow line, after the app was opened once (its precache in place).
+      // First download on the slow line, after the app was opened once (its precache in place),
+      // as the collector does it: the login screen, then the synchronization screen until the portfolio.
       const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
       try {
         const page = await context.newPage();
+        await SynchronizationPage.recordChanges(page);
         await page.goto(`${app.url}/`);
         await controlled(page);
-        await page.waitForFunction(() => window.quimora !== undefined);
-        const lines: number[] = [];
-        page.on('worker', (w) => w.on('console', () => lines.push(Date.now())));
+        const loginPage = await new LoginPage(page).ready();
+        await loginPage.fill(login.telefono, login.password);
         const bytes = countBytes(context);
         await throttle(context, page);
         const started = Date.now();
-        const phases = await page.evaluate(async ({ telefono, password }) => {
-          const api = window.quimora!.api;
-          const t0 = performance.now();
-          const r = await api.sync.login(telefono, password);
-          if (r.status !== 'accepted') throw new Error(r.status);
-          const t1 = performance.now();
-          await api.sync.synchronizationFromAPI();
-          const t2 = performance.now();
-          await api.sync.calculateAll();
-          return { login: t1 - t0, download: t2 - t1, compile: performance.now() - t2 };
-        }, login);
-        const marks = [started, ...lines.filter((t) => t >= started), Date.now()];
+        await loginPage.submit().click();
+        const sync = await new SynchronizationPage(page).ready(120_000);
+        await sync.done(600_000);
+        const ended = Date.now();
+        const changes = await sync.changes();
+        const at = (what: string, test: (c: SyncChange) => boolean) => {
+          const c = changes.find(test);
+          if (!c) throw new Error(`the synchronization screen never showed ${what}`);
+          return c.at;
+        };
+        const shown = at('itself', () => true);
+        const firstTable = at('a table', (c) => /^Descargando (?!archivos)/.test(c.subtitle));
+        const compiling = at('the compilation', (c) => c.subtitle === 'Procesando estados de cuenta...');
+        // What the collector waits for without anything moving on the screen, from the tap to the portfolio.
+        const marks = [started, ...changes.map((c) => c.at), ended];
         const longestGap = Math.max(...marks.slice(1).map((t, i) => t - marks[i]!));
         figures.push(
-          { label: `slow line: login`, value: s(phases.login), unit: 's' },
-          { label: `slow line: first download of ${CONTRACTS.toLocaleString('en-US')} contracts`, value: s(phases.download), unit: 's' },
-          { label: 'slow line: compiling the accounts', value: s(phases.compile), unit: 's' },
+          { label: `slow line: login (tap to the synchronization screen)`, value: s(shown - started), unit: 's' },
+          { label: `slow line: first download of ${CONTRACTS.toLocaleString('en-US')} contracts`, value: s(compiling - firstTable), unit: 's' },
+          { label: 'slow line: compiling the accounts', value: s(ended - compiling), unit: 's' },
           { label: 'slow line: bytes on the wire for login and download', value: mb(bytes.wire), unit: 'MB' },
-          { label: 'slow line: longest wait between two progress lines', value: s(longestGap), unit: 's' },
+          { label: 'slow line: longest wait with no change on the synchronization screen', value: s(longestGap), unit: 's' },
+          { label: 'slow line: changes of the synchronization screen', value: changes.length, unit: '' },
         );
 
         // Cold start with a warm cache: a new page of the same phone, on the slow line.

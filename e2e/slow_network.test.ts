@@ -34,6 +34,7 @@ describe('slow mobile line', () => {
   it('login, synchronization with progress all the way, a contract, a collection with its receipt, the upload', { timeout: 600_000 }, async () => {
     const page = t.page();
     await SynchronizationPage.recordMessages(page);
+    await SynchronizationPage.recordChanges(page);
     await page.addInitScript(() => {
       window.syncBars = [];
       new MutationObserver(() => {
@@ -54,6 +55,12 @@ describe('slow mobile line', () => {
     expect(messages.slice(0, 2)).toEqual(['Sincronizando...', 'Descargando archivos...']);
     for (const table of TABLES) expect(messages).toEqual(expect.arrayContaining([`Descargando ${table}...`, `Guardando ${table}...`]));
     expect(messages[messages.length - 1]).toBe('Procesando estados de cuenta...');
+    // While the payments trickle in, the count under the bar keeps climbing, as does the bar.
+    const changes = await sync.changes();
+    const pagos = changes.map((c) => /^Pagos: ([\d,]+) registros recibidos$/.exec(c.arrived ?? '')?.[1]).filter((n) => n !== undefined);
+    const counts = [...new Set(pagos.map((n) => Number(n.replace(/,/g, ''))))];
+    expect(counts.length).toBeGreaterThan(3);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
     const cuentas = await page.evaluate(async () => (await window.quimora!.DatabaseSource.create()).cuentaDao.count());
     expect(cuentas).toBe(CONTRACTS);
 

@@ -6,7 +6,16 @@ import { ScreenModel } from './screen_model';
 declare global {
   interface Window {
     syncMessages?: string[];
+    syncChanges?: SyncChange[];
   }
+}
+
+/** A change of what the screen shows (its texts or its bar), with the page's clock. */
+export interface SyncChange {
+  at: number;
+  subtitle: string;
+  /** The line of records arrived under the bar, if shown. */
+  arrived: string | undefined;
 }
 
 export class SynchronizationPage extends ScreenModel {
@@ -20,6 +29,31 @@ export class SynchronizationPage extends ScreenModel {
         if (text && list[list.length - 1] !== text) list.push(text);
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
+  }
+
+  /** From the next page load on, every change of the screen's texts or bar is kept in window.syncChanges. */
+  static async recordChanges(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      window.syncChanges = [];
+      let last = '';
+      new MutationObserver(() => {
+        const route = document.querySelector('[data-testid="synchronization-route"]');
+        if (!route) return;
+        const bars = [...route.querySelectorAll('[role="progressbar"]')].map((b) => `${b.getAttribute('aria-label')}=${b.getAttribute('aria-valuenow')}`);
+        const seen = `${route.textContent}|${bars.join(',')}`;
+        if (seen === last) return;
+        last = seen;
+        window.syncChanges!.push({
+          at: Date.now(),
+          subtitle: route.querySelector('[data-testid="card-subtitle"]')?.textContent ?? '',
+          arrived: route.querySelector('[data-testid="sync-arrived"]')?.textContent ?? undefined,
+        });
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+  }
+
+  changes(): Promise<SyncChange[]> {
+    return this.page.evaluate(() => window.syncChanges ?? []);
   }
 
   protected marker(): Locator {
@@ -46,7 +80,7 @@ export class SynchronizationPage extends ScreenModel {
     await this.retry().waitFor({ timeout: 30_000 });
     return (await this.message().textContent()) ?? '';
   }
-  async done(): Promise<RootPage> {
-    return new RootPage(this.page).ready(60_000);
+  async done(timeout = 60_000): Promise<RootPage> {
+    return new RootPage(this.page).ready(timeout);
   }
 }

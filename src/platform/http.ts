@@ -24,7 +24,13 @@ export interface HttpRequest {
    * Given for a successful (2xx) answer, the decoded text goes here piece by
    * piece instead of into `text`, so a large answer is never held whole.
    */
-  onText?: (piece: string, contentType: string) => void | Promise<void>;
+  onText?: (piece: string, contentType: string, size: BodySize) => void | Promise<void>;
+}
+
+/** Bytes of the body read so far, and its length when the server declared it unencoded. */
+export interface BodySize {
+  received: number;
+  total: number | undefined;
 }
 
 export interface HttpAnswer {
@@ -190,8 +196,12 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAn
     const { decoder, charset } = decoderFor(contentType);
     const pieces: string[] = [];
     const onText = req.onText;
-    const take = streamed && onText ? (t: string) => onText(t, contentType) : (t: string) => void pieces.push(t);
+    // A compressed body's declared length counts other bytes than the ones read here.
+    const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+    const size: BodySize = { received: 0, total: declared > 0 && !encoded ? declared : undefined };
+    const take = streamed && onText ? (t: string) => onText(t, contentType, { ...size }) : (t: string) => void pieces.push(t);
     const decode = async (bytes?: Uint8Array) => {
+      size.received += bytes?.byteLength ?? 0;
       let text: string;
       try {
         text = bytes === undefined ? decoder.decode() : decoder.decode(bytes, { stream: true });

@@ -1,5 +1,6 @@
 // The synchronization screen: the company pictures, the download of every
-// server table (a bar of table k of n), the recompilation of the accounts,
+// server table (a bar of table k of n, with the records of the table that
+// arrived so far under it), the recompilation of the accounts,
 // then the main screen in its place; the upload runs beside it. A failed step
 // says what failed and offers "Reintentar" and, when data is stored,
 // "Continuar".
@@ -14,6 +15,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import SyncIcon from '@mui/icons-material/Sync';
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { Format } from '../accounts/format';
 import { Time } from '../accounts/time';
 import {
   calculateAll,
@@ -22,6 +24,7 @@ import {
   startUpload,
   synchronizationFromAPI,
 } from '../app/hooks/sync';
+import type { TableArrived } from '../worker/api/sync';
 import { mainScreen } from '../app/main_screen';
 import { useNavigation } from '../app/navigation';
 import { useWorkerQuery } from '../app/use_worker';
@@ -43,6 +46,24 @@ const TEXTS_PER_TABLE = 3;
 
 type Step = 'files' | 'download' | 'accounts' | 'preference';
 
+const DOWNLOADING = /^Descargando (.+)\.\.\.$/;
+
+/** "Pagos: 12,400 registros recibidos". */
+export function arrivedText(a: Pick<TableArrived, 'resource' | 'records'>): string {
+  const name = a.resource.charAt(0).toUpperCase() + a.resource.slice(1);
+  return `${name}: ${Format.number(a.records)} ${a.records === 1 ? 'registro recibido' : 'registros recibidos'}`;
+}
+
+/**
+ * The bar's share of one table: a third once it is asked for; the rest follows
+ * its bytes when the server said how many, else it waits at two thirds once
+ * records come, so a slow table never shows as done before it is.
+ */
+function tableShare(phase: number, arrived: TableArrived | undefined): number {
+  if (arrived?.fraction !== undefined) return 1 / 3 + (2 / 3) * arrived.fraction;
+  return phase > 1 || (arrived?.records ?? 0) > 0 ? 2 / 3 : 1 / 3;
+}
+
 const FAILED: Record<Step, string> = {
   files: 'No se pudieron descargar los archivos de la empresa.',
   download: 'No se pudo descargar la información del servidor.',
@@ -60,6 +81,8 @@ export function SynchronizationRoute() {
   const nav = useNavigation();
   const [message, setMessage] = useState('Sincronizando...');
   const [texts, setTexts] = useState(0);
+  const [arrived, setArrived] = useState<TableArrived | undefined>();
+  const downloadingTable = useRef('');
   const [failure, setFailure] = useState<Failure | undefined>();
   const [run, setRun] = useState(0);
   const uploadStarted = useRef(false);
@@ -101,11 +124,22 @@ export function SynchronizationRoute() {
         show('Descargando archivos...');
         await downloadCompanyFiles();
         step = 'download';
-        await synchronizationFromAPI((text) => {
-          if (!live()) return;
-          show(text);
-          setTexts((n) => n + 1);
-        });
+        await synchronizationFromAPI(
+          (text) => {
+            if (!live()) return;
+            const next = DOWNLOADING.exec(text)?.[1];
+            if (next !== undefined) {
+              downloadingTable.current = next;
+              setArrived(undefined);
+            }
+            show(text);
+            setTexts((n) => n + 1);
+          },
+          (a) => {
+            // News of a table the screen has moved past is dropped.
+            if (live() && a.table === downloadingTable.current) setArrived(a);
+          },
+        );
         step = 'accounts';
         show('Procesando estados de cuenta...');
         await calculateAll();
@@ -128,12 +162,15 @@ export function SynchronizationRoute() {
   const retry = () => {
     setFailure(undefined);
     setTexts(0);
+    setArrived(undefined);
     setMessage('Sincronizando...');
     setRun((r) => r + 1);
   };
 
   const downloading = failure === undefined && texts > 0 && texts < tables * TEXTS_PER_TABLE;
   const table = Math.min(tables, Math.ceil(texts / TEXTS_PER_TABLE));
+  const phase = texts - (table - 1) * TEXTS_PER_TABLE;
+  const value = ((table - 1 + tableShare(phase, arrived)) / tables) * 100;
 
   return (
     <Container maxWidth="sm" data-testid="synchronization-route" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', justifyContent: 'center', py: 4, px: 0 }}>
@@ -171,12 +208,17 @@ export function SynchronizationRoute() {
         <Box sx={{ px: 3 }}>
           <LinearProgress
             variant="determinate"
-            value={(texts / (tables * TEXTS_PER_TABLE)) * 100}
+            value={value}
             aria-label={`Tabla ${table} de ${tables}`}
           />
           <Typography variant="caption" color="text.secondary" sx={{ display: 'block', textAlign: 'center', mt: 0.5 }}>
             Tabla {table} de {tables}
           </Typography>
+          {arrived && arrived.records > 0 && (
+            <Typography variant="caption" color="text.secondary" data-testid="sync-arrived" sx={{ display: 'block', textAlign: 'center' }}>
+              {arrivedText(arrived)}
+            </Typography>
+          )}
         </Box>
       )}
     </Container>

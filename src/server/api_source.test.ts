@@ -1,6 +1,7 @@
 // The records client against a small local HTTP server whose answers each case
 // sets: paths, headers, the log line, the answer forms and every bad answer.
 import { createServer } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +17,7 @@ interface Answer {
   status?: number;
   type?: string;
   body: string | Buffer;
+  headers?: Record<string, string>;
 }
 
 let answers: Record<string, Answer>;
@@ -28,7 +30,7 @@ const stub = createServer((req, res) => {
     seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
     const path = req.url!.split('?')[0]!;
     const a = answers[req.url!] ?? answers[path] ?? { status: 404, type: 'application/json', body: '{"code":404}' };
-    res.writeHead(a.status ?? 200, a.type === undefined ? {} : { 'Content-Type': a.type });
+    res.writeHead(a.status ?? 200, { ...(a.type === undefined ? {} : { 'Content-Type': a.type }), ...a.headers });
     res.end(a.body);
   });
 });
@@ -113,6 +115,34 @@ describe('ApiSource requests', () => {
     // Called in the same tick as the constructor: the reading has not finished yet.
     await api.getById(4);
     expect(seen[0]!.headers.authorization).toBe(TOKEN);
+  });
+});
+
+describe('a table as it arrives', () => {
+  const many = JSON.stringify({ records: Array.from({ length: 4000 }, (_, i) => zona(i + 1, `Zona ${i + 1}`)) });
+  const gz = gzipSync(many);
+  it.each([
+    ['a declared length: records and the share of the bytes', { body: many, headers: { 'Content-Length': String(Buffer.byteLength(many)) } }, true],
+    ['no length (chunked): records only', { body: many }, false],
+    ['compressed: the declared length is not of these bytes', { body: gz, headers: { 'Content-Encoding': 'gzip', 'Content-Length': String(gz.length) } }, false],
+  ])('%s', async (_name, answer, share) => {
+    answers['/records/zonas'] = { type: JSON_UTF8, ...answer };
+    const heard: { records: number; fraction: number | undefined }[] = [];
+    const count = await new ApiSource().getAllInBatches('zona', 'id_zona', 0, async () => undefined, (a) => heard.push(a));
+    expect(count).toBe(4000);
+    expect(heard.length).toBeGreaterThan(1);
+    const records = heard.map((h) => h.records);
+    expect(records).toEqual([...records].sort((a, b) => a - b));
+    expect(records[0]).toBeLessThan(4000);
+    expect(records[records.length - 1]).toBe(4000);
+    const fractions = heard.map((h) => h.fraction);
+    if (share) {
+      expect(fractions).toEqual([...fractions].sort((a, b) => a! - b!));
+      expect(fractions[0]).toBeGreaterThan(0);
+      expect(fractions[fractions.length - 1]).toBe(1);
+    } else {
+      expect(fractions.every((f) => f === undefined)).toBe(true);
+    }
   });
 });
 

@@ -4,10 +4,10 @@
 import { stringify } from 'lossless-json';
 import { readCredential } from '../platform/credentials';
 import { httpRequest, MAX_ANSWER_BYTES } from '../platform/http';
-import type { HttpAnswer } from '../platform/http';
+import type { BodySize, HttpAnswer } from '../platform/http';
 import { log, registerSecret } from '../platform/log';
 import { setApiSourceProvider } from '../store/api_port';
-import type { RecordMap, RecordsApi } from '../store/api_port';
+import type { Arrived, RecordMap, RecordsApi } from '../store/api_port';
 import { decodeJson, isRecord, JsonDecodeError, RecordListReader } from '../store/json';
 import { getApiEndPoint, REQUEST_TIMEOUT_MS } from './server';
 
@@ -121,7 +121,7 @@ export class ApiSource implements RecordsApi {
     path: string,
     extra: Record<string, string> = {},
     body?: string,
-    onText?: (piece: string, contentType: string) => void | Promise<void>,
+    onText?: (piece: string, contentType: string, size: BodySize) => void | Promise<void>,
   ): Promise<HttpAnswer> {
     const answer = await httpRequest(this._endpoint + path, {
       method,
@@ -184,6 +184,7 @@ export class ApiSource implements RecordsApi {
    */
   async getAllInBatches(
     table: string, key: string, highestKey: number, onBatch: (maps: RecordMap[]) => Promise<void>,
+    onArrived?: (arrived: Arrived) => void,
   ): Promise<number> {
     const resource = resourceName(table);
     await this.initializeJwt();
@@ -198,7 +199,7 @@ export class ApiSource implements RecordsApi {
     const ready: unknown[][] = [];
     const reader = new RecordListReader((b) => ready.push(b), MAX_ANSWER_BYTES);
     // Each piece's batches are stored before the next piece is read, so the answer waits on the storing.
-    const push = async (piece: string, contentType: string) => {
+    const push = async (piece: string, contentType: string, size: BodySize) => {
       if (/^text\/html\b/i.test(contentType)) {
         throw new ApiAnswerError(`${resource}: el servidor respondió con una página HTML en lugar de datos`);
       }
@@ -207,6 +208,9 @@ export class ApiSource implements RecordsApi {
       } catch (e) {
         throw notJson(e, resource, count);
       }
+      // A server that declared a wrong length gets no share, rather than one past the whole.
+      const fraction = size.total !== undefined && size.received <= size.total ? size.received / size.total : undefined;
+      onArrived?.({ records: Math.max(count, reader.complete), fraction });
       while (ready.length > 0) await take(ready.shift()!);
     };
     const answer = await this.send('GET', `/records/${resource}?filter=${key},gt,${highestKey}`, {}, undefined, push);

@@ -13,6 +13,7 @@ import { PersonaDao } from '../store/daos/persona_dao';
 import { DatabaseSource } from '../store/database_source';
 import { CuentaDao } from '../store/daos/cuenta_dao';
 import type { Pagonuevo, Pago } from '../store/tables';
+import type { Arrived } from '../store/api_port';
 import { ApiSource, SessionExpiredError } from './api_source';
 import { stampDownload, stampUpload } from './link_times';
 import { drainSmsOutbox, keepSms, moveSms } from './sms_outbox';
@@ -24,14 +25,18 @@ export const UPLOAD_LOCK = 'quimora-upload';
 
 export type Progress = (text: string) => void;
 
-/** `stored` hears of each table's downloaded rows once they are stored (see follow_download). */
+/**
+ * `stored` hears of each table's downloaded rows once they are stored (see
+ * follow_download); `arrived` of the table's answer as it comes.
+ */
 export async function synchronizationFromAPI(
   progress: Progress,
   stored?: (table: string, records: readonly unknown[]) => void,
+  arrived?: (table: string, arrived: Arrived) => void,
 ): Promise<void> {
   log('synchronizationFromAPI started...');
   const db = await DatabaseSource.create();
-  await db.sync(SYNC_EXCLUDED, progress, stored);
+  await db.sync(SYNC_EXCLUDED, progress, stored, arrived);
   await stampDownload();
 }
 

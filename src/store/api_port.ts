@@ -3,10 +3,19 @@
 
 export type RecordMap = Record<string, unknown>;
 
+/** How much of a table's answer has come: whole records, and the share of its bytes when the server said how many. */
+export interface Arrived {
+  records: number;
+  fraction: number | undefined;
+}
+
 export interface RecordsApi {
   getAll(table: string, key: string, highestKey: number): Promise<RecordMap[]>;
-  /** The same read, handed over in batches as it arrives; answers the count. */
-  getAllInBatches(table: string, key: string, highestKey: number, onBatch: (maps: RecordMap[]) => Promise<void>): Promise<number>;
+  /** The same read, handed over in batches as it arrives; answers the count. `onArrived` hears of each piece of the answer. */
+  getAllInBatches(
+    table: string, key: string, highestKey: number, onBatch: (maps: RecordMap[]) => Promise<void>,
+    onArrived?: (arrived: Arrived) => void,
+  ): Promise<number>;
   getFromURL(table: string, suffix: string): Promise<RecordMap[]>;
   getByIds(ids: readonly number[]): Promise<RecordMap[]>;
   getById(id: number): Promise<RecordMap>;

@@ -3,7 +3,7 @@
 import { log } from '../platform/log';
 import { getFileSystem } from '../platform/files';
 import { sharedApiSource } from './api_port';
-import type { RecordsApi } from './api_port';
+import type { Arrived, RecordsApi } from './api_port';
 import type { Dao } from './dao';
 import { deleteDatabase } from './database_layer';
 import { createSchema, DATABASE_NAME, DATABASE_VERSION, databasePath, openAppDatabase } from './database_file';
@@ -147,12 +147,14 @@ export class DatabaseSource {
    * Download: every table not excluded, in registry order, asks the server for
    * the keys above the highest one it gave before (see resume_keys) and stores
    * them in one transaction. Nothing is caught: a failing table stores nothing
-   * and ends the run. `stored` is told of each table's rows once they are in.
+   * and ends the run. `stored` is told of each table's rows once they are in,
+   * `arrived` of each piece of a table's answer as it comes.
    */
   async sync(
     excluded: readonly string[],
     progress: (text: string) => void,
     stored?: (table: string, records: readonly unknown[]) => void,
+    arrived?: (table: string, arrived: Arrived) => void,
   ): Promise<void> {
     const api = this.apiSource;
     if (!api) throw new Error('No hay cliente del servidor en este contexto');
@@ -180,7 +182,7 @@ export class DatabaseSource {
           await advanceResumeKey(tx, table, key, records.map((r) => (r as Record<string, SqlValue>)[key]!));
           await load.add(records);
           kept?.push(...records);
-        });
+        }, arrived && ((a) => arrived(table, a)));
         announce();
         log(`insertBulk ${dao.def.record}: ${await load.finish()}`);
       });

@@ -96,6 +96,8 @@ export class RecordListReader {
   private lastComma = -1;
   /** A batch was cut at a comma, so an element must follow. */
   private elementDue = false;
+  private commas = 0;
+  private lastElement = false;
 
   constructor(
     private readonly onBatch: (values: unknown[]) => void,
@@ -110,6 +112,11 @@ export class RecordListReader {
     if ((this.state === 'whole' || this.state === 'tail') && this.buf.length > this.wholeLimit) {
       throw new JsonDecodeError(`La respuesta pasa de ${this.wholeLimit} caracteres`);
     }
+  }
+
+  /** Elements of the list that arrived complete so far, handed over or not (the last one is counted once its comma or "]" came). */
+  get complete(): number {
+    return this.state === 'items' ? this.commas : this.commas + (this.lastElement ? 1 : 0);
   }
 
   /** The whole text when the answer was not a record list; undefined when its records were all handed over. */
@@ -149,13 +156,17 @@ export class RecordListReader {
           if (c === 125) throw new JsonDecodeError(`La respuesta no es JSON válido: "}" inesperado`);
           const last = buf.slice(0, i);
           if (this.elementDue && last.trim() === '') throw new JsonDecodeError('La respuesta no es JSON válido: "," antes de "]"');
+          this.lastElement = last.trim() !== '';
           this.flush(last);
           this.buf = buf.slice(i + 1);
           this.state = 'tail';
           return;
         }
         this.depth--;
-      } else if (c === 44 && this.depth === 0) this.lastComma = i;
+      } else if (c === 44 && this.depth === 0) {
+        this.lastComma = i;
+        this.commas++;
+      }
     }
     this.scanned = buf.length;
     if (this.lastComma >= this.batchChars) {

@@ -3,17 +3,21 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, JsonDecodeError, RecordListReader } from './json';
 
-function readInPieces(text: string, sizes: (i: number) => number, batchChars = 40): { batches: unknown[][]; whole: string | undefined } {
+function readInPieces(
+  text: string, sizes: (i: number) => number, batchChars = 40,
+): { batches: unknown[][]; whole: string | undefined; complete: number[] } {
   const batches: unknown[][] = [];
+  const complete: number[] = [];
   const reader = new RecordListReader((b) => batches.push(b), 1000, batchChars);
   let i = 0;
   let n = 0;
   while (i < text.length) {
     const size = Math.max(1, sizes(n++));
     reader.push(text.slice(i, i + size));
+    complete.push(reader.complete);
     i += size;
   }
-  return { batches, whole: reader.end() };
+  return { batches, whole: reader.end(), complete };
 }
 
 const RECORDS = [
@@ -25,9 +29,13 @@ const TEXT = ` { "records" : ${JSON.stringify(RECORDS, null, 1)} } `.replace('"B
 
 describe('RecordListReader', () => {
   it.each([1, 2, 3, 7, 16, 1000])('gives the records of the whole answer in pieces of %i characters', (size) => {
-    const { batches, whole } = readInPieces(TEXT, () => size);
+    const { batches, whole, complete } = readInPieces(TEXT, () => size);
     expect(whole).toBeUndefined();
     expect(batches.flat()).toEqual((decodeJson(TEXT) as { records: unknown[] }).records);
+    // The count of arrived elements only grows, one at a time where pieces are small, and ends exact.
+    expect(complete).toEqual([...complete].sort((a, b) => a - b));
+    expect(complete[complete.length - 1]).toBe(RECORDS.length);
+    if (size === 1) expect([...new Set(complete)]).toEqual([0, 1, 2, 3]);
   });
 
   it('hands over several batches for a long list, each decoded losslessly', () => {

@@ -3,6 +3,7 @@
 import { log } from '../../platform/log';
 import type { LoginResult } from '../../server/login';
 import type { Usuario } from '../../store/tables';
+import type { TableArrived } from '../../worker/api/sync';
 import { callback, whenReady } from '../data';
 import { useWorkerQuery } from '../use_worker';
 import type { WorkerQuery } from '../use_worker';
@@ -31,9 +32,9 @@ export function downloadCompanyFiles(): Promise<void> {
   return whenReady((api) => api.sync.downloadCompanyFiles());
 }
 
-/** The download of the server tables; `progress` gets each progress text. */
-export function synchronizationFromAPI(progress: (text: string) => void): Promise<void> {
-  return whenReady((api) => api.sync.synchronizationFromAPI(callback(progress)));
+/** The download of the server tables; `progress` gets each progress text, `arrived` how much of the table came. */
+export function synchronizationFromAPI(progress: (text: string) => void, arrived?: (a: TableArrived) => void): Promise<void> {
+  return whenReady((api) => api.sync.synchronizationFromAPI(callback(progress), arrived && callback(arrived)));
 }
 
 export function calculateAll(): Promise<void> {

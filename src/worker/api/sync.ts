@@ -6,7 +6,8 @@ import { login } from '../../server/login';
 import { logout } from '../../server/logout';
 import { SYNC_EXCLUDED, synchronizationFromAPI, synchronizationToAPI } from '../../server/synchronization';
 import { TABLES } from '../../store/tables';
-import { onSessionExpired } from '../../server/api_source';
+import { onSessionExpired, resourceName } from '../../server/api_source';
+import type { Arrived } from '../../store/api_port';
 import { companyFileUrls, downloadFiles } from '../../server/company_files';
 
 /** Makes sure the "temp" folder exists under the documents directory. */
@@ -15,14 +16,37 @@ export async function createFolder(): Promise<void> {
   await fs.createDirectory(joinFilePath(fs.documentsPath(), 'temp'));
 }
 
+/** What the synchronization screen shows under its bar. */
+export interface TableArrived extends Arrived {
+  table: string;
+  /** The table's name as the server calls it ("pagos"). */
+  resource: string;
+}
+
+/** Each table's first news at once, then at most one every 200 ms: every message is a render of the screen. */
+function everyFewTenths(listener: (a: TableArrived) => void | Promise<void>): (table: string, a: Arrived) => void {
+  let last = { table: '', at: 0 };
+  return (table, a) => {
+    const now = performance.now();
+    if (table === last.table && now - last.at < 200) return;
+    last = { table, at: now };
+    void listener({ ...a, table, resource: resourceName(table) });
+  };
+}
+
 export const syncApi = {
   createFolder,
   login,
   /** Token, key, database and folders deleted; preferences kept. */
   logout,
-  /** The progress callback arrives as a Comlink proxy; without one the texts only reach the log. */
-  synchronizationFromAPI: (progress?: (text: string) => void | Promise<void>) =>
-    synchronizationFromAPI((text) => void progress?.(text)),
+  /**
+   * The callbacks arrive as Comlink proxies; without one the texts only reach
+   * the log. `arrived` hears how much of the current table came, a few times a second.
+   */
+  synchronizationFromAPI: (
+    progress?: (text: string) => void | Promise<void>,
+    arrived?: (a: TableArrived) => void | Promise<void>,
+  ) => synchronizationFromAPI((text) => void progress?.(text), undefined, arrived && everyFewTenths(arrived)),
   synchronizationToAPI,
   calculateAll,
   /** The three company pictures of the stored collector's company (0 when none is stored). */
