@@ -8,7 +8,7 @@ import { BrowserRouter } from 'react-router';
 import { MyNetworkBar } from '../components/my_network_bar';
 import { SnackbarProvider } from '../components/snackbar';
 import { LoginRoute } from '../screens/login_route';
-import { RootRoute } from '../screens/root_route';
+import { loadSelectsAhead, RootRoute } from '../screens/root_route';
 import { setMainScreen } from './main_screen';
 import { DatabaseSource, whenReady } from './data';
 import { Navigator, useNavigation } from './navigation';
@@ -46,11 +46,13 @@ function Chooser() {
     let live = true;
     // A failure here is left to the global handler of unobserved rejections.
     void createFolder();
+    // Asked together: with a collector stored, the main screen's first search needs these.
+    const selectsAhead = loadSelectsAhead();
     void _checkUser()
       .catch(() => false)
       .then((found) => {
         if (!live) return;
-        if (found) nav.replace(<RootRoute />, { path: PATHS.root });
+        if (found) nav.replace(<RootRoute selectsAhead={selectsAhead} />, { path: PATHS.root });
         else nav.replace(<LoginRoute />, { path: PATHS.login });
       });
     return () => {

@@ -7,7 +7,7 @@ import SortIcon from '@mui/icons-material/Sort';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import { whenReady } from '../app/data';
@@ -51,7 +51,18 @@ const TABS_SX = {
 const CIERRES_CONTENT = <CierresRoute />;
 const CONFIGURACION_CONTENT = <ConfiguracionRoute />;
 
-export function RootRoute() {
+/** The stored "Contratos" values and the selectors' options, read ahead (see `loadSelectsAhead`). */
+export type SelectsAhead = Promise<{ contratos: FiltersValues; selects: Selects } | undefined>;
+
+/**
+ * Starts reading what the "Contratos" list needs before its first search, so
+ * that a start-up can ask for it while it still checks for a stored collector.
+ */
+export function loadSelectsAhead(): SelectsAhead {
+  return _loadSelects();
+}
+
+export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}) {
   const today = useMemo(() => new Date(), []);
   const [index, setIndex] = useState(INITIAL_TAB);
   const [filters, setFilters] = useState(() => initialFilters(today));
@@ -79,11 +90,17 @@ export function RootRoute() {
   }, [recount]);
 
   // First display: the upload, then the stored values, zones and programs.
+  const ahead = useRef(selectsAhead);
+  const [selectsRead, setSelectsRead] = useState(false);
   useEffect(() => {
     void whenReady((api) => api.sync.synchronizationToAPI()).catch(() => undefined);
     let live = true;
-    void _loadSelects().then((r) => {
-      if (!live || !r) return;
+    const reading = ahead.current ?? _loadSelects();
+    ahead.current = undefined;
+    void reading.then((r) => {
+      if (!live) return;
+      setSelectsRead(true);
+      if (!r) return;
       setSelects(r.selects);
       setFilters((f) => ({ ...f, Contratos: r.contratos }));
       setRestored(r.contratos);
@@ -92,6 +109,15 @@ export function RootRoute() {
       live = false;
     };
   }, []);
+
+  // "Cierres" and "Configuración" start once the lists have asked for their
+  // first rows (or when the collector goes there): the first screen does not wait for them.
+  const [lateTabs, setLateTabs] = useState(false);
+  const listsAsked = selectsRead && (countsQuery.data !== undefined || countsQuery.error !== undefined);
+  useEffect(() => {
+    if (listsAsked) startTransition(() => setLateTabs(true));
+  }, [listsAsked]);
+  const late = lateTabs || index >= TAB_NAMES.indexOf('Cierres');
 
   const setContratos = useCallback(
     (member: keyof FiltersValues, value: string) =>
@@ -187,8 +213,8 @@ export function RootRoute() {
       {list('Programados')}
     </>,
     counts.Nuevos !== 0 ? list('Nuevos') : <EmptyCard tab="Nuevos" />,
-    CIERRES_CONTENT,
-    CONFIGURACION_CONTENT,
+    late ? CIERRES_CONTENT : null,
+    late ? CONFIGURACION_CONTENT : null,
   ];
 
   const isContratos = TAB_NAMES[index] === 'Contratos';

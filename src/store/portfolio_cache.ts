@@ -158,9 +158,9 @@ export class PortfolioSnapshot {
     private readonly joined: readonly string[],
   ) {}
 
-  static of(records: readonly Cuenta[]): PortfolioSnapshot {
-    const keys = records.map(rowKeys);
-    return new PortfolioSnapshot(records.map((r) => Object.freeze(r)), keys, keys.map(joinKeys));
+  /** From frozen rows and their keys, as SnapshotBuilder gathers them. */
+  static fromParts(rows: readonly Readonly<Cuenta>[], keys: readonly (readonly string[])[], joined: readonly string[]): PortfolioSnapshot {
+    return new PortfolioSnapshot(rows, keys, joined);
   }
 
   /** Stored order is id_cuenta order (the rowid) when every key is greater than the one before. */
@@ -301,20 +301,45 @@ export class PortfolioSnapshot {
 const REPLACEMENT = '\uFFFD';
 
 /**
- * Builds a snapshot from rows read in stored order. Undefined when a row does
+ * Builds a snapshot from rows read in stored order, a part at a time, so that
+ * a reader can let other work run between the parts. Unusable once a row does
  * not convert (the statements report it only when it is part of a result) or
  * holds a text that may not be the stored bytes.
  */
-export function buildSnapshot(rows: readonly SqlValue[][], fromRow: (values: readonly SqlValue[]) => Cuenta): PortfolioSnapshot | undefined {
-  const records: Cuenta[] = [];
-  try {
-    for (const values of rows) {
-      for (const v of values) if (typeof v === 'string' && v.includes(REPLACEMENT)) return undefined;
-      records.push(fromRow(values));
+export class SnapshotBuilder {
+  private readonly records: Readonly<Cuenta>[] = [];
+  private readonly keys: (readonly string[])[] = [];
+  private readonly joined: string[] = [];
+  private usable = true;
+
+  constructor(private readonly fromRow: (values: readonly SqlValue[]) => Cuenta) {}
+
+  /** Adds the next rows; false once the snapshot cannot be built. */
+  add(rows: readonly SqlValue[][]): boolean {
+    if (!this.usable) return false;
+    try {
+      for (const values of rows) {
+        for (const v of values) if (typeof v === 'string' && v.includes(REPLACEMENT)) return (this.usable = false);
+        const r = this.fromRow(values);
+        const k = rowKeys(r);
+        this.records.push(Object.freeze(r));
+        this.keys.push(k);
+        this.joined.push(joinKeys(k));
+      }
+    } catch (e) {
+      if (e instanceof ConversionError) return (this.usable = false);
+      throw e;
     }
-  } catch (e) {
-    if (e instanceof ConversionError) return undefined;
-    throw e;
+    return true;
   }
-  return PortfolioSnapshot.of(records);
+
+  finish(): PortfolioSnapshot | undefined {
+    return this.usable ? PortfolioSnapshot.fromParts(this.records, this.keys, this.joined) : undefined;
+  }
+}
+
+/** A snapshot of rows read in stored order, at once; undefined as SnapshotBuilder says. */
+export function buildSnapshot(rows: readonly SqlValue[][], fromRow: (values: readonly SqlValue[]) => Cuenta): PortfolioSnapshot | undefined {
+  const b = new SnapshotBuilder(fromRow);
+  return b.add(rows) ? b.finish() : undefined;
 }

@@ -3,7 +3,7 @@ import { openAppDatabase } from '../database_file';
 import { FILTER_KEYS } from '../get_search_values';
 import type { FiltersValues } from '../get_search_values';
 import { readRows } from '../json_rows';
-import { buildSnapshot, isPlainText, likePatternTooLong, SEARCH_COLUMNS } from '../portfolio_cache';
+import { buildSnapshot, isPlainText, likePatternTooLong, SEARCH_COLUMNS, SnapshotBuilder } from '../portfolio_cache';
 import type { ParsedFilters, PortfolioSnapshot } from '../portfolio_cache';
 import { cuentaTable } from '../tables';
 import type { Cuenta, Usuario } from '../tables';
@@ -72,6 +72,26 @@ interface CacheEntry {
   snapshot: Promise<PortfolioSnapshot | undefined>;
   /** The snapshot once read. */
   ready?: PortfolioSnapshot;
+  /** Starts the read now, if it waits. */
+  start(): void;
+  /** Puts a waiting read off while calls keep being answered without it. */
+  postpone(): void;
+}
+
+/** Rows per read of the table copy: a few tens of milliseconds on a phone. */
+const READ_PART = 2000;
+
+/**
+ * A read asked for by calls that the statements answer meanwhile waits until
+ * such calls pause this long (the first screen's several lists and counts),
+ * and at most WAIT_LIMIT_MS.
+ */
+const QUIET_MS = 150;
+const WAIT_LIMIT_MS = 1000;
+
+/** Lets the messages waiting for this context run before going on. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** One table copy per connection, shared by every CuentaDao on it. */
@@ -170,6 +190,52 @@ export async function countMatching(db: SqlConnection, filters: ParsedFilters): 
   return Number(rows[0]?.[0] ?? 0);
 }
 
+/** What a list shows first of a search: its length, its two totals and its first rows. */
+export interface SearchFirst {
+  length: number;
+  /** Sum of `valor_del_periodo`. */
+  cartera: number;
+  /** Sum of `debe`. */
+  porCobrar: number;
+  head: Readonly<Cuenta>[];
+  /** The whole result, when it was at hand. */
+  all?: readonly Readonly<Cuenta>[];
+}
+
+export function firstOf(all: readonly Readonly<Cuenta>[], n: number): SearchFirst {
+  let cartera = 0;
+  let porCobrar = 0;
+  for (const c of all) {
+    cartera += c.valor_del_periodo;
+    porCobrar += c.debe;
+  }
+  return { length: all.length, cartera, porCobrar, head: all.slice(0, n), all };
+}
+
+/**
+ * `selectMatching`'s length, totals and first `n` rows without reading the
+ * others. Equal keys are taken in stored order, as the in-memory copy does.
+ */
+export async function selectFirst(
+  dao: Dao<typeof cuentaTable, Cuenta>, filters: ParsedFilters, column: string, direction: string, n: number,
+): Promise<SearchFirst> {
+  const { predicate, params } = sqlConditions(filters);
+  const [totals] = await dao.db.queryRaw(
+    `SELECT COUNT(*), TOTAL(valor_del_periodo), TOTAL(debe) FROM cuenta WHERE ${predicate}`, params,
+  );
+  const order = column === '' ? 'id_cuenta' : `${column} ${direction === '' ? 'ASC' : direction}, id_cuenta`;
+  const rows = await dao.db.queryRaw(
+    `SELECT ${dao.columnNames.join(', ')} FROM cuenta WHERE ${predicate} ORDER BY ${order} LIMIT ${Math.max(0, Math.floor(n))}`,
+    params,
+  );
+  return {
+    length: Number(totals?.[0] ?? 0),
+    cartera: Number(totals?.[1] ?? 0),
+    porCobrar: Number(totals?.[2] ?? 0),
+    head: rows.map((r) => dao.fromRow(r)),
+  };
+}
+
 export async function countsInOneScan(db: SqlConnection, parsed: readonly ParsedFilters[]): Promise<number[]> {
   const counts: string[] = [];
   const params: SqlValue[] = [];
@@ -202,15 +268,43 @@ export class CuentaDao extends CuentaDaoBaseMethods {
    * back, which no counter shows.
    */
   private async snapshot(): Promise<PortfolioSnapshot | undefined> {
+    const entry = await this.cacheEntry();
+    entry?.start();
+    return entry?.snapshot;
+  }
+
+  /**
+   * The copy when it is already read for the connection's current state;
+   * otherwise undefined, and the copy is being read for the next call.
+   */
+  private async readySnapshot(): Promise<PortfolioSnapshot | undefined> {
+    const entry = await this.cacheEntry();
+    entry?.postpone();
+    return entry?.ready;
+  }
+
+  private async cacheEntry(): Promise<CacheEntry | undefined> {
     const db = this.db;
     if (!(db instanceof GatedConnection)) return undefined;
     const state = await connectionState(db);
     const cached = caches.get(db);
-    if (cached && cached.state === state) return cached.snapshot;
+    if (cached && cached.state === state) return cached;
     const entry = { state } as CacheEntry;
-    entry.snapshot = this.readSnapshot(db, entry).then((s) => (entry.ready = s));
+    let begin!: () => void;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const begun = new Promise<void>((resolve) => (begin = resolve));
+    const latest = Date.now() + WAIT_LIMIT_MS;
+    entry.start = () => {
+      clearTimeout(timer);
+      begin();
+    };
+    entry.postpone = () => {
+      clearTimeout(timer);
+      timer = setTimeout(entry.start, Math.max(0, Math.min(QUIET_MS, latest - Date.now())));
+    };
+    entry.snapshot = begun.then(() => this.readSnapshot(db, entry)).then((s) => (entry.ready = s));
     caches.set(db, entry);
-    return entry.snapshot;
+    return entry;
   }
 
   /**
@@ -236,7 +330,9 @@ export class CuentaDao extends CuentaDaoBaseMethods {
       const stored = values && buildSnapshot([values], (v) => this.fromRow(v))?.rows[0];
       if (values && !stored) return; // a row that does not convert: let the next search decide
       const snapshot = entry.ready.withRow(id, stored as Cuenta | undefined);
-      if (snapshot) next = { state: await connectionState(tx), snapshot: Promise.resolve(snapshot), ready: snapshot };
+      if (snapshot) {
+        next = { state: await connectionState(tx), snapshot: Promise.resolve(snapshot), ready: snapshot, start() {}, postpone() {} };
+      }
     });
     // Only over the copy it was made from: a search in between may have begun another.
     if (next && caches.get(db) === entry) caches.set(db, next);
@@ -254,25 +350,47 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     return this.writeOne(record, (dao) => dao.delete(record));
   }
 
+  /**
+   * Reads the table a part at a time in stored order, letting the worker
+   * answer other calls in between: the first screen is answered by the
+   * statements meanwhile and must not wait behind the whole read.
+   */
   private async readSnapshot(db: SqlConnection, entry: CacheEntry): Promise<PortfolioSnapshot | undefined> {
     const forget = () => {
       if (caches.get(db) === entry) caches.delete(db);
       return undefined;
     };
-    let rows: SqlValue[][];
-    try {
-      rows = await readRows(db, this.columnNames, 'FROM cuenta');
-    } catch {
-      return forget(); // the statement reports it
+    // A read that waited past a change of the table is of no use any more.
+    if (caches.get(db) !== entry) return undefined;
+    const builder = new SnapshotBuilder((values) => this.fromRow(values));
+    const key = this.columnNames.indexOf('id_cuenta');
+    let after: SqlValue | undefined;
+    for (;;) {
+      await nextTask();
+      let rows: SqlValue[][];
+      try {
+        const where = after === undefined ? '' : ' WHERE id_cuenta > ?';
+        rows = await readRows(
+          db, this.columnNames, `FROM (SELECT * FROM cuenta${where} ORDER BY id_cuenta LIMIT ${READ_PART})`,
+          after === undefined ? [] : [after], 'id_cuenta',
+        );
+      } catch {
+        return forget(); // the statement reports it
+      }
+      // A row that does not convert keeps the statements answering until the table changes.
+      let usable: boolean;
+      try {
+        usable = builder.add(rows);
+      } catch {
+        return forget();
+      }
+      if (!usable) break;
+      if (rows.length < READ_PART) break;
+      after = rows[rows.length - 1]![key];
     }
-    // Something was written between the two reads: the rows may be newer than the state.
+    // Something was written between the reads: the rows may be newer than the state, or of two states.
     if ((await connectionState(db)) !== entry.state) return forget();
-    // A row that does not convert keeps the statements answering until the table changes.
-    try {
-      return buildSnapshot(rows, (values) => this.fromRow(values));
-    } catch {
-      return forget();
-    }
+    return builder.finish();
   }
 
   /** The accounts of the collector's zones (or of `zona`) that meet every filter. */
@@ -324,15 +442,30 @@ export class CuentaDao extends CuentaDaoBaseMethods {
   }
 
   /**
+   * `searchFromFiltersValues`'s length, totals and first `n` rows. From the
+   * in-memory copy once it is read; until then from statements that read only
+   * those rows (the copy of 20,000 accounts takes far longer to read than the
+   * main screen may take to appear).
+   */
+  async searchFirstFromFiltersValues(f: FiltersValues, n: number): Promise<SearchFirst> {
+    const { zonas } = await storedCollector(this.db);
+    const { column, direction } = checkOrder(f.ordenar, f.ascdesc);
+    const p = parseFilters(zonas, f);
+    const snapshot = fitsMemory(p) ? await this.readySnapshot() : undefined;
+    if (snapshot) return firstOf(snapshot.search(p, column, direction === 'DESC'), n);
+    return selectFirst(this, p, column, direction, n);
+  }
+
+  /**
    * Several counts in one call (the main screen's four tabs), in the order given:
-   * each what `searchCountFromFiltersValues` gives. From the in-memory copy, or
-   * else from one scan of the table.
+   * each what `searchCountFromFiltersValues` gives. From the in-memory copy once
+   * it is read, else from one scan of the table.
    */
   async searchCountsFromFiltersValues(list: readonly FiltersValues[]): Promise<number[]> {
     if (list.length === 0) return [];
     const { zonas } = await storedCollector(this.db);
     const parsed = list.map((f) => parseFilters(zonas, f));
-    const snapshot = parsed.every(fitsMemory) ? await this.snapshot() : undefined;
+    const snapshot = parsed.every(fitsMemory) ? await this.readySnapshot() : undefined;
     return snapshot ? parsed.map((p) => snapshot.count(p)) : countsInOneScan(this.db, parsed);
   }
 

@@ -177,6 +177,28 @@ describe('same answers as the statements', () => {
       { numRuns: 150 },
     );
   });
+
+  test('random tables and filters: the first rows and totals answered before the copy is read are the copy\'s', async () => {
+    await setUpTestDatabase();
+    const source = await DatabaseSource.create();
+    const dao = source.cuentaDao;
+    await fc.assert(
+      fc.asyncProperty(table, filters, zonas, fc.integer({ min: 0, max: 12 }), async (rows, f, z, n) => {
+        await dao.db.run('DELETE FROM cuenta');
+        await dao.db.run('DELETE FROM usuario');
+        await source.usuarioDao.insert(usuario(1, { zonas: z }));
+        await dao.insertBulk(rows.map(({ id, ...r }) => cuenta(id, r)));
+        const v = makeFiltersValues(f);
+        const early = await dao.searchFirstFromFiltersValues(v, n);
+        expect(early.all).toBeUndefined(); // by the statements
+        const all = await dao.searchFromFiltersValues(v);
+        const late = await dao.searchFirstFromFiltersValues(v, n);
+        expect(late.all).toEqual(all);
+        expect(early).toEqual({ ...late, all: undefined });
+      }),
+      { numRuns: 150 },
+    );
+  });
 });
 
 describe('a change is seen by the next search', () => {

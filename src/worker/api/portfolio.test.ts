@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseSource } from '../../store/database_source';
 import { makeFiltersValues } from '../../store/get_search_values';
+import type { FiltersValues } from '../../store/get_search_values';
 import { cuenta, usuario } from '../../store/daos/fixtures';
 import { setUpTestDatabase } from '../../store/testing';
 import { HEAD_ROWS, loadSelects, release, rows, search, togglePin } from './portfolio';
@@ -34,13 +35,32 @@ describe('search', () => {
   test('rows of a held result; a newer search of the same list makes the older token stale, other lists keep theirs', async () => {
     const first = await search('Contratos', byId);
     const other = await search('Nuevos', byId);
-    expect(rows('Contratos', first.token, 85, 200)!.map((c) => c.id_cuenta)).toEqual([86, 87, 88, 89, 90]);
+    expect((await rows('Contratos', first.token, 85, 200))!.map((c) => c.id_cuenta)).toEqual([86, 87, 88, 89, 90]);
     const second = await search('Contratos', { ...byId, ascdesc: 'DESC' });
-    expect(rows('Contratos', first.token, 0, 1)).toBeUndefined();
-    expect(rows('Contratos', second.token, 0, 2)!.map((c) => c.id_cuenta)).toEqual([90, 89]);
-    expect(rows('Nuevos', other.token, 0, 1)!.map((c) => c.id_cuenta)).toEqual([1]);
+    expect(await rows('Contratos', first.token, 0, 1)).toBeUndefined();
+    expect((await rows('Contratos', second.token, 0, 2))!.map((c) => c.id_cuenta)).toEqual([90, 89]);
+    expect((await rows('Nuevos', other.token, 0, 1))!.map((c) => c.id_cuenta)).toEqual([1]);
     release('Nuevos', other.token);
-    expect(rows('Nuevos', other.token, 0, 1)).toBeUndefined();
+    expect(await rows('Nuevos', other.token, 0, 1)).toBeUndefined();
+  });
+
+  test('a search typed before the in-memory copy is read answers as the copy does, its later rows included', async () => {
+    const typed = [
+      { ...byId, search: '1' },
+      { ...byId, ordenar: 'debe', ascdesc: 'DESC' },
+      makeFiltersValues({ ordenar: 'valor_del_periodo', ascdesc: '' }),
+    ];
+    const answer = async (f: FiltersValues) => {
+      const r = await search('Contratos', f);
+      return { ...r, token: 0, rest: (await rows('Contratos', r.token, HEAD_ROWS, 1000))!.map((c) => c.id_cuenta) };
+    };
+    // Each first answer comes before the copy (a write it does not follow makes it stale), the second from it.
+    for (const f of typed) {
+      await (await DatabaseSource.create()).db.run('UPDATE cuenta SET nuevo = nuevo WHERE id_cuenta = 100');
+      const early = await answer(f);
+      expect(await answer(f)).toEqual(early);
+      expect(early.length).toBeGreaterThan(HEAD_ROWS - 1);
+    }
   });
 });
 

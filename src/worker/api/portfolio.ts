@@ -31,7 +31,9 @@ export interface PortfolioResult {
 
 interface Held {
   token: number;
-  rows: readonly Readonly<Cuenta>[];
+  filters: FiltersValues;
+  /** The whole result, once at hand. */
+  rows?: Promise<readonly Readonly<Cuenta>[]>;
 }
 
 /** The latest result of each list, by the list's name. */
@@ -42,28 +44,33 @@ let lastToken = 0;
 export async function search(list: string, f: FiltersValues): Promise<PortfolioResult> {
   log('Se cargan los datos');
   const db = await DatabaseSource.create();
-  const rows = await db.cuentaDao.searchFromFiltersValues(f);
-  let cartera = 0;
-  let porCobrar = 0;
-  for (const c of rows) {
-    cartera += c.valor_del_periodo;
-    porCobrar += c.debe;
-  }
+  const first = await db.cuentaDao.searchFirstFromFiltersValues(f, HEAD_ROWS);
   const token = ++lastToken;
-  held.set(list, { token, rows });
-  return { token, length: rows.length, cartera, porCobrar, search: f.search, head: rows.slice(0, HEAD_ROWS) as Cuenta[] };
+  held.set(list, { token, filters: f, rows: first.all && Promise.resolve(first.all) });
+  return { token, length: first.length, cartera: first.cartera, porCobrar: first.porCobrar, search: f.search, head: first.head as Cuenta[] };
 }
 
 /**
  * Rows start … end − 1 of a held result; undefined when the list has searched
- * again since (its newer answer is on its way or already shown).
+ * again since (its newer answer is on its way or already shown). A result
+ * answered before the in-memory copy was read is searched in full here, once.
  */
-export function rows(list: string, token: number, start: number, end: number): Cuenta[] | undefined {
+export async function rows(list: string, token: number, start: number, end: number): Promise<Cuenta[] | undefined> {
   const h = held.get(list);
   if (!h || h.token !== token) return undefined;
+  if (!h.rows) {
+    const all = DatabaseSource.create().then((db) => db.cuentaDao.searchFromFiltersValues(h.filters));
+    h.rows = all;
+    // A failed search is tried again on the next request.
+    all.catch(() => {
+      if (h.rows === all) h.rows = undefined;
+    });
+  }
+  const all = await h.rows;
+  if (held.get(list) !== h) return undefined;
   const from = Math.max(0, Math.floor(start));
-  const to = Math.min(h.rows.length, Math.floor(end), from + MAX_ROWS);
-  return h.rows.slice(from, Math.max(from, to)) as Cuenta[];
+  const to = Math.min(all.length, Math.floor(end), from + MAX_ROWS);
+  return all.slice(from, Math.max(from, to)) as Cuenta[];
 }
 
 /** Drops a list's held result (the list left the screen). */
