@@ -4,6 +4,14 @@
 // synchronization screens, with the longest time the screen shows nothing new
 // (DevTools throttling: 400 kbit/s each way, 400 ms latency), served gzipped
 // as `npm start` does.
+//
+// The precache is the decoded size of every response in the service worker's
+// caches; the service worker's own script, kept by the browser beside them,
+// is given apart. The first screen is measured with no service worker (it
+// would fetch the whole precache meanwhile), as the decoded size of every
+// distinct file the page and its workers fetch until the network is idle:
+// the login screen of a new device, and the main screen of a device whose
+// collector is signed in.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startDemoServer } from '../demo-server/server';
 import { launchBrowser, startAppServer } from '../e2e/browser';
@@ -25,9 +33,14 @@ async function throttle(context: BrowserContext, page: Page): Promise<CDPSession
   return cdp;
 }
 
-/** Encoded (on the wire) and decoded bytes of every request of the context, from now on. */
+/**
+ * Encoded (on the wire) bytes of every request of the context from now on,
+ * and decoded bytes of every distinct address (a file two workers fetch is
+ * counted once there, though both fetch it).
+ */
 function countBytes(context: BrowserContext): { wire: number; decoded: number } {
   const total = { wire: 0, decoded: 0 };
+  const seen = new Set<string>();
   context.on('requestfinished', (r) => {
     void r.sizes().then(
       (z) => {
@@ -35,12 +48,28 @@ function countBytes(context: BrowserContext): { wire: number; decoded: number } 
       },
       () => undefined,
     );
+    if (seen.has(r.url())) return;
+    seen.add(r.url());
     void r.response().then(
       (res) => res?.body().then((b) => (total.decoded += b.length)),
       () => undefined,
     ).catch(() => undefined);
   });
   return total;
+}
+
+/** Until the page and its workers have fetched nothing for a while (networkidle sees the page's own requests only). */
+async function quiet(context: BrowserContext, page: Page): Promise<void> {
+  let last = Date.now();
+  const touch = () => {
+    last = Date.now();
+  };
+  context.on('request', touch);
+  context.on('requestfinished', touch);
+  await page.waitForLoadState('networkidle');
+  while (Date.now() - last < 1500) await page.waitForTimeout(250);
+  context.off('request', touch);
+  context.off('requestfinished', touch);
 }
 
 async function controlled(page: Page): Promise<void> {
@@ -65,7 +94,7 @@ export const fieldPart: BenchPart = {
         const page = await context.newPage();
         await page.goto(`${app.url}/`);
         await controlled(page);
-        const [entries, bytes] = await page.evaluate(async () => {
+        const [entries, bytes, script, jspi] = await page.evaluate(async () => {
           let n = 0;
           let t = 0;
           for (const name of await caches.keys()) {
@@ -75,22 +104,47 @@ export const fieldPart: BenchPart = {
               t += (await (await cache.match(req))!.arrayBuffer()).byteLength;
             }
           }
-          return [n, t];
+          const sw = (await navigator.serviceWorker.ready).active!.scriptURL;
+          const swBytes = (await (await fetch(sw, { cache: 'no-store' })).arrayBuffer()).byteLength;
+          return [n, t, swBytes, 'Suspending' in WebAssembly && 'promising' in WebAssembly];
         });
-        figures.push({ label: 'precache entries', value: entries, unit: 'files' }, { label: 'precache size', value: mb(bytes), unit: 'MB (target ≤ 6)' });
+        figures.push(
+          { label: `precache entries (SQLite build: ${jspi ? 'JSPI' : 'asyncify'})`, value: entries, unit: 'files' },
+          { label: 'precache size, decoded', value: mb(bytes), unit: 'MB (target ≤ 6)' },
+          { label: "the service worker's own script", value: mb(script), unit: 'MB' },
+        );
         await context.close();
       }
       // The first screen alone: no service worker fetching the rest meanwhile.
       {
         const context = await browser.newContext({ serviceWorkers: 'block' });
-        const bytes = countBytes(context);
         const page = await context.newPage();
+        const bytes = countBytes(context);
         await page.goto(`${app.url}/`);
         await page.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
-        await page.waitForLoadState('networkidle');
+        await quiet(context, page);
         figures.push(
-          { label: 'first screen, decoded', value: mb(bytes.decoded), unit: 'MB (target ≤ 1.5)' },
-          { label: 'first screen, on the wire (gzip)', value: mb(bytes.wire), unit: 'MB' },
+          { label: 'first screen of a new device (login), decoded', value: mb(bytes.decoded), unit: 'MB (target ≤ 1.5)' },
+          { label: 'first screen of a new device (login), on the wire (gzip)', value: mb(bytes.wire), unit: 'MB' },
+        );
+        // Signed in and downloaded; then the app opened again.
+        await page.waitForFunction(() => window.quimora !== undefined);
+        await page.evaluate(async ({ telefono, password }) => {
+          const api = window.quimora!.api;
+          if ((await api.sync.login(telefono, password)).status !== 'accepted') throw new Error('login');
+          await api.sync.synchronizationFromAPI();
+          await api.sync.calculateAll();
+        }, login);
+        await page.close();
+        const again = await context.newPage();
+        const main = countBytes(context);
+        await again.goto(`${app.url}/`);
+        await again.getByRole('tab', { name: 'Configuración' }).waitFor();
+        await again.getByText('Contrato:').first().waitFor();
+        await quiet(context, again);
+        figures.push(
+          { label: 'first screen of a signed-in collector (portfolio), decoded', value: mb(main.decoded), unit: 'MB' },
+          { label: 'first screen of a signed-in collector (portfolio), on the wire (gzip)', value: mb(main.wire), unit: 'MB' },
         );
         await context.close();
       }

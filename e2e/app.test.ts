@@ -36,17 +36,19 @@ const progress = (p: Page) => p.getByRole('progressbar');
 const heading = (p: Page, name: string) => p.getByRole('heading', { name, level: 1 });
 
 describe('first screen', () => {
-  it('without a stored collector: progress indicator, then the login route', async () => {
+  it('on a new device (no database yet): the login route, without loading SQLite', async () => {
     const release = await holdSqlite(page);
+    const wasm: string[] = [];
+    context.on('request', (r) => r.url().endsWith('.wasm') && wasm.push(r.url()));
     await page.goto(`${baseUrl}/`);
-    await progress(page).waitFor({ state: 'visible' });
-    expect(new URL(page.url()).pathname).toBe('/');
-    expect(await heading(page, 'Iniciar sesión').count()).toBe(0);
-    release();
     await heading(page, 'Iniciar sesión').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await progress(page).count()).toBe(0);
     expect(await page.title()).toBe('Quimora Recaudo');
+    // The network strip's count of queued payments polls meanwhile: still nothing to load.
+    await expect.poll(() => page.evaluate(() => window.quimora!.api.configuracion.linkState().then((s) => s.pending))).toBe(0);
+    expect(wasm).toEqual([]);
+    release();
     expect(pageErrors).toEqual([]);
   });
 
@@ -78,8 +80,13 @@ describe('first screen', () => {
     ['the SQLite build cannot be fetched', '**/*.wasm'],
     ['the data worker cannot start', '**/data_worker-*.js'],
   ])('a database that cannot be opened leads to the login route: %s', async (_label, blocked) => {
-    await context.route(blocked, (route) => route.abort());
+    // A device that has a database, so the chooser has to open it.
     await page.goto(`${baseUrl}/`);
+    await page.evaluate(async () => {
+      await (await window.quimora!.DatabaseSource.create()).usuarioDao.count();
+    });
+    await context.route(blocked, (route) => route.abort());
+    await page.reload();
     await heading(page, 'Iniciar sesión').waitFor({ timeout: 10_000 });
     expect(new URL(page.url()).pathname).toBe('/login');
   });

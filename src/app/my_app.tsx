@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { BrowserRouter } from 'react-router';
 import { MyNetworkBar } from '../components/my_network_bar';
 import { SnackbarProvider } from '../components/snackbar';
+import { databaseMayExist } from '../platform/sqlite_engine_idb';
 import { LoginRoute } from '../screens/login_route';
 import { loadSelectsAhead, RootRoute } from '../screens/root_route';
 import { setMainScreen } from './main_screen';
@@ -22,6 +23,7 @@ setMainScreen(() => <RootRoute />);
 
 /** True when a collector is stored on the device. */
 export async function _checkUser(): Promise<boolean> {
+  if (!(await databaseMayExist())) return false;
   const db = await DatabaseSource.create();
   return (await db.usuarioDao.getFirst()) !== undefined;
 }

@@ -13,6 +13,20 @@ import type { VfsLike } from './wa_sqlite_engine';
 export const DEFAULT_IDB_NAME = 'quimora-db';
 const DATABASES_PATH = '/databases';
 
+/**
+ * False when the browser tells the app's database was never created here (a
+ * new device): the first screen can then choose the login without loading
+ * SQLite. True whenever it cannot tell.
+ */
+export async function databaseMayExist(idbName = DEFAULT_IDB_NAME): Promise<boolean> {
+  if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return true;
+  try {
+    return (await indexedDB.databases()).some((d) => d.name === idbName);
+  } catch {
+    return true;
+  }
+}
+
 export interface IdbMirrorVfsClass {
   create(idbName: string, module: unknown): Promise<unknown>;
 }

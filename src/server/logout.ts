@@ -23,7 +23,9 @@ export async function logout(): Promise<void> {
 
 /** True when a collector is stored and holds a session token: only then may a background run speak to the server. */
 export async function collectorSignedIn(): Promise<boolean> {
+  // The token first: without one (a new device, after a logout) the database,
+  // and the SQLite module with it, need not load at all.
+  if (!(await ApiSource.instance.hasToken())) return false;
   const db = await DatabaseSource.create();
-  if (!(await db.usuarioDao.getFirst())) return false;
-  return (await ApiSource.instance.hasToken());
+  return (await db.usuarioDao.getFirst()) !== undefined;
 }

@@ -2,6 +2,7 @@
 // the synchronization stored, and the state of the link (payments waiting,
 // last download and upload).
 import { getFileSystem, joinFilePath } from '../../platform/files';
+import { databaseMayExist } from '../../platform/sqlite_engine_idb';
 import { readLinkTimes } from '../../server/link_times';
 import type { LinkTimes } from '../../server/link_times';
 import { DatabaseSource } from '../../store/database_source';
@@ -18,7 +19,8 @@ async function loadLogo(): Promise<Uint8Array> {
 }
 
 async function linkState(): Promise<LinkState> {
-  const pending = await (await DatabaseSource.create()).pagonuevoDao.count();
+  // No database yet, no payment: the login screen of a new device does not load SQLite for this.
+  const pending = (await databaseMayExist()) ? await (await DatabaseSource.create()).pagonuevoDao.count() : 0;
   return { pending, ...(await readLinkTimes()) };
 }
 

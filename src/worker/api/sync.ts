@@ -1,5 +1,6 @@
 // Sign-in, the download and upload, and the start-up checks.
 import { getFileSystem, joinFilePath } from '../../platform/files';
+import { databaseMayExist } from '../../platform/sqlite_engine_idb';
 import { calculateAll, lastCalculateAllPhases } from '../../accounts/cuenta_utilities';
 import { DatabaseSource } from '../../store/database_source';
 import { login } from '../../server/login';
@@ -58,7 +59,8 @@ export const syncApi = {
   downloadTables: async (): Promise<string[]> =>
     TABLES.map((t) => t.table).filter((t) => !(SYNC_EXCLUDED as readonly string[]).includes(t)),
   /** The collector stored on the device, if any. */
-  storedUsuario: async () => (await DatabaseSource.create()).usuarioDao.getFirst(),
+  // A new device has no database: no collector, and no need to load SQLite to say so.
+  storedUsuario: async () => ((await databaseMayExist()) ? (await DatabaseSource.create()).usuarioDao.getFirst() : undefined),
   /** True when the portfolio holds something to work with. */
   hasStoredData: async (): Promise<boolean> => {
     const db = await DatabaseSource.create();
