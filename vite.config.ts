@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin, UserConfig } from 'vite';
+import { pdfFonts } from './scripts/pdf_fonts.ts';
 
 /**
  * The service worker is built as one file (a module service worker cannot
@@ -33,6 +34,7 @@ export function appConfig(): UserConfig {
   return {
     plugins: [
       react(),
+      pdfFonts(),
       // Our own service worker (src/worker/service_worker.ts) with the app
       // shell's precache list injected; registered by the page as a module.
       VitePWA({
@@ -50,7 +52,8 @@ export function appConfig(): UserConfig {
         },
       }),
     ],
-    worker: { format: 'es', rolldownOptions: { output: { chunkFileNames } } },
+    // pdfmake runs in the document worker: the worker bundles need the cut fonts too.
+    worker: { format: 'es', plugins: () => [pdfFonts()], rolldownOptions: { output: { chunkFileNames } } },
     // The SQLite builds locate their wasm through `?url` imports; pre-bundling
     // them in dev would break that.
     optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },

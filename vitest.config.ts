@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { pdfFonts } from './scripts/pdf_fonts.ts';
 
 export default defineConfig({
+  // The documents are tested with the fonts the app ships.
+  plugins: [pdfFonts()],
   test: {
     include: ['src/**/*.test.ts', 'demo-server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['./vitest.setup.ts'],

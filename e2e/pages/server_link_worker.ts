@@ -11,17 +11,22 @@ import { login } from '../../src/server/login';
 import { setServerSettings } from '../../src/server/server';
 import { synchronizationFromAPI, synchronizationToAPI, uploadIdle } from '../../src/server/synchronization';
 import { runTaskToTheEnd } from '../../src/worker/background_run';
+import type { SqliteBuild } from '../../src/platform/sqlite_build';
 import { setupDataContext } from '../../src/worker/data_context';
 
 const lines: string[] = [];
 
 const api = {
-  /** With a gateway account the SMS go to the gateway directly (a build that sets the key); without, to the relay. */
-  setup(apiBase: string, smsBase: string, gateway?: { client: string; key: string }): void {
+  /**
+   * With a gateway account the SMS go to the gateway directly (a build that sets the key); without, to the relay.
+   * `build` forces a SQLite build (the browser's own choice otherwise); gives the one in use.
+   */
+  setup(apiBase: string, smsBase: string, gateway?: { client: string; key: string }, build?: SqliteBuild): SqliteBuild {
     setConsoleLog(false);
     addLogSink((l) => lines.push(l));
-    setupDataContext();
+    const engine = setupDataContext({ build });
     setServerSettings({ apiBase, filesBase: apiBase, smsBase, smsClient: gateway?.client, smsKey: gateway?.key });
+    return engine.build();
   },
   login,
   download: () => synchronizationFromAPI(() => undefined),
