@@ -30,7 +30,7 @@ export function loadDocuments(): Promise<Documents & Printing> {
     }
     const w = worker.documentWorker();
     pdfBuilder.setPdfBuilder(w.builder);
-    raster.setRasterizer(rasterBrowser.browserRasterizer(w.png));
+    raster.setRasterizer(rasterBrowser.browserRasterizer(w.engines));
     docs.setDocumentSource(async () => (await DatabaseSource.create()) as unknown as DocumentSource);
     printing.configurePrinting(w.png, virtualPrinterUrl());
     return { ...docs, ...printing };

@@ -2,15 +2,15 @@
 // raster of the document's page.
 import { getFileSystem } from '../platform/files';
 import { getRasterizer } from '../platform/pdf_raster';
-import type { RasterImage } from '../platform/pdf_raster';
+import type { RasterImage, SplitDocument } from '../platform/pdf_raster';
 
 /** Renders page 1 at one pixel per point to `pdfFile` + ".jpg" and returns that path. */
 export async function pdf2jpg(pdfFile: string): Promise<string> {
   return writeRaster(pdfFile, await rasterize(await getFileSystem().readFile(pdfFile)));
 }
 
-export function rasterize(pdf: Uint8Array, paged?: () => Promise<Uint8Array>): Promise<RasterImage> {
-  return getRasterizer().rasterize(pdf, paged);
+export function rasterize(pdf: Uint8Array | Promise<Uint8Array>, split?: SplitDocument): Promise<RasterImage> {
+  return getRasterizer().rasterize(pdf, split);
 }
 
 /** Writes the raster of `pdfFile` beside it, replacing an earlier one. */

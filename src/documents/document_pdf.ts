@@ -62,11 +62,23 @@ function isImage(bytes: Uint8Array): 'jpeg' | 'png' | undefined {
   return undefined;
 }
 
-/** Top-level blocks a page of the paged copy holds (about six payments). */
+/** Top-level blocks a page of a split copy holds (about six payments). */
 const BLOCKS_A_PAGE = 12;
+/** Fewer blocks than this fit one canvas (a page under some 10,000 points): never split. */
+const SPLIT_FROM_BLOCKS = 48;
 
-function pagedContent(blocks: readonly Block[]): Block[] {
-  return blocks.map((b, i) => (i > 0 && i % BLOCKS_A_PAGE === 0 ? ({ stack: [b], pageBreak: 'before' } as Block) : b));
+/** The blocks cut into `n` runs of whole pages, for drawing a tall page piece by piece. */
+function splitContent(blocks: readonly Block[], n: number): Block[][] {
+  const pages = Math.ceil(blocks.length / BLOCKS_A_PAGE);
+  const parts = Math.max(1, Math.min(n, pages));
+  const out: Block[][] = [];
+  for (let i = 0, from = 0; i < parts; i++) {
+    const to = Math.round(((i + 1) * pages) / parts) * BLOCKS_A_PAGE;
+    const run = blocks.slice(from, to);
+    out.push(run.map((b, j) => (j > 0 && j % BLOCKS_A_PAGE === 0 ? ({ stack: [b], pageBreak: 'before' } as Block) : b)));
+    from = to;
+  }
+  return out;
 }
 
 function need<T>(value: T | undefined, what: string): T {
@@ -275,11 +287,10 @@ export class DocumentPDF {
   private async finish(blocks: Block[]): Promise<string> {
     this.page(blocks);
     const single = this.document!;
-    const bytes = await this.build();
-    // The same blocks cut into pages, for a page too tall to draw at once.
-    const paged = () => getPdfBuilder().build({ ...single, content: pagedContent(blocks) });
-    // The raster works from the bytes in hand while the file is written.
-    const [, image] = await Promise.all([getFileSystem().writeFile(this.documentPath, bytes), rasterize(bytes, paged)]);
+    const bytes = this.build();
+    // A tall page is also laid out in pieces, drawn while the whole is built.
+    const split = blocks.length < SPLIT_FROM_BLOCKS ? undefined : (n: number) => splitContent(blocks, n).map((content) => ({ ...single, content }));
+    const [, image] = await Promise.all([bytes.then((b) => getFileSystem().writeFile(this.documentPath, b)), rasterize(bytes, split)]);
     return writeRaster(this.documentPath, image);
   }
 

@@ -8,8 +8,9 @@ import type { DatabaseSource } from '../store/database_source';
 import { DocumentError, DocumentPDF } from './document_pdf';
 import { decodeImage, INK_BELOW, isPng } from '../platform/canvas';
 import { nodeCanvasKit } from '../platform/canvas_node';
-import { setRasterizer } from '../platform/pdf_raster';
-import { nodeRasterizer } from '../platform/pdf_raster_node';
+import { partsRasterizer, pdfRasterEngine, setRasterizer } from '../platform/pdf_raster';
+import { loadNodePdfJs } from '../platform/pdf_raster_node';
+import { inProcessPdfBuilder } from '../platform/pdf_builder_pdfmake';
 import { readPdf, setUpDocumentDevice } from './testing';
 
 // Monday 20 May 2024, 14:05:09 local time.
@@ -182,9 +183,12 @@ describe('account statement', () => {
 });
 
 describe('raster of a tall page', () => {
-  it('drawn from the paged copy in bands is the same picture as drawn at once', async () => {
+  it.each([
+    [12, 'the whole page drawn again for each band', 0],
+    [30, 'the pieces of the split copy, drawn part by part and joined', 3],
+  ])('with %i payments, %s is the same picture as drawn at once', async (payments, _how, parts) => {
     await db.cuentaDao.insertBulk([cuenta(55)]);
-    await db.pagoDao.insertBulk(Array.from({ length: 12 }, (_, i) => pago(55_000 + i, 55, { consecutivo: `1-${i}` })));
+    await db.pagoDao.insertBulk(Array.from({ length: payments }, (_, i) => pago(55_000 + i, 55, { consecutivo: `1-${i}` })));
     const fs = getFileSystem();
     const dots = async (path: string) => {
       const kit = nodeCanvasKit();
@@ -196,8 +200,12 @@ describe('raster of a tall page', () => {
     };
     const whole = await (await doc()).generateCuenta(55);
     const a = await dots(whole);
-    setRasterizer(nodeRasterizer(nodeCanvasKit(1500)));
+    const engine = pdfRasterEngine(loadNodePdfJs, nodeCanvasKit(1500), (d) => inProcessPdfBuilder().build(d));
+    const drawn: number[] = [];
+    const counted = { ...engine, drawPart: (key: number, top: number, height: number) => (drawn.push(top), engine.drawPart(key, top, height)) };
+    setRasterizer(partsRasterizer([counted, counted, counted], 1500));
     const banded = await (await doc()).generateCuenta(55);
+    expect(drawn).toHaveLength(parts);
     expect(isPng(await fs.readFile(banded))).toBe(true);
     const b = await dots(banded);
     expect([b.width, b.height]).toEqual([a.width, a.height]);

@@ -1,6 +1,6 @@
 // A small port over 2D canvases, so the rasterizer and the printer driver run
 // the same code in the browser (DOM canvases) and in Node tests (@napi-rs/canvas).
-import { decode as decodePng, encode as encodePng, hasPngSignature } from 'fast-png';
+import { decode as decodePng, hasPngSignature } from 'fast-png';
 
 export interface Pixels {
   readonly width: number;
@@ -67,12 +67,60 @@ export function context2d(canvas: Canvas): Context2D {
   return ctx;
 }
 
+let crcTable: Uint32Array | undefined;
+
+function crc32(bytes: Uint8Array, from = 0): number {
+  crcTable ??= Uint32Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c;
+  });
+  let c = 0xffffffff;
+  for (let i = from; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out.subarray(0, 8 + data.length), 4));
+  return out;
+}
+
+/**
+ * A black-and-white PNG of rows packed eight dots a byte. The platform's own
+ * zlib (CompressionStream) squeezes a tall page several times faster than
+ * fast-png's encoder, which deflates in script.
+ */
+async function encodeBitPng(bits: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  const stride = bitRowBytes(width);
+  if (bits.length < stride * height) throw new Error('Faltan filas de la imagen');
+  // Every row starts with its filter, 0 for none.
+  const rows = new Uint8Array((stride + 1) * height);
+  for (let y = 0; y < height; y++) rows.set(bits.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  const deflated = new Uint8Array(await new Response(new Blob([rows]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer());
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  // Depth 1, greyscale, deflate, no filter method beyond the standard, no interlace.
+  header.set([1, 0, 0, 0, 0], 8);
+  const parts = [Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), pngChunk('IHDR', header), pngChunk('IDAT', deflated), pngChunk('IEND', new Uint8Array())];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** PNG encode and decode in the calling context (Node, a worker). */
 export const inProcessPng = {
-  encodeBitPng(bits: Uint8Array, width: number, height: number): Promise<Uint8Array> {
-    // The fastest deflate level: a page is mostly white rows, which any level squeezes.
-    return Promise.resolve(encodePng({ width, height, data: bits, channels: 1, depth: 1 }, { zlib: { level: 1 } }));
-  },
+  encodeBitPng,
   decodePng(bytes: Uint8Array): Promise<DecodedPng> {
     const png = decodePng(bytes);
     const bw = png.depth === 1 && png.channels === 1;

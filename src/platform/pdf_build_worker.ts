@@ -1,12 +1,29 @@
-// Worker for the heavy document work that needs no canvas: pdfmake's layout
-// (tens to hundreds of milliseconds for a long page) and PNG coding of very
-// tall pages, so none of it holds the interface thread.
+// A document worker: pdfmake's layout (tens to hundreds of milliseconds for a
+// long page) and pdf.js drawing on an OffscreenCanvas, so none of it holds
+// the interface thread and several can draw the pieces of a tall page at once.
 import * as Comlink from 'comlink';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { offscreenCanvasKit, OffscreenCanvasFactory } from './canvas_offscreen';
 import { inProcessPng } from './canvas';
 import { inProcessPdfBuilder } from './pdf_builder_pdfmake';
 import type { PdfDefinition } from './pdf_builder';
+import { pdfRasterEngine } from './pdf_raster';
 
 const builder = inProcessPdfBuilder();
+
+const engine = pdfRasterEngine(
+  async () => {
+    // Parsing runs here too, in pdf.js's in-thread mode: this is already off
+    // the interface thread, and pdf.js did not start a nested worker of its own.
+    const w = globalThis as { pdfjsWorker?: unknown };
+    w.pdfjsWorker ??= await import(/* @vite-ignore */ workerUrl);
+    return import('pdfjs-dist');
+  },
+  offscreenCanvasKit(),
+  (d) => builder.build(d),
+  // No document here: canvases are offscreen, and fonts go to the worker's own font set.
+  { CanvasFactory: OffscreenCanvasFactory, ownerDocument: globalThis as unknown as Document, isOffscreenCanvasSupported: true },
+);
 
 const give = (bytes: Uint8Array) => Comlink.transfer(bytes, [bytes.buffer as ArrayBuffer]);
 
@@ -14,6 +31,17 @@ const api = {
   async build(definition: PdfDefinition): Promise<Uint8Array> {
     return give(await builder.build(definition));
   },
+  async raster(pdf: Uint8Array) {
+    const image = await engine.raster(pdf);
+    return Comlink.transfer(image, [image.bytes.buffer as ArrayBuffer]);
+  },
+  pageSize: (pdf: Uint8Array) => engine.pageSize(pdf),
+  openPart: (definition: PdfDefinition) => engine.openPart(definition),
+  async drawPart(key: number, top: number, height: number) {
+    const rows = await engine.drawPart(key, top, height);
+    return Comlink.transfer(rows, [rows.bits.buffer as ArrayBuffer]);
+  },
+  closePart: (key: number) => engine.closePart(key),
   async encodeBitPng(bits: Uint8Array, width: number, height: number): Promise<Uint8Array> {
     return give(await inProcessPng.encodeBitPng(bits, width, height));
   },

@@ -1,22 +1,28 @@
-// The page's handle on pdf_build_worker.ts: a PdfBuilder and the PNG coding,
-// started on first use.
+// The page's handle on the document workers (pdf_build_worker.ts), each
+// started on first use: one builds the documents and codes PNG, the others
+// draw, several at once for the pieces of a tall page.
 import * as Comlink from 'comlink';
 import type { CanvasKit } from './canvas';
 import type { PdfBuilder } from './pdf_builder';
 import type { PdfBuildWorkerApi } from './pdf_build_worker';
+import type { RasterEngine } from './pdf_raster';
 
 export interface DocumentWorker {
   builder: PdfBuilder;
   png: Pick<CanvasKit, 'encodeBitPng' | 'decodePng'>;
+  /** Drawing workers, started as they are first needed. */
+  engines: RasterEngine[];
 }
 
-export function documentWorker(): DocumentWorker {
+type Call = <T>(f: (api: Comlink.Remote<PdfBuildWorkerApi>) => Promise<T>) => Promise<T>;
+
+function startable(name: string): Call {
   let remote: Comlink.Remote<PdfBuildWorkerApi> | undefined;
   let failed: Promise<never> = Promise.reject(new Error('sin iniciar'));
   failed.catch(() => undefined);
-  const call = <T>(f: (api: Comlink.Remote<PdfBuildWorkerApi>) => Promise<T>): Promise<T> => {
+  return (f) => {
     if (!remote) {
-      const worker = new Worker(new URL('./pdf_build_worker.ts', import.meta.url), { type: 'module', name: 'quimora-pdf' });
+      const worker = new Worker(new URL('./pdf_build_worker.ts', import.meta.url), { type: 'module', name });
       remote = Comlink.wrap<PdfBuildWorkerApi>(worker);
       failed = new Promise<never>((_, reject) => {
         worker.addEventListener('error', (e) => {
@@ -29,11 +35,40 @@ export function documentWorker(): DocumentWorker {
     }
     return Promise.race([f(remote), failed]);
   };
+}
+
+const give = (bytes: Uint8Array) => Comlink.transfer(bytes, [bytes.buffer as ArrayBuffer]);
+
+function engine(call: Call): RasterEngine {
   return {
-    builder: { build: (definition) => call((api) => api.build(definition)) },
+    // The caller keeps its bytes (they are also written to a file): the worker gets a copy.
+    raster: (pdf) => call((api) => api.raster(give(pdf.slice()))),
+    pageSize: (pdf) => call((api) => api.pageSize(give(pdf.slice()))),
+    openPart: (definition) => call((api) => api.openPart(definition)),
+    drawPart: (key, top, height) => call((api) => api.drawPart(key, top, height)),
+    closePart: (key) => call((api) => api.closePart(key)),
+    encodeBitPng: (bits, w, h) => call((api) => api.encodeBitPng(give(bits), w, h)),
+  };
+}
+
+/**
+ * Drawing workers for this device: a core left to the interface and one to
+ * the builder, and fewer on a phone with little memory (each holds pdfmake,
+ * its fonts and pdf.js).
+ */
+export function drawingWorkers(cores = navigator.hardwareConcurrency || 2, memoryGb = (navigator as { deviceMemory?: number }).deviceMemory ?? 4): number {
+  const byMemory = memoryGb >= 8 ? 8 : memoryGb >= 4 ? 4 : 2;
+  return Math.max(1, Math.min(byMemory, cores - 2));
+}
+
+export function documentWorker(drawing = drawingWorkers()): DocumentWorker {
+  const main = startable('quimora-pdf');
+  return {
+    builder: { build: (definition) => main((api) => api.build(definition)) },
     png: {
-      encodeBitPng: (bits, w, h) => call((api) => api.encodeBitPng(Comlink.transfer(bits, [bits.buffer as ArrayBuffer]), w, h)),
-      decodePng: (bytes) => call((api) => api.decodePng(bytes)),
+      encodeBitPng: (bits, w, h) => main((api) => api.encodeBitPng(give(bits), w, h)),
+      decodePng: (bytes) => main((api) => api.decodePng(bytes)),
     },
+    engines: Array.from({ length: drawing }, (_, i) => engine(startable(`quimora-pdf-dibujo-${i + 1}`))),
   };
 }

@@ -5,6 +5,7 @@
 import type * as PdfJs from 'pdfjs-dist';
 import type { Canvas, CanvasKit } from './canvas';
 import { bitRowBytes, context2d, INK_BELOW } from './canvas';
+import type { PdfDefinition } from './pdf_builder';
 
 export interface RasterImage {
   bytes: Uint8Array;
@@ -12,30 +13,57 @@ export interface RasterImage {
   height: number;
 }
 
+/**
+ * The same document's blocks cut into `n` documents of whole pages, whose
+ * pages stacked one under the other make the document's one page.
+ */
+export type SplitDocument = (n: number) => PdfDefinition[];
+
 export interface Rasterizer {
   /**
-   * `paged`, when given, makes the same document cut into pages at block
-   * boundaries; a page too tall for one canvas is then drawn from those
-   * pages, each once, instead of drawing the whole page again for every band.
+   * `split`, when given, is used for a page too tall for one canvas: its
+   * pieces are drawn each once (several at a time where the platform can)
+   * instead of drawing the whole page again for every band.
    */
-  rasterize(pdf: Uint8Array, paged?: () => Promise<Uint8Array>): Promise<RasterImage>;
+  rasterize(pdf: Uint8Array | Promise<Uint8Array>, split?: SplitDocument): Promise<RasterImage>;
 }
 
-interface Piece {
-  page: PdfJs.PDFPageProxy;
-  viewport: PdfJs.PageViewport;
-  /** Where the piece starts on the whole page. */
-  top: number;
+/** Black-and-white rows `first` to `first + rows` of a page, 1 a white dot. */
+export interface BitRows {
+  first: number;
+  rows: number;
+  bits: Uint8Array;
+}
+
+/** A part of a split document, laid out and parsed, ready to be drawn. */
+export interface OpenPart {
+  key: number;
+  width: number;
+  /** Its pages' heights in points, top to bottom. */
+  heights: number[];
+}
+
+/**
+ * Where the raster work runs: in place (Node, a document worker) or in a
+ * document worker seen from the page. Every method may be called through a
+ * worker's message port.
+ */
+export interface RasterEngine {
+  raster(pdf: Uint8Array): Promise<RasterImage>;
+  pageSize(pdf: Uint8Array): Promise<{ width: number; height: number }>;
+  openPart(definition: PdfDefinition): Promise<OpenPart>;
+  /** Draws an open part whose top is `top` points down the whole page of `height` rows, and closes it. */
+  drawPart(key: number, top: number, height: number): Promise<BitRows>;
+  closePart(key: number): Promise<void>;
+  encodeBitPng(bits: Uint8Array, width: number, height: number): Promise<Uint8Array>;
 }
 
 type PdfJsLib = Pick<typeof PdfJs, 'getDocument' | 'PDFWorker'>;
-
-const SLICE_ROWS = 1024;
-const nextTurn = () => new Promise<void>((r) => setTimeout(r, 0));
+type DocumentOptions = Omit<Parameters<PdfJsLib['getDocument']>[0] & object, 'data' | 'worker'>;
 
 /** JPEG counts rows in 16 bits. */
 const JPEG_MAX_ROWS = 65_500;
-
+const INK_SUM = INK_BELOW * 1000;
 
 async function renderInto(page: PdfJs.PDFPageProxy, viewport: PdfJs.PageViewport, canvas: Canvas, top: number, clear = true): Promise<void> {
   await page.render({
@@ -47,33 +75,75 @@ async function renderInto(page: PdfJs.PDFPageProxy, viewport: PdfJs.PageViewport
   }).promise;
 }
 
-/** The pages of the paged copy stacked, when they add up to the whole page. */
-async function piecesOf(doc: PdfJs.PDFDocumentProxy, height: number): Promise<Piece[] | undefined> {
-  const pieces: Piece[] = [];
-  let top = 0;
-  for (let i = 1; i <= doc.numPages; i++) {
-    const page = await doc.getPage(i);
-    const viewport = page.getViewport({ scale: 1 });
-    pieces.push({ page, viewport, top });
-    top += viewport.height;
+/** Rows read back at a time: small enough to stay in the processor's cache. */
+const SLICE_ROWS = 256;
+
+/** Clears the ink of a drawn canvas's rows into `bits` from row `at` on. */
+function threshold(canvas: Canvas, width: number, rows: number, bits: Uint8Array, at: number): void {
+  const stride = bitRowBytes(width);
+  const ctx = context2d(canvas);
+  for (let s = 0; s < rows; s += SLICE_ROWS) {
+    const n = Math.min(SLICE_ROWS, rows - s);
+    const { data } = ctx.getImageData(0, s, width, n);
+    const px = new Uint32Array(data.buffer, data.byteOffset, width * n);
+    for (let y = 0; y < n; y++) {
+      const row = (at + s + y) * stride;
+      for (let x = 0, i = y * width; x < width; x++, i++) {
+        const v = px[i]!;
+        // Most of a page is white paper.
+        if (v === 0xffffffff) continue;
+        if ((v & 0xff) * 299 + ((v >>> 8) & 0xff) * 587 + ((v >>> 16) & 0xff) * 114 < INK_SUM) bits[row + (x >> 3)]! &= ~(0x80 >> (x & 7));
+      }
+    }
   }
-  return Math.abs(top - height) < 1 ? pieces : undefined;
 }
 
-/** Each band runs the page's whole drawing again, so bands are as tall as the kit allows. */
-export function pdfRasterizer(loadPdfJs: () => Promise<PdfJsLib>, kit: CanvasKit): Rasterizer {
-  const BAND_ROWS = kit.maxCanvasHeight;
+interface Piece {
+  page: PdfJs.PDFPageProxy;
+  viewport: PdfJs.PageViewport;
+  /** Where the piece starts on the whole page. */
+  top: number;
+}
+
+/** Rows `first` to `last` of the whole page drawn from `pieces`, in bands as tall as the kit allows. */
+async function drawRows(kit: CanvasKit, pieces: Piece[], width: number, first: number, last: number): Promise<BitRows> {
+  const stride = bitRowBytes(width);
+  // 1 is white: the page starts blank and the ink is cleared in.
+  const bits = new Uint8Array(stride * (last - first)).fill(0xff);
+  let canvas: Canvas | undefined;
+  for (let top = first; top < last; top += kit.maxCanvasHeight) {
+    const rows = Math.min(kit.maxCanvasHeight, last - top);
+    if (!canvas || rows !== canvas.height) canvas = kit.createCanvas(width, rows);
+    const inBand = pieces.filter((p) => p.top < top + rows && p.top + p.viewport.height > top);
+    for (const [i, p] of inBand.entries()) await renderInto(p.page, p.viewport, canvas, top - p.top, i === 0);
+    if (inBand.length === 0) continue;
+    threshold(canvas, width, rows, bits, top - first);
+  }
+  return { first, rows: last - first, bits };
+}
+
+/** pdf.js over a CanvasKit, in the calling context. */
+export function pdfRasterEngine(
+  loadPdfJs: () => Promise<PdfJsLib>,
+  kit: CanvasKit,
+  build: (definition: PdfDefinition) => Promise<Uint8Array>,
+  options: DocumentOptions = {},
+): RasterEngine {
   // One parsing worker for every document: starting pdf.js's worker costs
   // more than rendering a receipt.
   let worker: PdfJs.PDFWorker | undefined;
+  const open = async (pdf: Uint8Array) => {
+    const lib = await loadPdfJs();
+    if (!worker || worker.destroyed) worker = new lib.PDFWorker();
+    // getDocument takes the array it is given away: hand it a copy.
+    const task = lib.getDocument({ ...options, data: pdf.slice(), worker });
+    return { task, doc: await task.promise };
+  };
+  const parts = new Map<number, { task: PdfJs.PDFDocumentLoadingTask; pages: PdfJs.PDFPageProxy[] }>();
+  let nextKey = 1;
   return {
-    async rasterize(pdf, paged) {
-      const lib = await loadPdfJs();
-      if (!worker || worker.destroyed) worker = new lib.PDFWorker();
-      // getDocument takes the array it is given away: hand it a copy.
-      const task = lib.getDocument({ data: pdf.slice(), worker });
-      const doc = await task.promise;
-      let pagedTask: PdfJs.PDFDocumentLoadingTask | undefined;
+    async raster(pdf) {
+      const { task, doc } = await open(pdf);
       try {
         const page = await doc.getPage(1);
         const viewport = page.getViewport({ scale: 1 });
@@ -85,47 +155,120 @@ export function pdfRasterizer(loadPdfJs: () => Promise<PdfJsLib>, kit: CanvasKit
           await renderInto(page, viewport, canvas, 0);
           return { bytes: await kit.toJpeg(canvas), width, height };
         }
-        let pieces: Piece[] | undefined;
-        if (paged) {
-          pagedTask = lib.getDocument({ data: await paged(), worker });
-          pieces = await piecesOf(await pagedTask.promise, viewport.height);
-        }
-        const stride = bitRowBytes(width);
-        // 1 is white: the page starts blank and the ink is cleared in.
-        const bits = new Uint8Array(stride * height).fill(0xff);
-        let canvas = kit.createCanvas(width, BAND_ROWS);
-        for (let top = 0; top < height; top += BAND_ROWS) {
-          const rows = Math.min(BAND_ROWS, height - top);
-          if (rows !== canvas.height) canvas = kit.createCanvas(width, rows);
-          if (pieces) {
-            const inBand = pieces.filter((p) => p.top < top + rows && p.top + p.viewport.height > top);
-            for (const [i, p] of inBand.entries()) await renderInto(p.page, p.viewport, canvas, top - p.top, i === 0);
-          } else {
-            await renderInto(page, viewport, canvas, top);
-          }
-          const ctx = context2d(canvas);
-          // In slices with a turn of the event loop between them: one band's
-          // pixels at once would hold the interface thread too long.
-          for (let s = 0; s < rows; s += SLICE_ROWS) {
-            const n = Math.min(SLICE_ROWS, rows - s);
-            const { data } = ctx.getImageData(0, s, width, n);
-            for (let y = 0; y < n; y++) {
-              const row = (top + s + y) * stride;
-              for (let x = 0; x < width; x++) {
-                const o = (y * width + x) * 4;
-                if (data[o]! * 0.299 + data[o + 1]! * 0.587 + data[o + 2]! * 0.114 < INK_BELOW) bits[row + (x >> 3)]! &= ~(0x80 >> (x & 7));
-              }
-            }
-            await nextTurn();
-          }
-        }
+        // Each band runs the page's whole drawing again.
+        const { bits } = await drawRows(kit, [{ page, viewport, top: 0 }], width, 0, height);
         return { bytes: await kit.encodeBitPng(bits, width, height), width, height };
       } finally {
-        await pagedTask?.destroy();
         await task.destroy();
       }
     },
+    async pageSize(pdf) {
+      const { task, doc } = await open(pdf);
+      try {
+        const { width, height } = (await doc.getPage(1)).getViewport({ scale: 1 });
+        return { width, height };
+      } finally {
+        await task.destroy();
+      }
+    },
+    async openPart(definition) {
+      const { task, doc } = await open(await build(definition));
+      try {
+        const pages: PdfJs.PDFPageProxy[] = [];
+        for (let i = 1; i <= doc.numPages; i++) pages.push(await doc.getPage(i));
+        const key = nextKey++;
+        parts.set(key, { task, pages });
+        const viewports = pages.map((p) => p.getViewport({ scale: 1 }));
+        return { key, width: viewports[0]?.width ?? 0, heights: viewports.map((v) => v.height) };
+      } catch (e) {
+        await task.destroy();
+        throw e;
+      }
+    },
+    async drawPart(key, top, height) {
+      const part = parts.get(key);
+      if (!part) throw new Error('La parte del documento ya no está abierta');
+      try {
+        const pieces: Piece[] = [];
+        let at = top;
+        for (const page of part.pages) {
+          const viewport = page.getViewport({ scale: 1 });
+          pieces.push({ page, viewport, top: at });
+          at += viewport.height;
+        }
+        const width = Math.ceil((pieces[0]?.viewport.width ?? 0) - 1e-6);
+        return await drawRows(kit, pieces, width, Math.floor(top), Math.min(height, Math.ceil(at)));
+      } finally {
+        parts.delete(key);
+        await part.task.destroy();
+      }
+    },
+    async closePart(key) {
+      const part = parts.get(key);
+      parts.delete(key);
+      await part?.task.destroy();
+    },
+    encodeBitPng: (bits, width, height) => kit.encodeBitPng(bits, width, height),
   };
+}
+
+/**
+ * A rasterizer over engines that may work at the same time (the page's
+ * document workers; one engine in Node). A split page is drawn part by part,
+ * one part an engine, and the parts' rows joined.
+ */
+export function partsRasterizer(engines: readonly RasterEngine[], maxCanvasHeight: number): Rasterizer {
+  const first = engines[0]!;
+  return {
+    async rasterize(pdfOrPending, split) {
+      if (!split) return first.raster(await pdfOrPending);
+      const definitions = split(engines.length);
+      // The parts are laid out while the whole page is still being built.
+      const opening = definitions.map((d, i) => engines[i % engines.length]!.openPart(d));
+      const settled = await Promise.allSettled(opening);
+      const opened = settled.flatMap((s, i) => (s.status === 'fulfilled' ? [{ part: s.value, engine: engines[i % engines.length]! }] : []));
+      const tall = (o: { part: OpenPart }) => o.part.heights.reduce((a, h) => a + h, 0);
+      const total = opened.reduce((n, o) => n + tall(o), 0);
+      const width = Math.ceil((opened[0]?.part.width ?? 0) - 1e-6);
+      const height = Math.ceil(total - 1e-6);
+      if (settled.some((s) => s.status === 'rejected') || height <= maxCanvasHeight || width < 1) {
+        await Promise.all(opened.map((o) => o.engine.closePart(o.part.key)));
+        return first.raster(await pdfOrPending);
+      }
+      let top = 0;
+      // Drawn while the whole page may still be being built.
+      const drawing = Promise.all(
+        opened.map((o) => {
+          const at = top;
+          top += tall(o);
+          return o.engine.drawPart(o.part.key, at, height);
+        }),
+      );
+      const measured = Promise.resolve(pdfOrPending).then(async (pdf) => ({ pdf, whole: await first.pageSize(pdf) }));
+      // The picture is joined and coded while the whole page may still be being built.
+      const coded = drawing.then((drawn) => first.encodeBitPng(joinRows(drawn, width, height), width, height));
+      const [bytes, { pdf, whole }] = await Promise.all([coded, measured]);
+      // A split that does not stack up to the page would be another picture.
+      if (Math.abs(whole.height - total) >= 1 || Math.ceil(whole.width - 1e-6) !== width) return first.raster(pdf);
+      return { bytes, width, height };
+    },
+  };
+}
+
+/** The parts' rows as one page; where two parts meet they share a row, and the ink of both is kept. */
+function joinRows(drawn: readonly BitRows[], width: number, height: number): Uint8Array {
+  const stride = bitRowBytes(width);
+  const bits = new Uint8Array(stride * height).fill(0xff);
+  for (const d of drawn) {
+    const at = d.first * stride;
+    const edge = (row: number) => {
+      for (let i = row * stride, o = at + i, end = i + stride; i < end; i++, o++) bits[o]! &= d.bits[i]!;
+    };
+    if (d.rows > 2) bits.set(d.bits.subarray(stride, (d.rows - 1) * stride), at + stride);
+    edge(0);
+    if (d.rows > 1) edge(d.rows - 1);
+  }
+  return bits;
 }
 
 let current: Rasterizer | undefined;

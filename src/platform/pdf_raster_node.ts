@@ -1,7 +1,8 @@
 // The rasterizer in Node (tests, tools): pdf.js's legacy build and @napi-rs/canvas.
 import type { CanvasKit } from './canvas';
 import { nodeCanvasKit } from './canvas_node';
-import { pdfRasterizer } from './pdf_raster';
+import { inProcessPdfBuilder } from './pdf_builder_pdfmake';
+import { partsRasterizer, pdfRasterEngine } from './pdf_raster';
 import type { Rasterizer } from './pdf_raster';
 
 // pdf.js 6 needs this of Node 22; Node 20 lacks it.
@@ -28,6 +29,9 @@ export function loadNodePdfJs() {
   return import('pdfjs-dist/legacy/build/pdf.mjs');
 }
 
-export function nodeRasterizer(kit: CanvasKit = nodeCanvasKit()): Rasterizer {
-  return pdfRasterizer(loadNodePdfJs, kit);
+/** Split pages are drawn in `parts` parts one after the other, joined as the page's workers join theirs. */
+export function nodeRasterizer(kit: CanvasKit = nodeCanvasKit(), parts = 3): Rasterizer {
+  const builder = inProcessPdfBuilder();
+  const engine = pdfRasterEngine(loadNodePdfJs, kit, (d) => builder.build(d));
+  return partsRasterizer(Array.from({ length: parts }, () => engine), kit.maxCanvasHeight);
 }
