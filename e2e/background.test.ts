@@ -40,6 +40,8 @@ it('the first periodic run starts at once in its own worker, which ends after th
 it('the upload asked for at start runs in the service worker, and the app then starts offline from its precache', async () => {
   const swLines: string[] = [];
   context.on('serviceworker', (w) => w.on('console', (m) => swLines.push(m.text())));
+  const swFetched: string[] = [];
+  context.on('request', (r) => r.serviceWorker() && r.url().endsWith('.wasm') && swFetched.push(new URL(r.url()).pathname));
   await page.goto(`${baseUrl}/`);
   await page.getByRole('heading', { name: 'Iniciar sesión', level: 1 }).waitFor();
   await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
@@ -51,6 +53,8 @@ it('the upload asked for at start runs in the service worker, and the app then s
   });
   if (hasBackgroundSync) {
     await expect.poll(() => swLines, { timeout: 20_000 }).toEqual(expect.arrayContaining(['synchronizationToAPI started...', 'pagosNuevos: 0']));
+    // SQLite was downloaded once, into the precache; the service worker's own connection took it from there.
+    expect(swFetched).toEqual([expect.stringMatching(/^\/assets\/wa-sqlite-(jspi|async)-[\w-]+\.wasm$/)]);
   } else {
     console.log('Este Chromium no tiene Background Sync: la subida desde el service worker no se comprueba aquí');
   }

@@ -14,15 +14,23 @@ export type { SqliteBuild } from './sqlite_build';
 export interface BrowserEngineOptions extends IdbEngineOptions {
   /** Defaults to JSPI where the browser has it. */
   build?: SqliteBuild;
+  /**
+   * The wasm's bytes where the context holds them itself (the service
+   * worker's fetches skip its own precache); undefined fetches them.
+   */
+  wasmBinary?: (url: string) => Promise<ArrayBuffer | undefined>;
 }
 
-async function loadModule(build: SqliteBuild): Promise<unknown> {
+async function loadModule(build: SqliteBuild, wasmBinary: BrowserEngineOptions['wasmBinary']): Promise<unknown> {
+  const url = build === 'jspi' ? jspiWasmUrl : asyncWasmUrl;
+  const bytes = await wasmBinary?.(url);
+  const config = { locateFile: () => url, ...(bytes ? { wasmBinary: bytes } : {}) };
   if (build === 'jspi') {
     const { default: factory } = await import('@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs');
-    return factory({ locateFile: () => jspiWasmUrl });
+    return factory(config);
   }
   const { default: factory } = await import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs');
-  return factory({ locateFile: () => asyncWasmUrl });
+  return factory(config);
 }
 
 export interface BrowserEngine extends SqlEngine {
@@ -33,7 +41,7 @@ export interface BrowserEngine extends SqlEngine {
 export function createBrowserEngine(opts: BrowserEngineOptions = {}): BrowserEngine {
   const build: SqliteBuild = opts.build ?? sqliteBuild();
   const engine = lazyIdbMirrorEngine(async () => {
-    const module = await loadModule(build);
+    const module = await loadModule(build, opts.wasmBinary);
     const { IDBMirrorVFS } = await import('@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js');
     return { module, IDBMirrorVFS: IDBMirrorVFS as unknown as IdbMirrorVfsClass };
   }, opts);

@@ -42,7 +42,7 @@ const build = sqliteBuild();
 precacheAndRoute(self.__WB_MANIFEST.filter((e) => !belongsToOtherBuild(typeof e === 'string' ? e : e.url, build)));
 cleanupOutdatedCaches();
 
-setSqlEngine(createBrowserEngine({ build }));
+setSqlEngine(createBrowserEngine({ build, wasmBinary: async (url) => (await matchPrecache(url))?.arrayBuffer() }));
 
 async function uploadNow(): Promise<void> {
   try {
