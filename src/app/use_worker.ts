@@ -19,25 +19,27 @@ export interface WorkerQuery<T> {
  * last one's result. The previous data stays shown while a newer call runs.
  */
 export function useWorkerQuery<T>(key: string, call: (api: WorkerApi) => Promise<T>): WorkerQuery<T> {
-  const [state, setState] = useState<{ data?: T; loading: boolean; error?: Error }>({ loading: true });
+  const [tick, setTick] = useState(0);
+  // Loading is derived from what was asked and what answered, so that a new
+  // call costs no render of its own (a keystroke's list renders once, with its answer).
+  const asked = `${tick}\n${key}`;
+  const [state, setState] = useState<{ data?: T; error?: Error; answered?: string }>({});
   const latest = useRef(0);
   const callRef = useRef(call);
   callRef.current = call;
-  const [tick, setTick] = useState(0);
 
   useEffect(() => {
     const id = ++latest.current;
-    setState((s) => ({ ...s, loading: true }));
     whenReady((api) => callRef.current(api)).then(
       (data) => {
-        if (id === latest.current) setState({ data, loading: false });
+        if (id === latest.current) setState({ data, answered: asked });
       },
       (e: unknown) => {
         if (id === latest.current)
-          setState((s) => ({ data: s.data, loading: false, error: e instanceof Error ? e : new Error(String(e)) }));
+          setState((s) => ({ data: s.data, answered: asked, error: e instanceof Error ? e : new Error(String(e)) }));
       },
     );
-  }, [key, tick]);
+  }, [asked]);
 
   useEffect(
     () => () => {
@@ -48,5 +50,5 @@ export function useWorkerQuery<T>(key: string, call: (api: WorkerApi) => Promise
   );
 
   const reload = useCallback(() => setTick((t) => t + 1), []);
-  return { data: state.data, loading: state.loading, error: state.error, reload };
+  return { data: state.data, loading: state.answered !== asked, error: state.error, reload };
 }

@@ -46,10 +46,12 @@ export interface AccountsRouteProps {
   filters: FiltersValues;
   /** Told after a pin toggle (the main screen recounts its tabs). */
   onChange: () => void;
+  /** Told of each result shown: its length and the text it was found with. */
+  onResult?: (list: string, length: number, search: string) => void;
 }
 
 export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteProps>(function AccountsRoute(
-  { list, filters, onChange },
+  { list, filters, onChange, onResult },
   ref,
 ) {
   const nav = useNavigation();
@@ -79,6 +81,10 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
     shownKey.current = filtersKey;
     virtualizer.scrollToOffset(0);
   }, [result, filtersKey, virtualizer]);
+
+  useEffect(() => {
+    if (result) onResult?.(list, result.length, result.search);
+  }, [result, list, onResult]);
 
   const items = virtualizer.getVirtualItems();
   const first = items[0]?.index ?? 0;

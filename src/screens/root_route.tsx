@@ -7,11 +7,11 @@ import SortIcon from '@mui/icons-material/Sort';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import { whenReady } from '../app/data';
-import { usePortfolioCounts } from '../app/hooks/portfolio';
+import { searchAhead, usePortfolioCounts } from '../app/hooks/portfolio';
 import { setPreference } from '../platform/preferences';
 import type { FiltersValues } from '../store/get_search_values';
 import { DateSelector } from '../components/date_selector';
@@ -71,17 +71,21 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
   const [restored, setRestored] = useState<FiltersValues | undefined>(undefined);
   const lists = useRef<Partial<Record<PortfolioTab, AccountsRouteHandle | null>>>({});
 
-  // Counts in the order "Contratos", "Seleccionados", "Nuevos", "Programados"; the newest answer wins.
-  const countOrder = useMemo(
-    () => [filters.Contratos, filters.Seleccionados, filters.Nuevos, filters.Programados],
-    [filters],
-  );
+  // Counts in the order "Seleccionados", "Nuevos", "Programados"; the newest answer wins.
+  // "Contratos" counts what its list found: typing asks the worker one thing, the list.
+  const { Seleccionados, Nuevos, Programados } = filters;
+  const countOrder = useMemo(() => [Seleccionados, Nuevos, Programados], [Seleccionados, Nuevos, Programados]);
   const countsQuery = usePortfolioCounts(countOrder);
   const { reload: recount } = countsQuery;
+  const [found, setFound] = useState<{ length: number; search: string } | undefined>(undefined);
+  const onResult = useCallback((tab: string, length: number, search: string) => {
+    // The badge and label follow at a lower priority: the list is drawn first.
+    if (tab === 'Contratos') startTransition(() => setFound({ length, search }));
+  }, []);
   const counts: Record<PortfolioTab, number> = useMemo(() => {
-    const [c = 0, s = 0, n = 0, p = 0] = countsQuery.data ?? [];
-    return { Contratos: c, Seleccionados: s, Nuevos: n, Programados: p };
-  }, [countsQuery.data]);
+    const [s = 0, n = 0, p = 0] = countsQuery.data ?? [];
+    return { Contratos: found?.length ?? 0, Seleccionados: s, Nuevos: n, Programados: p };
+  }, [countsQuery.data, found]);
 
   /** Recounts the tabs; after a pin toggle every list beneath reloads too. */
   const updateCount = useCallback(() => {
@@ -91,16 +95,13 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
 
   // First display: the upload, then the stored values, zones and programs.
   const ahead = useRef(selectsAhead);
-  const [selectsRead, setSelectsRead] = useState(false);
   useEffect(() => {
     void whenReady((api) => api.sync.synchronizationToAPI()).catch(() => undefined);
     let live = true;
     const reading = ahead.current ?? _loadSelects();
     ahead.current = undefined;
     void reading.then((r) => {
-      if (!live) return;
-      setSelectsRead(true);
-      if (!r) return;
+      if (!live || !r) return;
       setSelects(r.selects);
       setFilters((f) => ({ ...f, Contratos: r.contratos }));
       setRestored(r.contratos);
@@ -110,13 +111,13 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
     };
   }, []);
 
-  // "Cierres" and "Configuración" start once the lists have asked for their
-  // first rows (or when the collector goes there): the first screen does not wait for them.
+  // "Cierres" and "Configuración" start when the collector comes near them: at
+  // start-up their reads would hold up the lists and the first keystrokes.
   const [lateTabs, setLateTabs] = useState(false);
-  const listsAsked = selectsRead && (countsQuery.data !== undefined || countsQuery.error !== undefined);
+  const near = index >= TAB_NAMES.indexOf('Cierres') - 1;
   useEffect(() => {
-    if (listsAsked) startTransition(() => setLateTabs(true));
-  }, [listsAsked]);
+    if (near) startTransition(() => setLateTabs(true));
+  }, [near]);
   const late = lateTabs || index >= TAB_NAMES.indexOf('Cierres');
 
   const setContratos = useCallback(
@@ -152,10 +153,13 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
 
   // The write is started, not waited for: a keystroke never waits for the store
   // (IndexedDB keeps the writes in their order, so the last text is the one kept).
+  const shownFilters = useRef(filters);
+  shownFilters.current = filters;
   const updateSearch = useCallback((text: string) => {
     void setSharedPreference('search', text);
+    if (restored) searchAhead('Contratos', { ...shownFilters.current.Contratos, search: text });
     setContratos('search', text);
-  }, [setContratos]);
+  }, [setContratos, restored]);
 
   const ascdesc = filters.Contratos.ascdesc;
   const updateAscDesc = useCallback(() => {
@@ -196,6 +200,7 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
       list={tab}
       filters={filters[tab]}
       onChange={updateCount}
+      onResult={onResult}
     />
   );
 
@@ -204,7 +209,7 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
     counts.Seleccionados !== 0 ? list('Seleccionados') : <EmptyCard tab="Seleccionados" />,
     <>
       {filterRow}
-      {counts.Contratos === 0 && <EmptyCard tab="Contratos" />}
+      {found?.length === 0 && <EmptyCard tab="Contratos" />}
       {restored && list('Contratos')}
     </>,
     <>
@@ -242,8 +247,8 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
     return <MyAppBar title="" actions={actions} onSearch={isContratos ? updateSearch : undefined} />;
   }, [isContratos, ascending, onSelect, updateAscDesc, updateSearch]);
 
-  // The tab bar follows at a lower priority: typing first reaches the list.
-  const label = useDeferredValue(contratosLabel(contratos.search));
+  // The label names the search of the list shown.
+  const label = contratosLabel(found?.search ?? '');
   const tabBar = useMemo(() => {
     const badge = (tab: PortfolioTab) => Format.number(counts[tab]);
     const tabs: ReactNode[] = [

@@ -10,9 +10,30 @@ import type { WorkerQuery } from '../use_worker';
 
 export type { PortfolioResult } from '../../worker/api/portfolio';
 
+const searchKey = (list: string, filters: FiltersValues) => `${list}\n${JSON.stringify(filters)}`;
+
+/** A search asked for before its list drew the filters, by list. */
+const ahead = new Map<string, { key: string; answer: Promise<PortfolioResult> }>();
+
+/**
+ * Asks for a list's search at once, from the event that changes its filters
+ * (a keystroke): the worker is already searching while the screen draws the
+ * new text, and the list's hook takes this answer instead of asking again.
+ */
+export function searchAhead(list: string, filters: FiltersValues): void {
+  const answer = whenReady((api) => api.portfolio.search(list, filters));
+  answer.catch(() => undefined);
+  ahead.set(list, { key: searchKey(list, filters), answer });
+}
+
 /** The accounts of one list (named, so each list keeps its own result in the worker), with totals. */
 export function usePortfolio(list: string, filters: FiltersValues): WorkerQuery<PortfolioResult> {
-  const q = useWorkerQuery(`${list}\n${JSON.stringify(filters)}`, (api) => api.portfolio.search(list, filters));
+  const key = searchKey(list, filters);
+  const q = useWorkerQuery(key, (api) => {
+    const early = ahead.get(list);
+    ahead.delete(list);
+    return early?.key === key ? early.answer : api.portfolio.search(list, filters);
+  });
   // The worker lets go of the list's rows when the list leaves the screen.
   const token = useRef<number | undefined>(undefined);
   token.current = q.data?.token;

@@ -74,20 +74,18 @@ interface CacheEntry {
   ready?: PortfolioSnapshot;
   /** Starts the read now, if it waits. */
   start(): void;
-  /** Puts a waiting read off while calls keep being answered without it. */
-  postpone(): void;
+  /** Starts the read after the first screen's other calls, if it waits. */
+  startSoon(): void;
 }
 
 /** Rows per read of the table copy: a few tens of milliseconds on a phone. */
-const READ_PART = 2000;
+const READ_PART = 1000;
 
 /**
- * A read asked for by calls that the statements answer meanwhile waits until
- * such calls pause this long (the first screen's several lists and counts),
- * and at most WAIT_LIMIT_MS.
+ * A read asked for by a call that the statements answer meanwhile starts this
+ * much later: the first screen's other lists and counts come within it.
  */
-const QUIET_MS = 150;
-const WAIT_LIMIT_MS = 1000;
+const SOON_MS = 150;
 
 /** Lets the messages waiting for this context run before going on. */
 function nextTask(): Promise<void> {
@@ -279,8 +277,16 @@ export class CuentaDao extends CuentaDaoBaseMethods {
    */
   private async readySnapshot(): Promise<PortfolioSnapshot | undefined> {
     const entry = await this.cacheEntry();
-    entry?.postpone();
+    entry?.startSoon();
     return entry?.ready;
+  }
+
+  /**
+   * Starts reading the in-memory copy now, not waited for: the main screen
+   * asks at its start, so that typing finds the copy ready.
+   */
+  async readCopyAhead(): Promise<void> {
+    (await this.cacheEntry())?.start();
   }
 
   private async cacheEntry(): Promise<CacheEntry | undefined> {
@@ -293,14 +299,12 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     let begin!: () => void;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const begun = new Promise<void>((resolve) => (begin = resolve));
-    const latest = Date.now() + WAIT_LIMIT_MS;
     entry.start = () => {
       clearTimeout(timer);
       begin();
     };
-    entry.postpone = () => {
-      clearTimeout(timer);
-      timer = setTimeout(entry.start, Math.max(0, Math.min(QUIET_MS, latest - Date.now())));
+    entry.startSoon = () => {
+      timer ??= setTimeout(entry.start, SOON_MS);
     };
     entry.snapshot = begun.then(() => this.readSnapshot(db, entry)).then((s) => (entry.ready = s));
     caches.set(db, entry);
@@ -331,7 +335,7 @@ export class CuentaDao extends CuentaDaoBaseMethods {
       if (values && !stored) return; // a row that does not convert: let the next search decide
       const snapshot = entry.ready.withRow(id, stored as Cuenta | undefined);
       if (snapshot) {
-        next = { state: await connectionState(tx), snapshot: Promise.resolve(snapshot), ready: snapshot, start() {}, postpone() {} };
+        next = { state: await connectionState(tx), snapshot: Promise.resolve(snapshot), ready: snapshot, start() {}, startSoon() {} };
       }
     });
     // Only over the copy it was made from: a search in between may have begun another.
