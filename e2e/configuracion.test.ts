@@ -42,6 +42,8 @@ function credentialEntries(p: Page): Promise<string[]> {
 
 describe('configuration', () => {
   it('with a payment waiting: the note on both cards and no buttons; once uploaded: the buttons and no note; no logo file shows no picture and stops nothing', async () => {
+    // The main screen uploads on its first display: held until the tab has been read.
+    await t.context().route('**/records/pagos', (route) => route.abort('connectionrefused'));
     await queuePayment(page, 1_716_217_200_000);
     let conf = await openTab();
     const usuario = await page.evaluate(async () => (await (await window.quimora!.DatabaseSource.create()).usuarioDao.getFirst())!);
@@ -55,6 +57,7 @@ describe('configuration', () => {
     expect(await conf.sincronizar().count()).toBe(0);
     expect(await conf.logo().count()).toBe(0);
 
+    await t.context().unroute('**/records/pagos');
     await page.evaluate(() => window.quimora!.api.sync.synchronizationToAPI());
     conf = await openTab();
     await conf.salir().waitFor();

@@ -48,8 +48,9 @@ function Chooser() {
     let live = true;
     // A failure here is left to the global handler of unobserved rejections.
     void createFolder();
-    // Asked together: with a collector stored, the main screen's first search needs these.
-    const selectsAhead = loadSelectsAhead();
+    // Asked together: with a collector stored, the main screen's first search
+    // needs these; a new device has no database and loads no SQLite for them.
+    const selectsAhead = databaseMayExist().then((may) => (may ? loadSelectsAhead() : undefined));
     void _checkUser()
       .catch(() => false)
       .then((found) => {
