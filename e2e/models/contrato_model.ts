@@ -71,6 +71,10 @@ export class CobroForm extends ScreenModel {
   collect(): Locator {
     return this.page.getByRole('tabpanel', { name: this.tabName }).getByRole('button').last();
   }
+  /** What the form says when a payment could not be stored. */
+  notStored(): Locator {
+    return this.page.getByRole('tabpanel', { name: this.tabName }).getByRole('alert');
+  }
   async step(label: string, times = 1): Promise<void> {
     for (let i = 0; i < times; i++) await this.button(label).click();
   }

@@ -203,12 +203,31 @@ export async function compileAccount(
 }
 
 export async function calculateAccountFromId(id: number): Promise<void> {
-  log(MSG_CALCULANDO + id);
   const db = await DatabaseSource.create();
-  const out = await compileAccount(db, id);
-  if (!out) return missing('contrato', id, noContrato(id));
-  if ('fallo' in out) return missing(...out.fallo);
-  await db.cuentaDao.insert(out.cuenta);
+  const fallo = await calculateAccountInto(db, id);
+  if (fallo) await missing(...fallo);
+}
+
+/**
+ * calculateAccountFromId on the given accessors (a transaction's, so the
+ * account is written with what changed it); the failure is given back to be
+ * recorded once that transaction is over.
+ */
+export async function calculateAccountInto(
+  src: AccountSources & { cuentaDao: Pick<CuentaDao, 'getById' | 'insert'> },
+  id: number,
+): Promise<[tabla: string, id: number, descripcion: string] | undefined> {
+  log(MSG_CALCULANDO + id);
+  const out = await compileAccount(src, id);
+  if (!out) return ['contrato', id, noContrato(id)];
+  if ('fallo' in out) return out.fallo;
+  await src.cuentaDao.insert(out.cuenta);
+  return undefined;
+}
+
+/** Records a failure calculateAccountInto gave back. */
+export function recordAccountFailure(fallo: [tabla: string, id: number, descripcion: string]): Promise<void> {
+  return missing(...fallo);
 }
 
 // ---- every contract, set-based ----

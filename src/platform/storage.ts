@@ -36,3 +36,64 @@ export function isQuotaError(e: unknown): boolean {
   }
   return false;
 }
+
+const SQLITE_IOERR = 10;
+const PROBE_DB = 'quimora-espacio';
+/**
+ * More than most commits need: a refused commit followed by a refused probe of
+ * this size is a full phone, even while the browser's own housekeeping frees
+ * a little space meanwhile.
+ */
+const PROBE_BYTES = 2 * 1024 * 1024;
+
+function isIoError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'number' && (code & 0xff) === SQLITE_IOERR;
+}
+
+/** Whether the browser refuses an incompressible write of PROBE_BYTES to this origin now. */
+async function storageRefusesWrites(): Promise<boolean> {
+  const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (!idb) return false;
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = idb.open(PROBE_DB, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('prueba');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('indexedDB.open'));
+  });
+  try {
+    const data = new Uint8Array(PROBE_BYTES);
+    // getRandomValues fills at most 64 KiB a call.
+    for (let i = 0; i < data.length; i += 65536) crypto.getRandomValues(data.subarray(i, i + 65536));
+    const wrote = await new Promise<boolean>((resolve) => {
+      const tx = db.transaction('prueba', 'readwrite');
+      tx.objectStore('prueba').put(data, 'prueba');
+      tx.oncomplete = () => resolve(true);
+      tx.onabort = () => resolve(!(tx.error?.name === 'QuotaExceededError'));
+    });
+    if (wrote) {
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction('prueba', 'readwrite');
+        tx.objectStore('prueba').delete('prueba');
+        tx.oncomplete = tx.onabort = () => resolve();
+      });
+    }
+    return !wrote;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The failure of a database write, said as what it was. SQLite over IndexedDB
+ * reports a refused commit only as "disk I/O error"; when the browser then
+ * refuses a small write too, the phone is full and the failure becomes the
+ * browser's quota error.
+ */
+export async function explainWriteFailure(e: unknown): Promise<unknown> {
+  if (isQuotaError(e) || !isIoError(e)) return e;
+  const full = await storageRefusesWrites().catch(() => false);
+  if (!full) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  return new DOMException(`Quota exceeded: ${message}`, 'QuotaExceededError');
+}

@@ -16,6 +16,21 @@ export interface WaSqliteOptions {
   busyTimeoutMs?: number;
   /** The emscripten module behind `sqlite3`, for the fast value paths. */
   module?: unknown;
+  /**
+   * A new handle on the same file, its pragmas set. Given, a write that fails
+   * with an I/O error is followed by reading the file afresh: the IndexedDB
+   * mirror takes a transaction into its own view before the browser has
+   * stored it, so after a refused commit (a full phone) the old handle would
+   * go on showing rows that are not on the phone.
+   */
+  reopen?: () => Promise<number>;
+}
+
+const SQLITE_IOERR = 10;
+
+function isIoError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'number' && (code & 0xff) === SQLITE_IOERR;
 }
 
 /** Statements kept prepared per connection. */
@@ -58,13 +73,15 @@ export class WaSqliteConnection extends GatedConnection {
   private readonly wasm: SqliteModule | undefined;
   /** Prepared single statements by SQL text, least recently used first. */
   private readonly kept = new Map<string, number>();
+  private readonly reopen: (() => Promise<number>) | undefined;
 
   constructor(
     private readonly sqlite3: Api,
-    private readonly db: number,
+    private db: number,
     options: WaSqliteOptions = {},
   ) {
     super();
+    this.reopen = options.reopen;
     this.writeLock = options.writeLock ?? noLock;
     this.busyTimeoutMs = options.busyTimeoutMs ?? 30_000;
     this.wasm = isSqliteModule(options.module) ? options.module : undefined;
@@ -283,9 +300,21 @@ export class WaSqliteConnection extends GatedConnection {
       if (!this.sqlite3.get_autocommit(this.db)) {
         await this.statementMutex.run(() => this.execRun('ROLLBACK', undefined)).catch(() => undefined);
       }
+      if (isIoError(e)) await this.renew();
       throw e;
     }
     return result;
+  }
+
+  /** The file read again from what is stored; statements prepared on the old handle go with it. */
+  private async renew(): Promise<void> {
+    if (!this.reopen) return;
+    await this.statementMutex.run(async () => {
+      for (const stmt of this.kept.values()) await this.sqlite3.finalize(stmt).catch(() => undefined);
+      this.kept.clear();
+      await this.sqlite3.close(this.db).catch(() => undefined);
+      this.db = await this.reopen!();
+    });
   }
 
   async close(): Promise<void> {

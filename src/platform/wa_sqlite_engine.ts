@@ -30,12 +30,13 @@ export async function createWaSqliteEngine(opts: WaSqliteEngineOptions): Promise
     name: opts.name,
     databasesPath: () => dir,
     async open(path: string): Promise<SqlConnection> {
-      const handle = await sqlite3.open_v2(
-        path,
-        SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE,
-        vfs.name,
-      );
-      const conn = new WaSqliteConnection(sqlite3, handle, { writeLock: opts.writeLock, module: opts.module });
+      const openHandle = () => sqlite3.open_v2(path, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, vfs.name);
+      const reopen = async () => {
+        const handle = await openHandle();
+        for (const p of opts.pragmas ?? []) await sqlite3.exec(handle, p);
+        return handle;
+      };
+      const conn = new WaSqliteConnection(sqlite3, await openHandle(), { writeLock: opts.writeLock, module: opts.module, reopen });
       for (const p of opts.pragmas ?? []) await conn.run(p);
       return conn;
     },

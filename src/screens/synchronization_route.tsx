@@ -194,7 +194,9 @@ export function SynchronizationRoute() {
             `Detalle: ${failure.detail}`,
             failure.canContinue
               ? 'Puede intentarlo de nuevo o continuar con la información que ya está en el teléfono.'
-              : 'Revise la conexión a internet e intente de nuevo.',
+              : failure.detail === MSG_NO_SPACE
+                ? 'Borre fotos, videos o aplicaciones que no use y toque "Reintentar".'
+                : 'Revise la conexión a internet e intente de nuevo.',
           ]}
           firstButton={<MyButton color={theme.palette.primary.main} icon={<ReplayIcon />} label="Reintentar" action={retry} />}
           secondButton={

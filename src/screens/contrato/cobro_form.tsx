@@ -1,9 +1,11 @@
 // The collection form shared by the installment and the partial-payment tabs:
 // a live preview recomputed every second, the fields with their rules, and a
-// long press that stores the payment and opens its receipt.
+// long press that stores the payment and opens its receipt. A payment that
+// could not be stored says why under the button and leaves the form as typed.
 import AddIcon from '@mui/icons-material/Add';
 import LockIcon from '@mui/icons-material/Lock';
 import RemoveIcon from '@mui/icons-material/Remove';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -32,6 +34,7 @@ import { MyCard } from '../../components/my_card';
 import { MyListItemPay } from '../../components/my_list_item_pay';
 import { useLongPress } from '../../components/use_long_press';
 import { log } from '../../platform/log';
+import { isQuotaError, MSG_NO_SPACE } from '../../platform/storage';
 import type { Pago } from '../../store/tables';
 
 export const SIN_ACCESO = {
@@ -45,6 +48,8 @@ export const SIN_ACCESO = {
 export const MARKS = { start: 'cobro:inicio', stored: 'cobro:guardado', document: 'cobro:documento' } as const;
 
 const RED = '#F44336';
+
+export const MSG_NOT_STORED = 'No se pudo guardar el pago. Intente de nuevo; no se cambió nada.';
 
 function Centered() {
   return (
@@ -87,6 +92,7 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
   const [observaciones, setObservaciones] = useState('');
   const [presses, setPresses] = useState(0);
   const [refusal, setRefusal] = useState<string | undefined>(undefined);
+  const [notStored, setNotStored] = useState<string | undefined>(undefined);
   const [now, setNow] = useState(() => Time.now());
   const processing = useRef(false);
 
@@ -121,7 +127,16 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
         const moment = Time.now();
         // The record is fixed here; later ticks only change the preview.
         const pago: Pago = { ...calculatePay(concepto, c, u, i, moment), id_pago: moment.getTime() };
-        const r = await procesar(pago);
+        setNotStored(undefined);
+        let r: Awaited<ReturnType<typeof procesar>>;
+        try {
+          r = await procesar(pago);
+        } catch (e) {
+          // One transaction: nothing of the payment is on the phone, so the same press may be tried again.
+          log(`_procesarPago: ${e instanceof Error ? e.message : String(e)}`);
+          setNotStored(isQuotaError(e) ? MSG_NO_SPACE : MSG_NOT_STORED);
+          return;
+        }
         if (r.status === 'refused') {
           setRefusal(r.reason);
           return;
@@ -184,6 +199,11 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
         >
           {label}
         </Button>
+        {notStored !== undefined && (
+          <Alert severity="error" sx={{ mt: 1 }} data-testid="cobro-not-stored">
+            {notStored}
+          </Alert>
+        )}
       </Box>
     </Box>
   );

@@ -1,6 +1,7 @@
 // Sign-in, the download and upload, and the start-up checks.
 import { getFileSystem, joinFilePath } from '../../platform/files';
 import { databaseMayExist } from '../../platform/sqlite_engine_idb';
+import { explainWriteFailure } from '../../platform/storage';
 import { calculateAll, lastCalculateAllPhases } from '../../accounts/cuenta_utilities';
 import { DatabaseSource } from '../../store/database_source';
 import { login } from '../../server/login';
@@ -35,6 +36,15 @@ function everyFewTenths(listener: (a: TableArrived) => void | Promise<void>): (t
   };
 }
 
+/** A full phone reaches the screen as the quota error it is. */
+async function explained<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (e) {
+    throw await explainWriteFailure(e);
+  }
+}
+
 export const syncApi = {
   createFolder,
   login,
@@ -47,9 +57,9 @@ export const syncApi = {
   synchronizationFromAPI: (
     progress?: (text: string) => void | Promise<void>,
     arrived?: (a: TableArrived) => void | Promise<void>,
-  ) => synchronizationFromAPI((text) => void progress?.(text), undefined, arrived && everyFewTenths(arrived)),
+  ) => explained(synchronizationFromAPI((text) => void progress?.(text), undefined, arrived && everyFewTenths(arrived))),
   synchronizationToAPI,
-  calculateAll,
+  calculateAll: () => explained(calculateAll()),
   /** The three company pictures of the stored collector's company (0 when none is stored). */
   downloadCompanyFiles: async (): Promise<void> => {
     const usuario = await (await DatabaseSource.create()).usuarioDao.getFirst();
