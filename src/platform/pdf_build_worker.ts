@@ -8,6 +8,7 @@ import { inProcessPng } from './canvas';
 import { inProcessPdfBuilder } from './pdf_builder_pdfmake';
 import type { PdfDefinition } from './pdf_builder';
 import { pdfRasterEngine } from './pdf_raster';
+import type { BitRows } from './pdf_raster';
 
 const builder = inProcessPdfBuilder();
 
@@ -28,15 +29,17 @@ const engine = pdfRasterEngine(
 const give = (bytes: Uint8Array) => Comlink.transfer(bytes, [bytes.buffer as ArrayBuffer]);
 
 const api = {
-  async build(definition: PdfDefinition): Promise<Uint8Array> {
-    return give(await builder.build(definition));
+  // Definitions come as JSON: a long one is cloned several times faster so
+  // than as objects, on the interface thread that sends it.
+  async build(definition: string): Promise<Uint8Array> {
+    return give(await builder.build(JSON.parse(definition) as PdfDefinition));
   },
   async raster(pdf: Uint8Array) {
     const image = await engine.raster(pdf);
     return Comlink.transfer(image, [image.bytes.buffer as ArrayBuffer]);
   },
   pageSize: (pdf: Uint8Array) => engine.pageSize(pdf),
-  openPart: (definition: PdfDefinition) => engine.openPart(definition),
+  openPart: (definition: string) => engine.openPart(JSON.parse(definition) as PdfDefinition),
   async drawPart(key: number, top: number, height: number) {
     const rows = await engine.drawPart(key, top, height);
     return Comlink.transfer(rows, [rows.bits.buffer as ArrayBuffer]);
@@ -44,6 +47,9 @@ const api = {
   closePart: (key: number) => engine.closePart(key),
   async encodeBitPng(bits: Uint8Array, width: number, height: number): Promise<Uint8Array> {
     return give(await inProcessPng.encodeBitPng(bits, width, height));
+  },
+  async encodeParts(drawn: BitRows[], width: number, height: number): Promise<Uint8Array> {
+    return give(await engine.encodeParts(drawn, width, height));
   },
   async decodePng(bytes: Uint8Array) {
     const png = await inProcessPng.decodePng(bytes);

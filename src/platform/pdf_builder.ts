@@ -4,6 +4,7 @@
 // the page's bundle never carries it.
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 
+/** Plain data only (no functions): the page sends it to the document workers as JSON. */
 export type PdfDefinition = TDocumentDefinitions;
 
 export interface PdfBuilder {

@@ -3,7 +3,7 @@
 // draw, several at once for the pieces of a tall page.
 import * as Comlink from 'comlink';
 import type { CanvasKit } from './canvas';
-import type { PdfBuilder } from './pdf_builder';
+import type { PdfBuilder, PdfDefinition } from './pdf_builder';
 import type { PdfBuildWorkerApi } from './pdf_build_worker';
 import type { RasterEngine } from './pdf_raster';
 
@@ -39,15 +39,18 @@ function startable(name: string): Call {
 
 const give = (bytes: Uint8Array) => Comlink.transfer(bytes, [bytes.buffer as ArrayBuffer]);
 
+/** A long definition as JSON, each in a task of its own: a statement's takes tens of milliseconds. */
+const asJson = (definition: PdfDefinition) => new Promise<string>((ok) => setTimeout(() => ok(JSON.stringify(definition)), 0));
+
 function engine(call: Call): RasterEngine {
   return {
     // The caller keeps its bytes (they are also written to a file): the worker gets a copy.
     raster: (pdf) => call((api) => api.raster(give(pdf.slice()))),
     pageSize: (pdf) => call((api) => api.pageSize(give(pdf.slice()))),
-    openPart: (definition) => call((api) => api.openPart(definition)),
+    openPart: (definition) => call(async (api) => api.openPart(await asJson(definition))),
     drawPart: (key, top, height) => call((api) => api.drawPart(key, top, height)),
     closePart: (key) => call((api) => api.closePart(key)),
-    encodeBitPng: (bits, w, h) => call((api) => api.encodeBitPng(give(bits), w, h)),
+    encodeParts: (drawn, w, h) => call((api) => api.encodeParts(Comlink.transfer(drawn, drawn.map((d) => d.bits.buffer as ArrayBuffer)), w, h)),
   };
 }
 
@@ -64,7 +67,7 @@ export function drawingWorkers(cores = navigator.hardwareConcurrency || 2, memor
 export function documentWorker(drawing = drawingWorkers()): DocumentWorker {
   const main = startable('quimora-pdf');
   return {
-    builder: { build: (definition) => main((api) => api.build(definition)) },
+    builder: { build: (definition) => main(async (api) => api.build(await asJson(definition))) },
     png: {
       encodeBitPng: (bits, w, h) => main((api) => api.encodeBitPng(give(bits), w, h)),
       decodePng: (bytes) => main((api) => api.decodePng(bytes)),

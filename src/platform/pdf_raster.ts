@@ -55,7 +55,8 @@ export interface RasterEngine {
   /** Draws an open part whose top is `top` points down the whole page of `height` rows, and closes it. */
   drawPart(key: number, top: number, height: number): Promise<BitRows>;
   closePart(key: number): Promise<void>;
-  encodeBitPng(bits: Uint8Array, width: number, height: number): Promise<Uint8Array>;
+  /** The drawn parts joined into the page's black-and-white PNG. */
+  encodeParts(drawn: BitRows[], width: number, height: number): Promise<Uint8Array>;
 }
 
 type PdfJsLib = Pick<typeof PdfJs, 'getDocument' | 'PDFWorker'>;
@@ -208,7 +209,7 @@ export function pdfRasterEngine(
       parts.delete(key);
       await part?.task.destroy();
     },
-    encodeBitPng: (bits, width, height) => kit.encodeBitPng(bits, width, height),
+    encodeParts: (drawn, width, height) => kit.encodeBitPng(joinRows(drawn, width, height), width, height),
   };
 }
 
@@ -246,7 +247,7 @@ export function partsRasterizer(engines: readonly RasterEngine[], maxCanvasHeigh
       );
       const measured = Promise.resolve(pdfOrPending).then(async (pdf) => ({ pdf, whole: await first.pageSize(pdf) }));
       // The picture is joined and coded while the whole page may still be being built.
-      const coded = drawing.then((drawn) => first.encodeBitPng(joinRows(drawn, width, height), width, height));
+      const coded = drawing.then((drawn) => first.encodeParts(drawn, width, height));
       const [bytes, { pdf, whole }] = await Promise.all([coded, measured]);
       // A split that does not stack up to the page would be another picture.
       if (Math.abs(whole.height - total) >= 1 || Math.ceil(whole.width - 1e-6) !== width) return first.raster(pdf);

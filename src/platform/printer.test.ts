@@ -9,7 +9,9 @@ import { context2d, decodeImage, isJpeg, isPng } from './canvas';
 import { BLACK_BELOW } from './escpos';
 import { nodeCanvasKit } from './canvas_node';
 import { inProcessPdfBuilder } from './pdf_builder_pdfmake';
-import { nodeRasterizer } from './pdf_raster_node';
+import { partsRasterizer, pdfRasterEngine } from './pdf_raster';
+import { loadNodePdfJs, nodeRasterizer } from './pdf_raster_node';
+import type { Content } from 'pdfmake/interfaces';
 import { BluetoothPrinterDriver } from './printer';
 import type { BluetoothDeviceLike, GattCharacteristicLike, PrinterTransport, SerialPortLike } from './printer_transports';
 import { openBleTransport, openSerialTransport, PrinterError } from './printer_transports';
@@ -91,6 +93,32 @@ describe('raster', () => {
     let same = 0;
     for (let i = 0; i < a.dots.length; i++) if (a.dots[i] === b.dots[i]) same++;
     expect(same / a.dots.length).toBeGreaterThan(0.995);
+  });
+
+  // A tall page of 40 lines and its copies cut into pages of 8 lines, drawn on canvases of 300 rows.
+  const line = (i: number) => ({ columns: [{ width: 'auto' as const, text: `Línea ${i}` }, { width: '*' as const, text: `$ ${i},000`, alignment: 'right' as const }], fontSize: 24 });
+  const tall = (content: Content[]) => ({ pageSize: { width: 464, height: 'auto' as const }, pageMargins: [0, 0, 0, 0] as [number, number, number, number], content });
+  const paged = (lines: number[]) => lines.map((i, j) => (j > 0 && j % 8 === 0 ? { stack: [line(i)], pageBreak: 'before' as const } : line(i)));
+  const all = Array.from({ length: 40 }, (_, i) => i);
+  it.each<[string, (n: number) => number[][], number]>([
+    ['parts that stack up to the page are drawn and joined', () => [all.slice(0, 16), all.slice(16, 32), all.slice(32)], 3],
+    ['parts that leave a line out are not used: the page is drawn again', () => [all.slice(0, 16), all.slice(17)], 2],
+  ])('a tall page split: %s, and the picture is the page', async (_, cut, drawnParts) => {
+    const builder = inProcessPdfBuilder();
+    const pdf = await builder.build(tall(all.map(line)));
+    const bandKit = nodeCanvasKit(300);
+    const whole = await nodeRasterizer(bandKit).rasterize(pdf);
+    const engine = pdfRasterEngine(loadNodePdfJs, bandKit, (d) => builder.build(d));
+    const drawn: number[] = [];
+    const counted = { ...engine, drawPart: (key: number, top: number, height: number) => (drawn.push(top), engine.drawPart(key, top, height)) };
+    const split = await partsRasterizer([counted, counted, counted], 300).rasterize(pdf, () => cut(3).map((lines) => tall(paged(lines))));
+    expect(drawn).toHaveLength(drawnParts);
+    expect([split.width, split.height, isPng(split.bytes)]).toEqual([whole.width, whole.height, true]);
+    const a = await dotsOf(whole.bytes);
+    const b = await dotsOf(split.bytes);
+    let same = 0;
+    for (let i = 0; i < a.dots.length; i++) if (a.dots[i] === b.dots[i]) same++;
+    expect(same / a.dots.length).toBeGreaterThan(0.998);
   });
 });
 
