@@ -79,7 +79,7 @@ interface CacheEntry {
 }
 
 /** Rows per read of the table copy: a few tens of milliseconds on a phone. */
-const READ_PART = 1000;
+const READ_PART = 2000;
 
 /**
  * A read asked for by a call that the statements answer meanwhile starts this
@@ -87,9 +87,17 @@ const READ_PART = 1000;
  */
 const SOON_MS = 150;
 
-/** Lets the messages waiting for this context run before going on. */
+/** Lets the messages waiting for this context run before going on (a timer chain would be slowed to 4 ms a step). */
 function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const c = new MessageChannel();
+    c.port1.onmessage = () => {
+      c.port1.close();
+      resolve();
+    };
+    c.port2.postMessage(undefined);
+  });
 }
 
 /** One table copy per connection, shared by every CuentaDao on it. */
