@@ -252,6 +252,20 @@ export class RootPage extends ScreenModel {
     return new ContratoPage(this.page, id).ready();
   }
 
+  /** Offered while a tapped contract's refresh is slow. */
+  skipRefresh(): Locator {
+    return this.button('Abrir sin actualizar');
+  }
+
+  /** Taps the card, waits for the offer to skip its slow refresh (`seen` runs then) and takes it. */
+  async openContractWithoutRefresh(name: PortfolioTab, id: number, seen?: () => Promise<void>): Promise<ContratoPage> {
+    await this.card(name, id).click();
+    await this.skipRefresh().waitFor();
+    await seen?.();
+    await this.skipRefresh().click();
+    return new ContratoPage(this.page, id).ready();
+  }
+
   /** Scrolls the list near `top` and gives where it settled once the cards were measured. */
   async scrollListTo(name: PortfolioTab, top: number): Promise<number> {
     const el = this.scroller(name);

@@ -10,6 +10,7 @@ import { useNavigation } from '../app/navigation';
 import { PATHS } from '../app/paths';
 import { togglePin, usePortfolio, usePortfolioRows } from '../app/hooks/portfolio';
 import { MyListItemAccount } from '../components/my_list_item_account';
+import { useSkippableRefresh } from '../components/slow_refresh';
 import { log } from '../platform/log';
 import type { FiltersValues } from '../store/get_search_values';
 import type { Cuenta } from '../store/tables';
@@ -62,6 +63,8 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
   const scrollRef = useRef<HTMLDivElement>(null);
   const busy = useRef(false);
   const [, setBusy] = useState(false);
+  const refresh = useSkippableRefresh();
+  const runRefresh = refresh.run;
 
   const loadData = useCallback(() => reload(), [reload]);
   useImperativeHandle(ref, () => ({ loadData }), [loadData]);
@@ -91,15 +94,17 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
   const last = items.length ? items[items.length - 1]!.index + 1 : 0;
   useEffect(() => want(first, last), [want, first, last]);
 
-  /** Refreshes the contract, opens its screen, and when it closes uploads and reloads. */
+  /** Refreshes the contract, opens its screen (earlier if the collector skips a slow refresh), and when it closes uploads and reloads. */
   const syncAccount = useCallback(
     async (id: number): Promise<boolean> => {
-      const refreshed = await whenReady((api) => api.contract.syncAccountFromAPI(id)).catch((e: unknown) => {
-        log(`syncAccountFromAPI falló: ${e instanceof Error ? e.message : String(e)}`);
-        return false;
-      });
-      goToContrato(id);
-      return refreshed;
+      return runRefresh(
+        () =>
+          whenReady((api) => api.contract.syncAccountFromAPI(id)).catch((e: unknown) => {
+            log(`syncAccountFromAPI falló: ${e instanceof Error ? e.message : String(e)}`);
+            return false;
+          }),
+        () => goToContrato(id),
+      );
 
       function goToContrato(idCuenta: number) {
         void nav
@@ -113,7 +118,7 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
           });
       }
     },
-    [nav, reload],
+    [nav, reload, runRefresh],
   );
 
   const onTap = useCallback(
@@ -183,6 +188,7 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
           })}
         </Box>
       </Box>
+      {refresh.offer}
     </Box>
   );
 }));

@@ -4,12 +4,13 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import { DB_FILE_NAME } from '../../demo-server/settings';
 import { captureLog } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import type { Pago } from '../store/tables';
+import { ApiSource } from './api_source';
 import { syncAccountFromAPI } from './synchronization';
 import { freshDevice, loginAndDownload, pointAt, recordRequests, startLinkServer } from './testing';
 
@@ -109,6 +110,32 @@ describe('single-contract refresh', () => {
     expect(after.afiliaciones.find((a) => a.id_afiliacion === ended)).toMatchObject({ fecha_de_fin: '2024-05-01', motivo_de_retiro: 2 });
     expect(after.contrato!.observaciones).toBe('cambia de dirección');
     expect(after.personas.length).toBe(before.personas.length);
+  });
+
+  it('writes nothing when the contract got a payment while the answers came (opened without waiting, collected, uploaded)', async () => {
+    const id = await pickContract();
+    officeChanges(id);
+    const db = await DatabaseSource.create();
+    const api = ApiSource.instance;
+    const real = api.getFromURL.bind(api);
+    const late = 9_000_000_001;
+    const spy = vi.spyOn(api, 'getFromURL').mockImplementation(async (table, suffix) => {
+      const out = await real(table, suffix);
+      if (table === 'pagos') await db.pagoDao.insert({ ...(await db.pagoDao.getAllByIdContrato(id))[0]!, id_pago: late });
+      return out;
+    });
+    const before = await snapshot(id);
+    const log = captureLog();
+    try {
+      expect(await syncAccountFromAPI(id)).toBe(false);
+    } finally {
+      log.stop();
+      spy.mockRestore();
+    }
+    expect(log.lines.at(-1)).toBe('ERROR: Los pagos del contrato cambiaron durante la actualización');
+    const after = await snapshot(id);
+    expect(after.pagos.map((p) => p.id_pago)).toContain(late);
+    expect({ ...after, pagos: after.pagos.filter((p) => p.id_pago !== late) }).toEqual(before);
   });
 
   it.each(['personas', 'pagos', 'afiliaciones'])('a failure while fetching %s leaves the local contract exactly as it was', async (resource) => {

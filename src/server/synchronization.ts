@@ -202,12 +202,22 @@ export async function uploadIdle(): Promise<void> {
 // ---- single-contract refresh ----
 
 const PENDING = 'ERROR: Hay pagos pendientes de sincronizar';
+const CHANGED = 'ERROR: Los pagos del contrato cambiaron durante la actualización';
 
 class PendingPayments extends Error {
   constructor() {
     super(PENDING);
   }
 }
+
+class ChangedMeanwhile extends Error {
+  constructor() {
+    super(CHANGED);
+  }
+}
+
+const paymentIds = async (dao: PagoDao | DatabaseSource['pagoDao'], id: number) =>
+  (await dao.getAllByIdContrato(id)).map((p) => p.id_pago).sort((a, b) => a - b).join(',');
 
 /**
  * Re-reads one contract with its affiliations, persons and payments. Everything
@@ -223,6 +233,9 @@ export async function syncAccountFromAPI(id: number): Promise<boolean> {
       log(PENDING);
       return false;
     }
+    // The contract may be opened before the answers come (a slow line): what was
+    // collected and uploaded on it meanwhile is newer than these answers.
+    const before = await paymentIds(db.pagoDao, id);
     const contrato = await db.contratoDao.fetchFromApi(id);
     // Only the requested contract's rows and the persons they name: a server that answers more
     // (a filter it ignored, a proxy's cache) must not write into other accounts.
@@ -238,10 +251,11 @@ export async function syncAccountFromAPI(id: number): Promise<boolean> {
     await db.db.transaction(async (tx) => {
       // A payment collected while the answers were coming must not be overwritten.
       if ((await new PagonuevoDao(tx).count()) > 0) throw new PendingPayments();
+      const pagoDao = new PagoDao(tx);
+      if ((await paymentIds(pagoDao, id)) !== before) throw new ChangedMeanwhile();
       const contratoDao = new ContratoDao(tx);
       const afiliacionDao = new AfiliacionDao(tx);
       const personaDao = new PersonaDao(tx);
-      const pagoDao = new PagoDao(tx);
       if (contrato) await contratoDao.update(contrato);
       for (const a of await afiliacionDao.getAfiliacionesByIdContrato(id)) await afiliacionDao.delete(a);
       for (const a of afiliaciones) await afiliacionDao.insert(a);
