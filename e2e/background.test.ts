@@ -3,6 +3,7 @@
 // and the Background Sync registration for the payment queue.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, it } from 'vitest';
+import { MSG_NO_DATABASE, UPLOAD_SYNC_TAG } from '../src/worker/background_tags';
 import { launchBrowser } from './browser';
 
 const baseUrl = inject('baseUrl');
@@ -52,6 +53,15 @@ it('the upload asked for at start runs in the service worker, and the app then s
     return sync ? sync.getTags().then(() => true, () => false) : false;
   });
   if (hasBackgroundSync) {
+    // A new device has no database to read: the service worker does not make one.
+    await expect.poll(() => swLines, { timeout: 20_000 }).toContain(MSG_NO_DATABASE);
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('quimora-db');
+    // Once there is one, the next upload asked for reads its queue.
+    await page.evaluate(async (tag) => {
+      await (await window.quimora!.DatabaseSource.create()).pagonuevoDao.count();
+      const reg = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { sync: { register(t: string): Promise<void> } };
+      await reg.sync.register(tag);
+    }, UPLOAD_SYNC_TAG);
     await expect.poll(() => swLines, { timeout: 20_000 }).toEqual(expect.arrayContaining(['synchronizationToAPI started...', 'pagosNuevos: 0']));
     // SQLite was downloaded once, into the precache; the service worker's own connection took it from there.
     expect(swFetched).toEqual([expect.stringMatching(/^\/assets\/wa-sqlite-(jspi|async)-[\w-]+\.wasm$/)]);

@@ -1,5 +1,6 @@
-// pdfmake with its bundled Roboto (it has ñ, accents, ¿ and ¡), loaded on
-// first use.
+// pdfmake with its Roboto, loaded on first use. The build serves the font
+// module cut to the characters documents print (scripts/pdf_fonts.ts: ñ,
+// accents, ¿, ¡, € and the rest of Latin-1), regular and bold faces only.
 import type { PdfBuilder } from './pdf_builder';
 
 type PdfMake = typeof import('pdfmake/build/pdfmake.js');

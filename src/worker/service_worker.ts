@@ -11,11 +11,12 @@ import type { PrecacheEntry } from 'workbox-precaching';
 import { log } from '../platform/log';
 import { belongsToOtherBuild, sqliteBuild } from '../platform/sqlite_build';
 import { createBrowserEngine } from '../platform/sqlite_engine_browser';
+import { databaseMayExist } from '../platform/sqlite_engine_idb';
 import { setSqlEngine } from '../store/database_layer';
 import { DatabaseSource } from '../store/database_source';
 import { synchronizationToAPI, uploadIdle } from '../server/synchronization';
 import { runTaskToTheEnd } from './background_run';
-import { SYNC_TASK_TAG, UPLOAD_SYNC_TAG } from './background_tags';
+import { MSG_NO_DATABASE, SYNC_TASK_TAG, UPLOAD_SYNC_TAG } from './background_tags';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -45,6 +46,12 @@ cleanupOutdatedCaches();
 setSqlEngine(createBrowserEngine({ build, wasmBinary: async (url) => (await matchPrecache(url))?.arrayBuffer() }));
 
 async function uploadNow(): Promise<void> {
+  // A new device: opening the database here would create it, and every
+  // context would then load SQLite for a queue that cannot hold anything.
+  if (!(await databaseMayExist())) {
+    log(MSG_NO_DATABASE);
+    return;
+  }
   try {
     await synchronizationToAPI();
   } finally {
