@@ -16,24 +16,38 @@ export interface DocumentWorker {
 
 type Call = <T>(f: (api: Comlink.Remote<PdfBuildWorkerApi>) => Promise<T>) => Promise<T>;
 
-function startable(name: string): Call {
+/** A worker started on first use; with `idleMs`, stopped after that long without work and started again when asked. */
+function startable(name: string, idleMs?: number): Call {
+  let worker: Worker | undefined;
   let remote: Comlink.Remote<PdfBuildWorkerApi> | undefined;
   let failed: Promise<never> = Promise.reject(new Error('sin iniciar'));
   failed.catch(() => undefined);
+  let busy = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    remote?.[Comlink.releaseProxy]();
+    worker?.terminate();
+    worker = remote = undefined;
+  };
   return (f) => {
     if (!remote) {
-      const worker = new Worker(new URL('./pdf_build_worker.ts', import.meta.url), { type: 'module', name });
-      remote = Comlink.wrap<PdfBuildWorkerApi>(worker);
+      const started = new Worker(new URL('./pdf_build_worker.ts', import.meta.url), { type: 'module', name });
+      worker = started;
+      remote = Comlink.wrap<PdfBuildWorkerApi>(started);
       failed = new Promise<never>((_, reject) => {
-        worker.addEventListener('error', (e) => {
+        started.addEventListener('error', (e) => {
           e.preventDefault();
-          remote = undefined;
+          if (worker === started) worker = remote = undefined;
           reject(new Error('No se pudo iniciar el generador de documentos'));
         });
       });
       failed.catch(() => undefined);
     }
-    return Promise.race([f(remote), failed]);
+    busy++;
+    clearTimeout(idle);
+    return Promise.race([f(remote), failed]).finally(() => {
+      if (--busy === 0 && idleMs !== undefined) idle = setTimeout(stop, idleMs);
+    });
   };
 }
 
@@ -64,6 +78,8 @@ export function drawingWorkers(cores = navigator.hardwareConcurrency || 2, memor
   return Math.max(1, Math.min(byMemory, cores - 2));
 }
 
+const IDLE_MS = 60_000;
+
 export function documentWorker(drawing = drawingWorkers()): DocumentWorker {
   const main = startable('quimora-pdf');
   return {
@@ -72,6 +88,8 @@ export function documentWorker(drawing = drawingWorkers()): DocumentWorker {
       encodeBitPng: (bits, w, h) => main((api) => api.encodeBitPng(give(bits), w, h)),
       decodePng: (bytes) => main((api) => api.decodePng(bytes)),
     },
-    engines: Array.from({ length: drawing }, (_, i) => engine(startable(`quimora-pdf-dibujo-${i + 1}`))),
+    // The first drawing worker serves every document; the others only long
+    // ones, and give their memory back a minute after.
+    engines: Array.from({ length: drawing }, (_, i) => engine(startable(`quimora-pdf-dibujo-${i + 1}`, i === 0 ? undefined : IDLE_MS))),
   };
 }
