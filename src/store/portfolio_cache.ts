@@ -44,11 +44,17 @@ export function isPlainText(s: string): boolean {
 }
 
 const UPPER = /[A-Z]/;
-const UPPER_ALL = /[A-Z]/g;
+const NON_ASCII = /[^\0-\x7F]/;
+const ASCII_RUNS = /[\0-\x7F]+/g;
+const lower = (run: string) => run.toLowerCase();
 
-/** LIKE's case folding: ASCII letters only ('Ñ', 'É' stay as they are). */
+/**
+ * LIKE's case folding: ASCII letters only ('Ñ', 'É' stay as they are). On
+ * ASCII text toLowerCase changes nothing but A–Z, so runs of it fold natively.
+ */
 function fold(s: string): string {
-  return UPPER.test(s) ? s.replace(UPPER_ALL, (c) => c.toLowerCase()) : s;
+  if (!UPPER.test(s)) return s;
+  return NON_ASCII.test(s) ? s.replace(ASCII_RUNS, lower) : s.toLowerCase();
 }
 
 /** LIKE reads both sides as C strings: nothing after a NUL takes part. */

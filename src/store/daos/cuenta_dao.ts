@@ -375,17 +375,19 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     // A read that waited past a change of the table is of no use any more.
     if (caches.get(db) !== entry) return undefined;
     const builder = new SnapshotBuilder((values) => this.fromRow(values));
-    const key = this.columnNames.indexOf('id_cuenta');
-    let after: SqlValue | undefined;
-    for (;;) {
+    let ids: SqlValue[];
+    try {
+      // The key is the rowid: each part is a range of it, scanned in stored order.
+      ids = (await readRows(db, ['id_cuenta'], 'FROM cuenta', [], 'id_cuenta')).map((r) => r[0]!);
+    } catch {
+      return forget();
+    }
+    for (let from = 0; from < ids.length; from += READ_PART) {
       await nextTask();
+      const range = [ids[from]!, ids[Math.min(from + READ_PART, ids.length) - 1]!];
       let rows: SqlValue[][];
       try {
-        const where = after === undefined ? '' : ' WHERE id_cuenta > ?';
-        rows = await readRows(
-          db, this.columnNames, `FROM (SELECT * FROM cuenta${where} ORDER BY id_cuenta LIMIT ${READ_PART})`,
-          after === undefined ? [] : [after], 'id_cuenta',
-        );
+        rows = await readRows(db, this.columnNames, 'FROM cuenta WHERE id_cuenta BETWEEN ? AND ?', range);
       } catch {
         return forget(); // the statement reports it
       }
@@ -397,8 +399,6 @@ export class CuentaDao extends CuentaDaoBaseMethods {
         return forget();
       }
       if (!usable) break;
-      if (rows.length < READ_PART) break;
-      after = rows[rows.length - 1]![key];
     }
     // Something was written between the reads: the rows may be newer than the state, or of two states.
     if ((await connectionState(db)) !== entry.state) return forget();
