@@ -56,6 +56,7 @@ export const documentsPart: BenchPart = {
       await page.evaluate((c) => window.documentsPage.addPayments(c, 200), contract);
       const s = await measure('cuenta', contract);
       figures.push(
+        { label: '200-payment statement, first (the other drawing workers started)', value: Math.round(s.first.ms), unit: 'ms' },
         { label: '200-payment statement generated and rasterized, median (target ≤ 1000)', value: Math.round(s.median), unit: 'ms' },
         { label: '200-payment statement, longest main-thread task (target ≤ 50)', value: Math.round(s.longest), unit: 'ms' },
       );

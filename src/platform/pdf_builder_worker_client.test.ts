@@ -1,5 +1,5 @@
 // The document workers as the page starts and stops them: the extra drawing
-// workers give their memory back after a minute without work, never while a
+// workers give their memory back after five minutes without work, never while a
 // call is under way, and start again when asked.
 import * as Comlink from 'comlink';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -53,7 +53,7 @@ afterEach(() => {
 });
 
 describe('document workers', () => {
-  it('stop the extra drawing workers a minute after their last call, not while one is under way, and start them again', async () => {
+  it('stop the extra drawing workers five minutes after their last call, not while one is under way, and start them again', async () => {
     const [first, second] = documentWorker(3).engines;
     await first!.closePart(1);
     await second!.closePart(1);
@@ -61,12 +61,12 @@ describe('document workers', () => {
 
     const drawing = second!.drawPart(2, 0, 100);
     await vi.waitFor(() => expect(pending).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(120_000);
+    await vi.advanceTimersByTimeAsync(600_000);
     expect(running()).toEqual(['quimora-pdf-dibujo-1', 'quimora-pdf-dibujo-2']);
     pending[0]!();
     await drawing;
 
-    await vi.advanceTimersByTimeAsync(59_000);
+    await vi.advanceTimersByTimeAsync(299_000);
     expect(running()).toEqual(['quimora-pdf-dibujo-1', 'quimora-pdf-dibujo-2']);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(running()).toEqual(['quimora-pdf-dibujo-1']);

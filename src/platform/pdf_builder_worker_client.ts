@@ -78,7 +78,7 @@ export function drawingWorkers(cores = navigator.hardwareConcurrency || 2, memor
   return Math.max(1, Math.min(byMemory, cores - 2));
 }
 
-const IDLE_MS = 60_000;
+const IDLE_MS = 5 * 60_000;
 
 export function documentWorker(drawing = drawingWorkers()): DocumentWorker {
   const main = startable('quimora-pdf');
@@ -89,7 +89,7 @@ export function documentWorker(drawing = drawingWorkers()): DocumentWorker {
       decodePng: (bytes) => main((api) => api.decodePng(bytes)),
     },
     // The first drawing worker serves every document; the others only long
-    // ones, and give their memory back a minute after.
+    // ones, and give their memory back after five minutes without one.
     engines: Array.from({ length: drawing }, (_, i) => engine(startable(`quimora-pdf-dibujo-${i + 1}`, i === 0 ? undefined : IDLE_MS))),
   };
 }
