@@ -94,8 +94,7 @@ beforeEach(async () => {
   page = app.page();
   // Signed in and synchronized through the screens.
   const login = await LoginPage.open(page, app.url());
-  const sync = await login.loginAs(app.login());
-  root = await sync.done();
+  root = await login.loginToMain(app.login());
   device = await page.evaluate(async () => {
     const db = await window.quimora!.DatabaseSource.create();
     const c = (await db.cuentaDao.getAll()).filter((x) => x.estado_de_activacion === 1).sort((a, b) => b.cantidad_de_pagos - a.cantidad_de_pagos)[0]!;

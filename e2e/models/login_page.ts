@@ -1,5 +1,6 @@
 // The login screen.
 import type { Locator, Page } from 'playwright-core';
+import { RootPage } from './root_page';
 import { ScreenModel } from './screen_model';
 import { SynchronizationPage } from './synchronization_page';
 
@@ -46,5 +47,16 @@ export class LoginPage extends ScreenModel {
     await this.fill(l.telefono, l.password);
     await this.submit().click();
     return new SynchronizationPage(this.page).ready();
+  }
+
+  /**
+   * Sends the form and waits for the main screen. A small portfolio's
+   * synchronization can come and go between two looks at the page, so this
+   * does not wait to see it.
+   */
+  async loginToMain(l: { telefono: string; password: string }): Promise<RootPage> {
+    await this.fill(l.telefono, l.password);
+    await this.submit().click();
+    return new RootPage(this.page).ready(60_000);
   }
 }
