@@ -70,11 +70,12 @@ function engine(call: Call): RasterEngine {
 
 /**
  * Drawing workers for this device: a core left to the interface and one to
- * the builder, and fewer on a phone with little memory (each holds pdfmake,
- * its fonts and pdf.js).
+ * the builder; six at most, as more drew no faster (the builder's one page is
+ * the floor) and made the first long document, which starts them, slower;
+ * fewer with less memory (each holds pdfmake, its fonts and pdf.js).
  */
 export function drawingWorkers(cores = navigator.hardwareConcurrency || 2, memoryGb = (navigator as { deviceMemory?: number }).deviceMemory ?? 4): number {
-  const byMemory = memoryGb >= 8 ? 8 : memoryGb >= 4 ? 4 : 2;
+  const byMemory = memoryGb >= 8 ? 6 : memoryGb >= 4 ? 4 : 2;
   return Math.max(1, Math.min(byMemory, cores - 2));
 }
 
