@@ -97,7 +97,7 @@ describe('login', () => {
     expect(await stored(page)).toMatchObject({ usuarios: 0, jwt: false });
     await page.unroute('**/auth/');
     await login.submit().click();
-    await new SynchronizationPage(page).ready();
+    await new SynchronizationPage(page).shownOrPassed();
   });
 
   it('a refusal text holding HTML shows as text and runs nothing', async () => {
@@ -118,7 +118,7 @@ describe('login', () => {
     expect(await login.submit().isEnabled()).toBe(true);
     await page.unroute('**/auth/');
     await login.submit().click();
-    await new SynchronizationPage(page).ready();
+    await new SynchronizationPage(page).shownOrPassed();
   });
 });
 

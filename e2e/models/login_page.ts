@@ -46,7 +46,7 @@ export class LoginPage extends ScreenModel {
   async loginAs(l: { telefono: string; password: string }): Promise<SynchronizationPage> {
     await this.fill(l.telefono, l.password);
     await this.submit().click();
-    return new SynchronizationPage(this.page).ready();
+    return new SynchronizationPage(this.page).shownOrPassed();
   }
 
   /**

@@ -14,8 +14,11 @@ export interface Stored {
 }
 
 export class RootPage extends ScreenModel {
+  static tabs(page: Page): Locator {
+    return page.getByRole('tablist', { name: 'Pestañas' });
+  }
   protected marker(): Locator {
-    return this.page.getByRole('tablist', { name: 'Pestañas' });
+    return RootPage.tabs(this.page);
   }
 
   /**

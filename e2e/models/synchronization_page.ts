@@ -80,6 +80,14 @@ export class SynchronizationPage extends ScreenModel {
     await this.retry().waitFor({ timeout: 30_000 });
     return (await this.message().textContent()) ?? '';
   }
+  /**
+   * Shown, or already replaced by the main screen: a short download can come
+   * and go between two looks of the test, which polls.
+   */
+  async shownOrPassed(timeout?: number): Promise<this> {
+    await this.marker().or(RootPage.tabs(this.page)).first().waitFor({ timeout });
+    return this;
+  }
   async done(timeout = 60_000): Promise<RootPage> {
     return new RootPage(this.page).ready(timeout);
   }
