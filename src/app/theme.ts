@@ -8,5 +8,14 @@ export const theme = createTheme({
   components: {
     // Touch targets of at least 40 px on small phones.
     MuiButton: { defaultProps: { size: 'large' } },
+    // Icons keep their size when the phone's text is made larger, as the phone's own icons do:
+    // text grows, the room beside it does not shrink.
+    MuiSvgIcon: {
+      styleOverrides: {
+        fontSizeSmall: { fontSize: 20 },
+        fontSizeMedium: { fontSize: 24 },
+        fontSizeLarge: { fontSize: 35 },
+      },
+    },
   },
 });

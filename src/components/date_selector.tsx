@@ -27,9 +27,15 @@ function daysBefore(last: Date, i: number): Date {
   return new Date(last.getFullYear(), last.getMonth(), last.getDate() - i);
 }
 
-/** Distance of the strip from its right end that brings button i to the middle. */
-export function scrollOffset(i: number, screenWidth: number): number {
-  return NARROW * i + WIDE + MARGIN - screenWidth / 2 - WIDE / 2;
+/** Distance of the strip from its right end that brings button i to the middle; `scale` is the text size's. */
+export function scrollOffset(i: number, screenWidth: number, scale = 1): number {
+  return NARROW * scale * i + WIDE * scale + MARGIN - screenWidth / 2 - (WIDE * scale) / 2;
+}
+
+/** The phone's text size against the usual 16 px: the buttons grow with their text. */
+function textScale(): number {
+  const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px / 16 : 1;
 }
 
 // CSS / Material "ease-in-out": cubic-bezier(0.42, 0, 0.58, 1).
@@ -53,6 +59,7 @@ export function easeInOut(t: number): number {
 export function DateSelector({ lastDate, onDate, days, selected: initial }: DateSelectorProps) {
   const [selected, setSelected] = useState(() => dateText(initial ?? lastDate));
   const strip = useRef<HTMLDivElement>(null);
+  const [scale] = useState(textScale);
   const frame = useRef(0);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
@@ -66,7 +73,7 @@ export function DateSelector({ lastDate, onDate, days, selected: initial }: Date
     const el = strip.current;
     if (!el) return;
     const i = Array.from({ length: days }, (_, k) => dateText(daysBefore(lastDate, k))).indexOf(selected);
-    el.scrollLeft = i <= 0 ? 0 : clampedScroll(el, scrollOffset(i, el.clientWidth));
+    el.scrollLeft = i <= 0 ? 0 : clampedScroll(el, scrollOffset(i, el.clientWidth, scale));
     // Only where the strip first shows: later presses scroll it themselves.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -95,7 +102,7 @@ export function DateSelector({ lastDate, onDate, days, selected: initial }: Date
     const day = daysBefore(lastDate, i);
     setSelected(dateText(day));
     onDate(day);
-    scrollTo(scrollOffset(i, strip.current?.clientWidth ?? window.innerWidth));
+    scrollTo(scrollOffset(i, strip.current?.clientWidth ?? window.innerWidth, scale));
   };
 
   return (
@@ -110,7 +117,7 @@ export function DateSelector({ lastDate, onDate, days, selected: initial }: Date
         const text = dateText(day);
         const isSelected = text === selected;
         return (
-          <Box key={text} sx={{ flex: '0 0 auto', width: isSelected ? WIDE : NARROW, px: 0.5 }}>
+          <Box key={text} sx={{ flex: '0 0 auto', width: (isSelected ? WIDE : NARROW) * scale, px: 0.5 }}>
             <Button
               fullWidth
               size="small"

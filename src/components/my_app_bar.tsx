@@ -46,7 +46,7 @@ export function MyAppBar({ title, subtitle = '', actions = [], onSearch, leading
 
   return (
     <AppBar position="sticky" elevation={1}>
-      <Toolbar disableGutters sx={{ minHeight: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, px: 1, '@media (min-width:0px)': { minHeight: APP_BAR_HEIGHT } }}>
+      <Toolbar disableGutters sx={{ minHeight: APP_BAR_HEIGHT, height: 'auto', px: 1, '@media (min-width:0px)': { minHeight: APP_BAR_HEIGHT } }}>
         {leading}
         <Box sx={{ flex: 1, minWidth: 0, pl: leading ? 0.5 : 1 }}>
           {searching && onSearch ? (
@@ -65,11 +65,12 @@ export function MyAppBar({ title, subtitle = '', actions = [], onSearch, leading
             />
           ) : title !== '' ? (
             <>
-              <Typography component="h1" variant="h6" noWrap sx={{ lineHeight: 1.2, fontSize: 19 }}>
+              {/* Wraps instead of cutting: with the phone's large text a title takes two lines and the bar grows. */}
+              <Typography component="h1" variant="h6" sx={{ lineHeight: 1.2, fontSize: 19, overflowWrap: 'anywhere' }}>
                 {title}
               </Typography>
               {subtitle !== '' && (
-                <Typography variant="body2" noWrap sx={{ fontWeight: 300, opacity: 0.9 }}>
+                <Typography variant="body2" sx={{ fontWeight: 300, opacity: 0.9, overflowWrap: 'anywhere' }}>
                   {subtitle}
                 </Typography>
               )}

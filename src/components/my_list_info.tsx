@@ -8,10 +8,11 @@ export function MyListInfo({ rows }: { rows: readonly (readonly [string, string]
     <Box sx={{ bgcolor: (t) => alpha(t.palette.primary.main, 0.06), borderRadius: 2, px: 2, py: 1 }}>
       {rows.map(([label, value], i) => (
         <Box key={i} sx={{ display: 'flex', gap: 1, py: 0.25 }}>
-          <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }}>
+          {/* Both sides wrap, so with large text neither runs over the other. */}
+          <Typography variant="body2" sx={{ flex: '1 1 40%', minWidth: 0, overflowWrap: 'break-word' }}>
             {label}:
           </Typography>
-          <Typography variant="body2" sx={{ fontWeight: 700, textAlign: 'right' }}>
+          <Typography variant="body2" sx={{ fontWeight: 700, textAlign: 'right', maxWidth: '60%', overflowWrap: 'break-word' }}>
             {value}
           </Typography>
         </Box>

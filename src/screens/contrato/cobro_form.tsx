@@ -71,6 +71,11 @@ function NumberField({ label, text, onChange }: { label: string; text: string; o
   );
 }
 
+/** A field between its two steps: the steps keep their size, the field takes the rest, so its label fits at any text size. */
+function StepRow({ children }: { children: React.ReactNode }) {
+  return <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, '& > .MuiFormControl-root': { flex: 1, minWidth: 0 } }}>{children}</Box>;
+}
+
 function Step({ label, delta, onStep }: { label: string; delta: 1 | -1; onStep: () => void }) {
   return (
     <IconButton aria-label={label} onClick={onStep} sx={{ minWidth: 44, minHeight: 44, border: '1px solid', borderColor: 'divider', borderRadius: 2 }}>
@@ -173,21 +178,21 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
       </Box>
       <Divider />
       {cuota ? (
-        <MyButtons>
+        <StepRow>
           <Step label="Restar cantidad" delta={-1} onStep={() => { const q = stepCantidad(cantidad, -1); setCantidad(q); setCantidadText(String(q)); }} />
           <NumberField label="Cantidad" text={cantidadText} onChange={(t) => { setCantidadText(t); setCantidad((q) => readCantidad(t, q)); }} />
           <Step label="Sumar cantidad" delta={1} onStep={() => { const q = stepCantidad(cantidad, 1); setCantidad(q); setCantidadText(String(q)); }} />
-        </MyButtons>
+        </StepRow>
       ) : (
         <MyButtons>
           <NumberField label="Valor del abono" text={cantidadText} onChange={(t) => { setCantidadText(t); setCantidad((q) => readCantidad(t, q)); }} />
         </MyButtons>
       )}
-      <MyButtons>
+      <StepRow>
         <Step label="Restar descuento" delta={-1} onStep={() => { const p = stepDescuento(porcentaje, -1); setPorcentaje(p); setPorcentajeText(String(p)); }} />
         <NumberField label="Descuento" text={porcentajeText} onChange={(t) => { setPorcentajeText(t); setPorcentaje((p) => readDescuento(t, p)); }} />
         <Step label="Sumar descuento" delta={1} onStep={() => { const p = stepDescuento(porcentaje, 1); setPorcentaje(p); setPorcentajeText(String(p)); }} />
-      </MyButtons>
+      </StepRow>
       <Box sx={{ px: 2, pt: 1 }}>
         <Button
           variant="contained"

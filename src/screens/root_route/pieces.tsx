@@ -32,8 +32,11 @@ export const TAB_ICONS: Record<PortfolioTab, ReactNode> = {
 };
 
 export const EmptyCard = memo(function EmptyCard({ tab }: { tab: PortfolioTab }) {
+  // Scrolls when large text makes it taller than the page.
   return (
-    <MyCard color={EMPTY_CARD_COLOR} icon={TAB_ICONS[tab]} title={tab} subtitle={EMPTY_SUBTITLE} paragraphs={[EMPTY_PARAGRAPHS[tab]]} />
+    <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
+      <MyCard color={EMPTY_CARD_COLOR} icon={TAB_ICONS[tab]} title={tab} subtitle={EMPTY_SUBTITLE} paragraphs={[EMPTY_PARAGRAPHS[tab]]} />
+    </Box>
   );
 });
 
