@@ -60,6 +60,12 @@ export const documentsPart: BenchPart = {
         { label: '200-payment statement generated and rasterized, median (target ≤ 1000)', value: Math.round(s.median), unit: 'ms' },
         { label: '200-payment statement, longest main-thread task (target ≤ 50)', value: Math.round(s.longest), unit: 'ms' },
       );
+      // A fresh start, then what opening a contract with a long statement does before the collector asks for it.
+      await page.reload();
+      await page.getByRole('heading', { name: 'Documentos' }).waitFor();
+      await page.evaluate(() => window.documentsPage.prepare(true));
+      const prepared = await page.evaluate((c) => window.documentsPage.measure('cuenta', c), contract);
+      figures.push({ label: '200-payment statement, first after a fresh start, the workers prepared as the contract screen does', value: Math.round(prepared.ms), unit: 'ms' });
       await context.close();
     } finally {
       await browser.close();

@@ -33,6 +33,14 @@ beforeEach(async () => {
 });
 
 describe('contract screen', () => {
+  it('gets the document workers ready once shown, before any document is asked for', async () => {
+    const asked: string[] = [];
+    page.context().on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const c = await openContrato(picked.id);
+    await expect.poll(() => asked.filter((p) => /\/pdfmake-[^/]*\.js$|\/pdf\.worker[^/]*\.mjs$/.test(p)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    expect(await c.tabWords()).toContain('Contrato');
+  });
+
   it('shows the tabs of a collector, its account and its payments grouped by year', async () => {
     const c = await openContrato(picked.id);
     const names = await c.tabWords();

@@ -10,7 +10,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { DatabaseSource, dataApi } from '../../src/app/data';
-import { loadDocuments } from '../../src/app/documents';
+import { loadDocuments, prepareDocuments } from '../../src/app/documents';
 import { Navigator, useNavigation } from '../../src/app/navigation';
 import { PATHS } from '../../src/app/paths';
 import { theme } from '../../src/app/theme';
@@ -32,6 +32,8 @@ declare global {
       addPayments(contract: number, n: number): Promise<void>;
       /** Produces one document without opening it; milliseconds taken and the longest main-thread task meanwhile. */
       measure(kind: Kind, contract: number): Promise<{ ms: number; longestTaskMs: number }>;
+      /** What the contract screen does once drawn. */
+      prepare(tall: boolean): Promise<void>;
     };
   }
 }
@@ -69,6 +71,7 @@ window.documentsPage = {
     }));
     await db.pagoDao.insertBulk(rows);
   },
+  prepare: (tall) => prepareDocuments(tall),
   async measure(kind, contract) {
     const tasks: number[] = [];
     const observer = new PerformanceObserver((l) => {

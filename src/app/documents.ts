@@ -12,6 +12,7 @@ type Documents = typeof import('../documents');
 type Printing = typeof import('./printing');
 
 let loaded: Promise<Documents & Printing> | undefined;
+let warming: ((tall: boolean) => Promise<void>) | undefined;
 
 export function loadDocuments(): Promise<Documents & Printing> {
   loaded ??= (async () => {
@@ -29,6 +30,7 @@ export function loadDocuments(): Promise<Documents & Printing> {
       setFileSystem(opfsFileSystem());
     }
     const w = worker.documentWorker();
+    warming = (tall) => w.warm(tall);
     pdfBuilder.setPdfBuilder(w.builder);
     raster.setRasterizer(rasterBrowser.browserRasterizer(w.engines));
     docs.setDocumentSource(async () => (await DatabaseSource.create()) as unknown as DocumentSource);
@@ -39,6 +41,21 @@ export function loadDocuments(): Promise<Documents & Printing> {
     loaded = undefined;
   });
   return loaded;
+}
+
+/**
+ * Gets the document workers ready while the collector looks at a contract, so
+ * the receipt or statement asked for next does not wait for them to start;
+ * `tall`: the contract's statement is long enough to be drawn in pieces.
+ * Best effort: a failure here shows again, with its message, when a document is asked for.
+ */
+export async function prepareDocuments(tall: boolean): Promise<void> {
+  try {
+    await loadDocuments();
+    await warming?.(tall);
+  } catch {
+    // The document itself will report it.
+  }
 }
 
 /** The demo server's virtual printer beside the records interface. */

@@ -28,6 +28,30 @@ const engine = pdfRasterEngine(
 
 const give = (bytes: Uint8Array) => Comlink.transfer(bytes, [bytes.buffer as ArrayBuffer]);
 
+/**
+ * A page shaped like the documents (rows of two columns in both faces, a
+ * justified paragraph, a rule). Made anew each time: pdfmake writes its
+ * layout into the definition.
+ */
+function warmPage(rows: number): PdfDefinition {
+  const row = () => ({
+    columns: [
+      { width: 'auto', stack: [{ text: 'Pagó:', fontSize: 24, characterSpacing: 0.5 }] },
+      { width: '*', stack: [{ text: '$ 1,500', bold: true, fontSize: 24, alignment: 'right' }] },
+    ],
+    columnGap: 0,
+  });
+  return {
+    pageSize: { width: 464, height: 40 * rows + 200 },
+    pageMargins: 0,
+    content: [
+      ...Array.from({ length: rows }, row),
+      { text: 'Observaciones: año señor cuota número período ¿cuándo? ¡sí!', alignment: 'justify', fontSize: 20 },
+      { canvas: [{ type: 'rect', x: 0, y: 0, w: 464, h: 2, color: '#000000', lineWidth: 0 }] },
+    ],
+  } as PdfDefinition;
+}
+
 const api = {
   // Definitions come as JSON: a long one is cloned several times faster so
   // than as objects, on the interface thread that sends it.
@@ -39,6 +63,12 @@ const api = {
     return Comlink.transfer(image, [image.bytes.buffer as ArrayBuffer]);
   },
   pageSize: (pdf: Uint8Array) => engine.pageSize(pdf),
+  /** Done ahead of the first document: starting a worker's pdfmake and pdf.js costs more than a receipt. */
+  async warm(): Promise<void> {
+    // Kept short: longer pages warmed the code a little more but cost a phone's
+    // cores a second each while the collector reads the contract.
+    await engine.raster(await builder.build(warmPage(40)));
+  },
   openPart: (definition: string) => engine.openPart(JSON.parse(definition) as PdfDefinition),
   async drawPart(key: number, top: number, height: number) {
     const rows = await engine.drawPart(key, top, height);

@@ -12,6 +12,12 @@ export interface DocumentWorker {
   png: Pick<CanvasKit, 'encodeBitPng' | 'decodePng'>;
   /** Drawing workers, started as they are first needed. */
   engines: RasterEngine[];
+  /**
+   * Starts the workers a document will need and runs a small page through
+   * each, so that the first one the collector asks for is as quick as the
+   * next: the builder and the first drawing worker, and with `tall` the others.
+   */
+  warm(tall: boolean): Promise<void>;
 }
 
 type Call = <T>(f: (api: Comlink.Remote<PdfBuildWorkerApi>) => Promise<T>) => Promise<T>;
@@ -83,6 +89,7 @@ const IDLE_MS = 5 * 60_000;
 
 export function documentWorker(drawing = drawingWorkers()): DocumentWorker {
   const main = startable('quimora-pdf');
+  const drawers = Array.from({ length: drawing }, (_, i) => startable(`quimora-pdf-dibujo-${i + 1}`, i === 0 ? undefined : IDLE_MS));
   return {
     builder: { build: (definition) => main(async (api) => api.build(await asJson(definition))) },
     png: {
@@ -91,6 +98,9 @@ export function documentWorker(drawing = drawingWorkers()): DocumentWorker {
     },
     // The first drawing worker serves every document; the others only long
     // ones, and give their memory back after five minutes without one.
-    engines: Array.from({ length: drawing }, (_, i) => engine(startable(`quimora-pdf-dibujo-${i + 1}`, i === 0 ? undefined : IDLE_MS))),
+    engines: drawers.map(engine),
+    async warm(tall) {
+      await Promise.all([main, ...drawers.slice(0, tall ? drawers.length : 1)].map((call) => call((api) => api.warm())));
+    },
   };
 }

@@ -9,7 +9,7 @@ import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import { useContract } from '../app/hooks/use_contract';
-import { useDocuments } from '../app/hooks/use_documents';
+import { useDocuments, usePrepareDocuments } from '../app/hooks/use_documents';
 import { useNavigation } from '../app/navigation';
 import { MyAppBar } from '../components/my_app_bar';
 import { MyIconButton } from '../components/my_icon_button';
@@ -32,6 +32,7 @@ export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
   const nav = useNavigation();
   const { data } = useContract(id);
   const openDocument = useDocuments();
+  usePrepareDocuments(data?.pagos.length);
   const [current, setCurrent] = useState(0);
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
 

@@ -5,7 +5,7 @@ import type { DocumentPDF } from '../../documents';
 import { useSnackbar } from '../../components/snackbar';
 import { log } from '../../platform/log';
 import { PdfRoute } from '../../screens/pdf_route';
-import { loadDocuments } from '../documents';
+import { loadDocuments, prepareDocuments } from '../documents';
 import { useNavigation } from '../navigation';
 
 export type Generate = (pdf: DocumentPDF) => Promise<unknown>;
@@ -48,4 +48,20 @@ export function useDocuments(): (generate: Generate) => Promise<OpenedDocument |
     },
     [nav, snackbar],
   );
+}
+
+/** About where a statement grows taller than one canvas (some 500 points a payment) and is drawn in pieces. */
+const TALL_STATEMENT_PAYMENTS = 25;
+
+/**
+ * Once a contract's screen is drawn, gets the document workers ready for the
+ * receipt or statement the collector may ask for next (all drawing workers
+ * when the statement is long); `payments` undefined while it loads.
+ */
+export function usePrepareDocuments(payments: number | undefined): void {
+  useEffect(() => {
+    if (payments === undefined) return;
+    const later = setTimeout(() => void prepareDocuments(payments >= TALL_STATEMENT_PAYMENTS), 300);
+    return () => clearTimeout(later);
+  }, [payments]);
 }
