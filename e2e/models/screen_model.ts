@@ -51,6 +51,8 @@ export async function longPress(page: Page, target: Locator, done: Locator, via:
     await page.keyboard.up('Enter');
     return;
   }
+  // As a collector would: scrolled to first when below the screen's edge.
+  await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('El control no está a la vista');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

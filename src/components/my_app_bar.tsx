@@ -61,12 +61,12 @@ export function MyAppBar({ title, subtitle = '', actions = [], onSearch, leading
               }}
               // A move of the cursor or selection reports the text too.
               onSelect={(e) => report(e.target as HTMLInputElement, 'select')}
-              sx={{ color: '#fff', width: '100%', fontSize: 18, '& input::placeholder': { color: 'rgba(255,255,255,0.7)', opacity: 1 } }}
+              sx={{ color: '#fff', width: '100%', fontSize: '1.125rem', '& input::placeholder': { color: 'rgba(255,255,255,0.7)', opacity: 1 } }}
             />
           ) : title !== '' ? (
             <>
               {/* Wraps instead of cutting: with the phone's large text a title takes two lines and the bar grows. */}
-              <Typography component="h1" variant="h6" sx={{ lineHeight: 1.2, fontSize: 19, overflowWrap: 'anywhere' }}>
+              <Typography component="h1" variant="h6" sx={{ lineHeight: 1.2, fontSize: '1.1875rem', overflowWrap: 'anywhere' }}>
                 {title}
               </Typography>
               {subtitle !== '' && (

@@ -55,7 +55,7 @@ function Runs({ runs }: { runs: readonly TextRun[] }) {
   return (
     <>
       {runs.map((r, i) => (
-        <span key={i} style={{ color: r.color, fontSize: r.fontSize, fontWeight: r.bold ? 900 : undefined }}>
+        <span key={i} style={{ color: r.color, fontSize: `${r.fontSize / 16}rem`, fontWeight: r.bold ? 900 : undefined }}>
           {r.text}
         </span>
       ))}
@@ -64,9 +64,11 @@ function Runs({ runs }: { runs: readonly TextRun[] }) {
 }
 
 // Plain styles: a list redraws many cards per keystroke, and they need no theme.
-const ROW: CSSProperties = { display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 8, minHeight: 22 };
-const LEFT: CSSProperties = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
-const RIGHT: CSSProperties = { flexShrink: 0, whiteSpace: 'nowrap' };
+// Sizes in rem follow the phone's text size; a row that no longer fits on
+// one line wraps (the right part to the right of the next line) instead of cutting text off.
+const ROW: CSSProperties = { display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', columnGap: 8, minHeight: 22 };
+const LEFT: CSSProperties = { minWidth: 0, overflowWrap: 'anywhere' };
+const RIGHT: CSSProperties = { marginLeft: 'auto', whiteSpace: 'nowrap' };
 
 function Row({ left, right }: { left: ReactNode; right?: ReactNode }) {
   return (
@@ -84,7 +86,7 @@ const CARD_SX = {
   py: 0.75,
   bgcolor: 'background.paper',
   color: 'black',
-  fontSize: 14,
+  fontSize: '0.875rem',
   lineHeight: 1.45,
   userSelect: 'none',
   WebkitTouchCallout: 'none',

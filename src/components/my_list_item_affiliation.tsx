@@ -18,7 +18,7 @@ export function MyListItemAffiliation({ item }: { item: AffiliationAndPerson }) 
   const { afiliacion, persona } = item;
   return (
     <Box sx={{ p: 1.5, ...receiptFont }} data-testid="afiliacion-item">
-      <MyMarquee label={afiliacion.categoria} labelStyle={receiptFont} text={Format.completeName(persona)} style={{ ...receiptFont, fontSize: 16, color: 'primary.main' }} />
+      <MyMarquee label={afiliacion.categoria} labelStyle={receiptFont} text={Format.completeName(persona)} style={{ ...receiptFont, fontSize: '1rem', color: 'primary.main' }} />
       <ReceiptLine left={`${persona.documento}:`} right={Format.number(persona.nip)} />
       <Box sx={{ height: 8 }} />
       <ReceiptLine left="Fecha de afilición:" right={Format.date(afiliacion.fecha_de_inicio, true)} />

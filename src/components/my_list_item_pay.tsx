@@ -16,7 +16,7 @@ export interface MyListItemPayProps {
   onOpen?: (idPago: number) => void;
 }
 
-const big = { fontWeight: 700, fontSize: 16 } as const;
+const big = { fontWeight: 700, fontSize: '1rem' } as const;
 
 /** "Cuota" for an installment, else the concept itself, capitalised. */
 export function conceptoLabel(concepto: string): string {

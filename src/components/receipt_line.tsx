@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 
-export const receiptFont = { fontFamily: '"Roboto Mono", ui-monospace, monospace', fontSize: 13, color: 'text.primary' } as const;
+export const receiptFont = { fontFamily: '"Roboto Mono", ui-monospace, monospace', fontSize: '0.8125rem', color: 'text.primary' } as const;
 
 export function ReceiptLine({ left, right, leftSx, rightSx }: { left: string; right: string; leftSx?: SxProps<Theme>; rightSx?: SxProps<Theme> }) {
   return (

@@ -126,6 +126,9 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
     // A second long press while one payment is being stored is ignored.
     if (!c || !u || processing.current) return;
     processing.current = true;
+    // Held until the receipt's preview closes: a hold begun before the preview
+    // covered the form must not store a second payment.
+    let heldUntilClosed = false;
     try {
       await whileCollecting(async () => {
         performance.mark(MARKS.start);
@@ -152,12 +155,19 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
         const opened = await openDocument((pdf) => pdf.generateReceipt(r.pago.id_pago));
         performance.mark(MARKS.document);
         // When the preview closes the form reloads: lock, account and collector read anew.
-        if (opened) void opened.closed.then(() => reload());
+        if (opened) {
+          heldUntilClosed = true;
+          void opened.closed
+            .then(() => reload())
+            .finally(() => {
+              processing.current = false;
+            });
+        }
       });
     } catch (e) {
       log(`_procesarPago: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
-      processing.current = false;
+      if (!heldUntilClosed) processing.current = false;
     }
   }, [concepto, procesar, openDocument, reload]);
 
@@ -200,7 +210,7 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
           fullWidth
           disableElevation
           {...press}
-          sx={{ minHeight: 52, borderRadius: 999, textTransform: 'none', fontWeight: 700, fontSize: 16, userSelect: 'none', WebkitTouchCallout: 'none', touchAction: 'manipulation' }}
+          sx={{ minHeight: 52, borderRadius: 999, textTransform: 'none', fontWeight: 700, fontSize: '1rem', userSelect: 'none', WebkitTouchCallout: 'none', touchAction: 'manipulation' }}
         >
           {label}
         </Button>

@@ -54,7 +54,7 @@ export function ContratoTab({ cuenta, roles, llamar, pdfContrato }: { cuenta: Cu
                 href={`tel:${n}`}
                 onClick={() => llamar(n)}
                 aria-label={`Llamar al ${n}`}
-                sx={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', px: 0.5, fontSize: 15 }}
+                sx={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', px: 0.5, fontSize: '0.9375rem' }}
               >
                 {String(n)}
               </Link>
