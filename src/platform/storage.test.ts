@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isQuotaError, storageStatus } from './storage';
+import { explainWriteFailure, isQuotaError, storageStatus } from './storage';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -28,5 +28,31 @@ describe('storage', () => {
   it('a browser without the storage manager: unknown values', async () => {
     vi.stubGlobal('navigator', {});
     expect(await storageStatus()).toEqual({ persisted: undefined, usage: undefined, quota: undefined });
+  });
+
+  /** An IndexedDB whose open fails with `error`, as a phone with no room for a new database answers. */
+  function refusingOpen(error: DOMException) {
+    return {
+      open: () => {
+        const request: { error?: DOMException; onerror?: () => void } = {};
+        setTimeout(() => {
+          request.error = error;
+          request.onerror?.();
+        }, 0);
+        return request;
+      },
+    };
+  }
+  const ioError = Object.assign(new Error('disk I/O error (código 10)'), { code: 10 });
+
+  it.each([
+    ['the probe database cannot be made for want of space', ioError, new DOMException('full', 'QuotaExceededError'), true],
+    ['the probe database fails for another reason', ioError, new DOMException('otro', 'UnknownError'), false],
+    ['not an I/O error', new Error('constraint failed'), new DOMException('full', 'QuotaExceededError'), false],
+  ])('explainWriteFailure: %s', async (_label, failure, openError, full) => {
+    vi.stubGlobal('indexedDB', refusingOpen(openError));
+    const said = await explainWriteFailure(failure);
+    expect(isQuotaError(said)).toBe(full);
+    if (!full) expect(said).toBe(failure);
   });
 });

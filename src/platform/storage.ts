@@ -92,7 +92,8 @@ async function storageRefusesWrites(): Promise<boolean> {
  */
 export async function explainWriteFailure(e: unknown): Promise<unknown> {
   if (isQuotaError(e) || !isIoError(e)) return e;
-  const full = await storageRefusesWrites().catch(() => false);
+  // A browser that will not even make the probe's database for want of space is full too.
+  const full = await storageRefusesWrites().catch((refused: unknown) => isQuotaError(refused));
   if (!full) return e;
   const message = e instanceof Error ? e.message : String(e);
   return new DOMException(`Quota exceeded: ${message}`, 'QuotaExceededError');
