@@ -1,13 +1,12 @@
 // Compilation of the denormalised account row of each contract.
 import { log, logLines } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
-import { EN_VIGOR, TITULAR } from '../store/daos/afiliacion_dao';
-import type { AfiliacionDao } from '../store/daos/afiliacion_dao';
-import type { ContratoDao } from '../store/daos/contrato_dao';
-import type { CuentaDao } from '../store/daos/cuenta_dao';
+import { AfiliacionDao, EN_VIGOR, TITULAR } from '../store/daos/afiliacion_dao';
+import { ContratoDao } from '../store/daos/contrato_dao';
+import { CuentaDao } from '../store/daos/cuenta_dao';
 import { FalloDao } from '../store/daos/fallo_dao';
 import { PagoDao } from '../store/daos/pago_dao';
-import type { PersonaDao } from '../store/daos/persona_dao';
+import { PersonaDao } from '../store/daos/persona_dao';
 import { createIndexes } from '../store/indexes';
 import { readColumns, readRows } from '../store/json_rows';
 import { insertRows } from '../store/multi_row_insert';
@@ -175,6 +174,11 @@ export interface AccountSources {
   personaDao: Pick<PersonaDao, 'getById'>;
   pagoDao: Pick<PagoDao, 'getAllByIdContrato'>;
   cuentaDao: Pick<CuentaDao, 'getById'>;
+}
+
+/** The accessors of compileAccount and calculateAccountInto over one transaction. */
+export function accountSourcesOn(tx: SqlConnection) {
+  return { contratoDao: new ContratoDao(tx), afiliacionDao: new AfiliacionDao(tx), personaDao: new PersonaDao(tx), pagoDao: new PagoDao(tx), cuentaDao: new CuentaDao(tx) };
 }
 
 /**

@@ -137,6 +137,15 @@ export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
+/** Phones refuse canvases far below the desktop limit of 32,767 rows. */
+export const MAX_CANVAS_ROWS = 16_384;
+
+/** Decodes a JPEG or any picture the platform's createImageBitmap reads, drawn a band at a time on `createCanvas`. */
+export async function decodeWithBitmap(createCanvas: (w: number, h: number) => Canvas, bytes: Uint8Array): Promise<DecodedImage> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  return drawnImage(createCanvas, bitmap, bitmap.width, bitmap.height, () => bitmap.close());
+}
+
 /** A decoded picture of the platform (an ImageBitmap, an Image), read by drawing its rows. */
 export function drawnImage(
   createCanvas: (w: number, h: number) => Canvas,

@@ -1,7 +1,7 @@
 // CanvasKit over the DOM: canvases, the browser's JPEG encoder and image decoder.
 // PNG work for very tall pages goes to the document worker.
-import type { Canvas, CanvasKit, DecodedImage, Pixels } from './canvas';
-import { drawnImage } from './canvas';
+import type { Canvas, CanvasKit, Pixels } from './canvas';
+import { decodeWithBitmap, MAX_CANVAS_ROWS } from './canvas';
 
 type PngWorker = Pick<CanvasKit, 'encodeBitPng' | 'decodePng'>;
 
@@ -15,9 +15,8 @@ export function browserCanvasKit(png: PngWorker): CanvasKit {
   return {
     createCanvas,
     createPixels: (width, height) => new ImageData(width, height) as Pixels,
-    // Phones refuse canvases far below the desktop limit of 32,767 rows; bands
-    // twice as tall were not faster here and held the thread longer.
-    maxCanvasHeight: 16_384,
+    // Bands twice as tall were not faster here and held the thread longer.
+    maxCanvasHeight: MAX_CANVAS_ROWS,
     toJpeg(canvas) {
       return new Promise((ok, fail) => {
         (canvas as unknown as HTMLCanvasElement).toBlob(
@@ -30,10 +29,7 @@ export function browserCanvasKit(png: PngWorker): CanvasKit {
         );
       });
     },
-    async decodeOther(bytes): Promise<DecodedImage> {
-      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-      return drawnImage(createCanvas, bitmap, bitmap.width, bitmap.height, () => bitmap.close());
-    },
+    decodeOther: (bytes) => decodeWithBitmap(createCanvas, bytes),
     encodeBitPng: (bits, w, h) => png.encodeBitPng(bits, w, h),
     decodePng: (bytes) => png.decodePng(bytes),
   };

@@ -1,9 +1,6 @@
 // CanvasKit for a worker: OffscreenCanvas, its JPEG encoder, and PNG coding in place.
-import type { Canvas, CanvasKit, DecodedImage, Pixels } from './canvas';
-import { drawnImage, inProcessPng } from './canvas';
-
-/** Phones refuse canvases far below the desktop limit of 32,767 rows. */
-export const MAX_CANVAS_ROWS = 16_384;
+import type { Canvas, CanvasKit, Pixels } from './canvas';
+import { decodeWithBitmap, inProcessPng, MAX_CANVAS_ROWS } from './canvas';
 
 export function offscreenCanvasKit(): CanvasKit {
   const createCanvas = (width: number, height: number) => new OffscreenCanvas(width, height) as unknown as Canvas;
@@ -15,10 +12,7 @@ export function offscreenCanvasKit(): CanvasKit {
       const blob = await (canvas as unknown as OffscreenCanvas).convertToBlob({ type: 'image/jpeg', quality: 1 });
       return new Uint8Array(await blob.arrayBuffer());
     },
-    async decodeOther(bytes): Promise<DecodedImage> {
-      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-      return drawnImage(createCanvas, bitmap, bitmap.width, bitmap.height, () => bitmap.close());
-    },
+    decodeOther: (bytes) => decodeWithBitmap(createCanvas, bytes),
     ...inProcessPng,
   };
 }

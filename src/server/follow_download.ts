@@ -2,13 +2,8 @@
 // whose rows the run brought (the contract itself, an affiliation, a payment,
 // or a person of one of its affiliations) are compiled again in the same run,
 // each keeping its pin. A full synchronization still compiles everything.
-import { compileAccount, registrarFallo } from '../accounts/cuenta_utilities';
+import { accountSourcesOn, compileAccount, registrarFallo } from '../accounts/cuenta_utilities';
 import { log } from '../platform/log';
-import { AfiliacionDao } from '../store/daos/afiliacion_dao';
-import { ContratoDao } from '../store/daos/contrato_dao';
-import { CuentaDao } from '../store/daos/cuenta_dao';
-import { PagoDao } from '../store/daos/pago_dao';
-import { PersonaDao } from '../store/daos/persona_dao';
 import { DatabaseSource } from '../store/database_source';
 
 /** What a download stored, reduced to the contracts and persons it touches. */
@@ -49,12 +44,7 @@ export async function recompileBrought(rows: DownloadedRows): Promise<number> {
       );
       for (const [id] of found) ids.add(Number(id));
     }
-    const contratoDao = new ContratoDao(tx);
-    const afiliacionDao = new AfiliacionDao(tx);
-    const personaDao = new PersonaDao(tx);
-    const pagoDao = new PagoDao(tx);
-    const cuentaDao = new CuentaDao(tx);
-    const sources = { contratoDao, afiliacionDao, personaDao, pagoDao, cuentaDao };
+    const sources = accountSourcesOn(tx);
     let n = 0;
     for (const id of ids) {
       const out = await compileAccount(sources, id);
@@ -64,7 +54,7 @@ export async function recompileBrought(rows: DownloadedRows): Promise<number> {
         missing.push(out.fallo);
         continue;
       }
-      await cuentaDao.insert(out.cuenta);
+      await sources.cuentaDao.insert(out.cuenta);
       n++;
     }
     return n;

@@ -2,18 +2,14 @@
 // The queue row, the payment, the collector's counter and the account are
 // written in one transaction, so after any crash or a full phone either all
 // are there or none is.
-import { calculateAccountInto, recordAccountFailure } from '../../accounts/cuenta_utilities';
+import { accountSourcesOn, calculateAccountInto, recordAccountFailure } from '../../accounts/cuenta_utilities';
 import { isLocked, TEXTO_TOTAL_NEGATIVO } from '../../accounts/pago_nuevo';
 import { Time } from '../../accounts/time';
 import { log } from '../../platform/log';
 import { getStringPreference } from '../../platform/preferences';
 import { explainWriteFailure } from '../../platform/storage';
 import { synchronizationToAPI } from '../../server/synchronization';
-import { AfiliacionDao } from '../../store/daos/afiliacion_dao';
-import { ContratoDao } from '../../store/daos/contrato_dao';
-import { CuentaDao } from '../../store/daos/cuenta_dao';
 import { PagoDao } from '../../store/daos/pago_dao';
-import { PersonaDao } from '../../store/daos/persona_dao';
 import { PagonuevoDao } from '../../store/daos/pagonuevo_dao';
 import { UsuarioDao } from '../../store/daos/usuario_dao';
 import { DatabaseSource } from '../../store/database_source';
@@ -68,10 +64,7 @@ async function storePayment(pago: Pago): Promise<{ stored: Pago; ms: { store: nu
     await pagoDao.insert(stored);
     await usuarioDao.update({ ...usuario, consecutivo: usuario.consecutivo + 1 });
     t1 = performance.now();
-    const sources = {
-      contratoDao: new ContratoDao(tx), afiliacionDao: new AfiliacionDao(tx), personaDao: new PersonaDao(tx), pagoDao, cuentaDao: new CuentaDao(tx),
-    };
-    fallo = await calculateAccountInto(sources, stored.id_contrato);
+    fallo = await calculateAccountInto(accountSourcesOn(tx), stored.id_contrato);
     return stored;
   });
   const t2 = performance.now();
