@@ -57,24 +57,38 @@ it(`${KILLS} kills while a payment is stored: all three or none, never on the se
     await page.waitForFunction(() => document.title === 'listo');
     const login = demo.logins[0]!;
     // Sign in and download once, in a worker that is then closed.
-    const { idCuenta, fullMs } = await page.evaluate(
-      async ({ telefono, password, first }) => {
+    const idCuenta = await page.evaluate(
+      async ({ telefono, password }) => {
         const w = await window.harness!.startDataApi();
         await window.harness!.signIn(w.api, telefono, password);
         const db = (await (w.api as unknown as { openDatabaseSource(): Promise<{ cuentaDao: { getAll(): Promise<{ id_cuenta: number; estado_de_activacion: number }[]> } }> }).openDatabaseSource());
         const cuenta = (await db.cuentaDao.getAll()).find((c) => c.estado_de_activacion === 1)!;
-        // One undisturbed collection gives the span the kills are spread over.
-        const pago = await window.harness!.preview(w.api, cuenta.id_cuenta, 1, 0);
-        const t0 = performance.now();
-        const collection = w.api.collection as unknown as { procesarPago(p: unknown): Promise<{ status: string }> };
-        const stored = await collection.procesarPago({ ...pago, id_pago: first - 1 });
-        const fullMs = performance.now() - t0;
-        if (stored.status !== 'stored') throw new Error(stored.status);
         w.terminate();
-        return { idCuenta: cuenta.id_cuenta, fullMs };
+        return cuenta.id_cuenta;
       },
-      { telefono: login.telefono, password: login.password, first: FIRST_ID },
+      { telefono: login.telefono, password: login.password },
     );
+    // Undisturbed collections in fresh workers, as the kills below find them
+    // (cold code, a new connection), give the span the kills are spread over;
+    // a worker warmed by the download stores several times faster.
+    let fullMs = 0;
+    for (let i = 1; i <= 3; i++) {
+      const ms = await page.evaluate(
+        async ({ id, idCuenta }) => {
+          const w = await window.harness!.startDataApi();
+          const pago = await window.harness!.preview(w.api, idCuenta, 1, 0);
+          const collection = w.api.collection as unknown as { procesarPago(p: unknown): Promise<{ status: string }> };
+          const t0 = performance.now();
+          const stored = await collection.procesarPago({ ...pago, id_pago: id });
+          const ms = performance.now() - t0;
+          w.terminate();
+          if (stored.status !== 'stored') throw new Error(stored.status);
+          return ms;
+        },
+        { id: FIRST_ID - i, idCuenta },
+      );
+      fullMs = Math.max(fullMs, ms);
+    }
     const start = await readLocal(page);
     const random = lcg(20240520);
     const tried: number[] = [];
@@ -101,6 +115,7 @@ it(`${KILLS} kills while a payment is stored: all three or none, never on the se
       expect(s.consecutivo - start.consecutivo).toBe(s.pagos.length);
       stored = s.pagos.length;
     }
+    console.log(`kills: ${JSON.stringify({ kills: KILLS, stored, spanMs: Math.round(fullMs * 1.5) })}`);
     // Both outcomes happened, or the kills did not land inside the storing.
     expect(stored).toBeGreaterThan(0);
     expect(stored).toBeLessThan(KILLS);
