@@ -61,7 +61,11 @@ export function MyAppBar({ title, subtitle = '', actions = [], onSearch, leading
               }}
               // A move of the cursor or selection reports the text too.
               onSelect={(e) => report(e.target as HTMLInputElement, 'select')}
-              sx={{ color: '#fff', width: '100%', fontSize: '1.125rem', '& input::placeholder': { color: 'rgba(255,255,255,0.7)', opacity: 1 } }}
+              sx={{
+                color: '#fff', width: '100%', fontSize: '1.125rem', '& input::placeholder': { color: 'rgba(255,255,255,0.7)', opacity: 1 },
+                // The browser's own clear mark would sit beside the close button, a second "×" that does something else.
+                '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', appearance: 'none' },
+              }}
             />
           ) : title !== '' ? (
             <>

@@ -29,3 +29,21 @@ export function contentOf(g: TabGroup): ReactNode {
 export function actionsOf(g: TabGroup): ReactNode[] {
   return g.actions ?? [];
 }
+
+/** The tabs `getTabGroup` has, in order: it is asked for 0, 1, 2 … until it answers with a range error. */
+export function allTabGroups(getTabGroup: (index: number) => TabGroup): TabGroup[] {
+  const groups: TabGroup[] = [];
+  for (;;) {
+    try {
+      groups.push(getTabGroup(groups.length));
+    } catch (e) {
+      if (e instanceof RangeError) return groups;
+      throw e;
+    }
+  }
+}
+
+/** The range error a `getTabGroup` answers past its last tab. */
+export function noTabGroup(index: number): RangeError {
+  return new RangeError(`No hay pestaña ${index}`);
+}

@@ -14,6 +14,8 @@ import { useNavigation } from '../app/navigation';
 import { MyAppBar } from '../components/my_app_bar';
 import { MyIconButton } from '../components/my_icon_button';
 import { MyTab } from '../components/my_tab';
+import { allTabGroups, contentOf, noTabGroup, tabOf } from '../components/tab_group';
+import type { TabGroup } from '../components/tab_group';
 import { log } from '../platform/log';
 import { ContratoAbonoNuevoRoute } from './contrato_abono_nuevo_route';
 import { ContratoPagoNuevoRoute } from './contrato_pago_nuevo_route';
@@ -50,8 +52,7 @@ export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
   }
 
   const roles = data.usuario?.roles ?? '';
-  const tabs = visibleTabs(roles, data.afiliaciones.length, data.pagos.length);
-  const index = Math.min(current, tabs.length - 1);
+  const visible = visibleTabs(roles, data.afiliaciones.length, data.pagos.length);
   const pdf = (run: Parameters<typeof openDocument>[0]) => () => void openDocument(run);
   const contents: Record<TabName, () => ReactNode> = {
     Contrato: () => <ContratoTab cuenta={cuenta} roles={roles} llamar={llamar} pdfContrato={pdf((p) => p.generateContrato(id))} />,
@@ -62,7 +63,17 @@ export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
     'Cobrar abono': () => <ContratoAbonoNuevoRoute idCuenta={cuenta.id_cuenta} />,
     Notificar: () => <NotificarTab pdfNotificar={pdf((p) => p.generateNotificacion(id))} />,
   };
-  const select = (i: number) => setCurrent(Math.max(0, Math.min(tabs.length - 1, i)));
+  /** The visible tab at `i` (past the last one: a range error). */
+  const getTabGroup = (i: number): TabGroup => {
+    const t = visible[i];
+    if (!t) throw noTabGroup(i);
+    return { name: t.name, tab: <MyTab text={t.name} badge={t.badge} />, content: contents[t.name]() };
+  };
+  const groups = allTabGroups(getTabGroup);
+  const getTabs = () => groups.map(tabOf);
+  const getContents = () => groups.map(contentOf);
+  const index = Math.min(current, groups.length - 1);
+  const select = (i: number) => setCurrent(Math.max(0, Math.min(groups.length - 1, i)));
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }} data-testid="contrato-route">
@@ -76,16 +87,13 @@ export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
           '& .MuiTab-root .MuiBadge-badge': { bgcolor: 'rgba(255,255,255,0.6) !important', color: 'primary.dark' },
           '& .Mui-selected .MuiBadge-badge': { bgcolor: '#fff !important' } }}
       >
-        {tabs.map((t) => (
-          <Tab
-            key={t.name}
-            label={<MyTab text={t.name} badge={t.badge} />}
-          />
+        {getTabs().map((tab, i) => (
+          <Tab key={groups[i]!.name} label={tab} />
         ))}
       </Tabs>
       <Box
         role="tabpanel"
-        aria-label={tabs[index]!.name}
+        aria-label={groups[index]!.name}
         sx={{ flex: 1, minHeight: 0 }}
         onPointerDown={(e) => (swipe.current = { x: e.clientX, y: e.clientY })}
         onPointerUp={(e) => {
@@ -96,7 +104,7 @@ export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
           if (Math.abs(dx) > SWIPE_PX && Math.abs(dx) > 2 * Math.abs(e.clientY - s.y)) select(index + (dx < 0 ? 1 : -1));
         }}
       >
-        {contents[tabs[index]!.name]()}
+        {getContents()[index]}
       </Box>
     </Box>
   );

@@ -7,7 +7,7 @@ import SortIcon from '@mui/icons-material/Sort';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import { whenReady } from '../app/data';
@@ -19,6 +19,8 @@ import { MyAppBar } from '../components/my_app_bar';
 import { MyDropdown } from '../components/my_dropdown';
 import { MyIconButton } from '../components/my_icon_button';
 import { MyTab } from '../components/my_tab';
+import { allTabGroups, contentOf, noTabGroup, tabOf } from '../components/tab_group';
+import type { TabGroup } from '../components/tab_group';
 import { AccountsRoute } from './accounts_route';
 import type { AccountsRouteHandle } from './accounts_route';
 import { ConfiguracionRoute } from './configuracion_route';
@@ -205,6 +207,7 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
   );
 
   const contratos = filters.Contratos;
+  // Pages not yet started are `false`: nothing drawn, not the placeholder of an empty group.
   const contents: ReactNode[] = [
     counts.Seleccionados !== 0 ? list('Seleccionados') : <EmptyCard tab="Seleccionados" />,
     <>
@@ -218,40 +221,36 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
       {list('Programados')}
     </>,
     counts.Nuevos !== 0 ? list('Nuevos') : <EmptyCard tab="Nuevos" />,
-    late ? CIERRES_CONTENT : null,
-    late ? CONFIGURACION_CONTENT : null,
+    late ? CIERRES_CONTENT : false,
+    late ? CONFIGURACION_CONTENT : false,
   ];
 
-  const isContratos = TAB_NAMES[index] === 'Contratos';
   const ascending = contratos.ascdesc === 'ASC';
   // Kept as the same elements while their inputs stay, so a keystroke redraws little.
-  const appBar = useMemo(() => {
-    const actions = isContratos
-      ? [
-          <MyDropdown
-            key="ordenar"
-            options={ORDER_OPTIONS}
-            initial=""
-            onChange={onSelect.ordenar}
-            face={<SortIcon sx={{ color: '#fff' }} />}
-            ariaLabel="Ordenar"
-          />,
-          <MyIconButton
-            key="ascdesc"
-            label={ascending ? 'Orden ascendente' : 'Orden descendente'}
-            icon={ascending ? <ArrowUpwardIcon /> : <ArrowDownwardIcon />}
-            action={updateAscDesc}
-          />,
-        ]
-      : undefined;
-    return <MyAppBar title="" actions={actions} onSearch={isContratos ? updateSearch : undefined} />;
-  }, [isContratos, ascending, onSelect, updateAscDesc, updateSearch]);
-
+  const contratosActions = useMemo(
+    () => [
+      <MyDropdown
+        key="ordenar"
+        options={ORDER_OPTIONS}
+        initial=""
+        onChange={onSelect.ordenar}
+        face={<SortIcon sx={{ color: '#fff' }} />}
+        ariaLabel="Ordenar"
+      />,
+      <MyIconButton
+        key="ascdesc"
+        label={ascending ? 'Orden ascendente' : 'Orden descendente'}
+        icon={ascending ? <ArrowUpwardIcon /> : <ArrowDownwardIcon />}
+        action={updateAscDesc}
+      />,
+    ],
+    [ascending, onSelect, updateAscDesc],
+  );
   // The label names the search of the list shown.
   const label = contratosLabel(found?.search ?? '');
-  const tabBar = useMemo(() => {
+  const headers = useMemo(() => {
     const badge = (tab: PortfolioTab) => Format.number(counts[tab]);
-    const tabs: ReactNode[] = [
+    return [
       <MyTab icon={TAB_ICONS.Seleccionados} badge={badge('Seleccionados')} />,
       <MyTab text={label} badge={badge('Contratos')} />,
       <MyTab text="Programados" badge={badge('Programados')} />,
@@ -259,21 +258,28 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
       <MyTab text="Cierres" />,
       <MyTab text="Configuración" />,
     ];
-    return (
-      <Tabs
-        value={index}
-        onChange={(_e, i: number) => setIndex(i)}
-        variant="scrollable"
-        scrollButtons={false}
-        aria-label="Pestañas"
-        sx={TABS_SX}
-      >
-        {tabs.map((t, i) => (
-          <Tab key={i} id={`root-tab-${i}`} aria-controls={`root-tabpanel-${i}`} label={t} aria-label={i === 0 ? TAB_NAMES[0] : undefined} />
-        ))}
-      </Tabs>
-    );
-  }, [index, label, counts]);
+  }, [label, counts]);
+
+  /** The tab at `i` from the current state: its header, page, and the title bar's actions and search. */
+  const getTabGroup = (i: number): TabGroup => {
+    const name = TAB_NAMES[i];
+    if (name === undefined) throw noTabGroup(i);
+    const isContratos = name === 'Contratos';
+    return {
+      name,
+      tab: headers[i],
+      content: contents[i],
+      actions: isContratos ? contratosActions : undefined,
+      onSearch: isContratos ? updateSearch : undefined,
+    };
+  };
+  const groups = allTabGroups(getTabGroup);
+  const getTabs = () => groups.map(tabOf);
+  const getContents = () => groups.map(contentOf);
+
+  const shown = groups[index]!;
+  const { actions, onSearch } = shown;
+  const appBar = useMemo(() => <MyAppBar title="" actions={actions} onSearch={onSearch} />, [actions, onSearch]);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }} data-testid="root-route">
@@ -281,11 +287,31 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
         {APP_TITLE}
       </Box>
       {appBar}
-      {tabBar}
-      <SwipePages index={index} onIndex={setIndex} pages={contents} />
+      <RootTabBar index={index} onIndex={setIndex} tabs={getTabs()} />
+      <SwipePages index={index} onIndex={setIndex} pages={getContents()} />
     </Box>
   );
 }
+
+interface RootTabBarProps {
+  index: number;
+  onIndex: (i: number) => void;
+  tabs: ReactNode[];
+}
+
+/** Drawn again only when the selection or a header changed: a keystroke changes neither. */
+const RootTabBar = memo(
+  function RootTabBar({ index, onIndex, tabs }: RootTabBarProps) {
+    return (
+      <Tabs value={index} onChange={(_e, i: number) => onIndex(i)} variant="scrollable" scrollButtons={false} aria-label="Pestañas" sx={TABS_SX}>
+        {tabs.map((t, i) => (
+          <Tab key={i} id={`root-tab-${i}`} aria-controls={`root-tabpanel-${i}`} label={t} aria-label={i === 0 ? TAB_NAMES[0] : undefined} />
+        ))}
+      </Tabs>
+    );
+  },
+  (a, b) => a.index === b.index && a.onIndex === b.onIndex && a.tabs.length === b.tabs.length && a.tabs.every((t, i) => t === b.tabs[i]),
+);
 
 /** The stored "Contratos" values (unknown ones put back to no filter), the collector's zones and the programs. */
 async function _loadSelects(): Promise<{ contratos: FiltersValues; selects: Selects } | undefined> {
