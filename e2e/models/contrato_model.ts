@@ -1,5 +1,6 @@
 // The contract screen and its two collection tabs.
 import type { Locator } from 'playwright-core';
+import { drag, scrollingSettled } from './finger';
 import { longPress, ScreenModel } from './screen_model';
 
 export class ContratoScreen extends ScreenModel {
@@ -23,6 +24,26 @@ export class ContratoScreen extends ScreenModel {
   }
   panel(): Locator {
     return this.page.getByRole('tabpanel');
+  }
+  /** The word of the tab shown. */
+  async selectedTab(): Promise<string> {
+    return (await this.panel().getAttribute('aria-label')) ?? '';
+  }
+  /** A finger swipe across the middle of the tab shown (negative dx: to the next tab), waited for until at rest. */
+  async swipeWithFinger(dx: number): Promise<void> {
+    const box = (await this.panel().boundingBox())!;
+    await drag(this.page, box.x + box.width / 2 + (dx < 0 ? 80 : -80), box.y + box.height / 2, dx, 0);
+    await scrollingSettled(this.page);
+  }
+  /** A finger moved up the middle of the tab shown by `dy` (its content scrolls down), drifting `drift` sideways, waited for until at rest. */
+  async scrollWithFinger(dy: number, drift = 0): Promise<void> {
+    const box = (await this.panel().boundingBox())!;
+    await drag(this.page, box.x + box.width / 2, box.y + box.height * 0.75, drift, -dy);
+    await scrollingSettled(this.page);
+  }
+  /** How far the tab's scrolling content is scrolled down. */
+  scrolledBy(): Promise<number> {
+    return this.panel().evaluate((p) => Math.max(0, ...[...p.querySelectorAll('*')].map((e) => e.scrollTop)));
   }
   title(): Locator {
     return this.page.getByTestId('contrato-route').getByRole('banner');

@@ -2,6 +2,8 @@
 // and the portfolio list with its account cards; the contract screen on top.
 import type { Locator, Page } from 'playwright-core';
 import type { Cuenta, Usuario } from '../../src/store/tables';
+import { drag, scrollingSettled } from './finger';
+import type { Drag } from './finger';
 import { ScreenModel } from './screen_model';
 
 export const PORTFOLIO_TABS = ['Seleccionados', 'Contratos', 'Programados', 'Nuevos'] as const;
@@ -117,6 +119,54 @@ export class RootPage extends ScreenModel {
     const box = (await this.currentPage().boundingBox())!;
     await this.page.mouse.move(box.x + box.width / 2, box.y + 90);
     await this.page.mouse.wheel(-dx, 0);
+  }
+
+  /**
+   * A finger swipe across the page shown (negative dx: to the next tab), from
+   * the middle of the page (or `from`, in the viewport), waited for until the
+   * pages have come to rest.
+   */
+  async swipeWithFinger(dx: number, opts: Drag & { from?: { x: number; y: number } } = {}): Promise<void> {
+    const box = (await this.pages().boundingBox())!;
+    const from = opts.from ?? { x: box.x + box.width / 2 + (dx < 0 ? 80 : -80), y: box.y + box.height / 2 };
+    await drag(this.page, from.x, from.y, dx, 0, opts);
+    await scrollingSettled(this.page);
+  }
+
+  /**
+   * A finger moved up the middle of the page shown by `dy` (the list scrolls
+   * down), drifting `drift` sideways as a thumb does, waited for until at rest.
+   */
+  async scrollWithFinger(dy: number, drift = 0): Promise<void> {
+    const box = (await this.pages().boundingBox())!;
+    await drag(this.page, box.x + box.width / 2, box.y + box.height * 0.75, drift, -dy);
+    await scrollingSettled(this.page);
+  }
+
+  /** The pages side by side, the swipe's scroller. */
+  pages(): Locator {
+    return this.page.locator('[role="tabpanel"]').first().locator('xpath=..');
+  }
+
+  /**
+   * The pages seen in the view (partly, mid-swipe), left to right, and whether
+   * each one's content is drawn: a page skipped by the renderer shows blank.
+   */
+  pagesInView(): Promise<{ id: string; drawn: boolean }[]> {
+    return this.pages().evaluate((el) => {
+      const view = el.getBoundingClientRect();
+      return [...el.querySelectorAll(':scope > [role="tabpanel"]')]
+        .filter((p) => {
+          const r = p.getBoundingClientRect();
+          return r.right > view.left + 1 && r.left < view.right - 1;
+        })
+        .map((p) => ({ id: p.id, drawn: p.firstElementChild?.checkVisibility() ?? false }));
+    });
+  }
+
+  /** The page the selected tab controls. */
+  async selectedPage(): Promise<string> {
+    return (await this.page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-controls')) ?? '';
   }
 
   /** The name of the selected tab. */

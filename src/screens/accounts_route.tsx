@@ -164,7 +164,7 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
         role="list"
         aria-label={`Contratos de ${list}`}
         data-testid="accounts-scroll"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', px: 1, overscrollBehavior: 'contain' }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', px: 1, overscrollBehaviorY: 'contain' }}
       >
         <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {items.map((item) => {

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import { useContract } from '../app/hooks/use_contract';
@@ -21,6 +21,7 @@ import { ContratoAbonoNuevoRoute } from './contrato_abono_nuevo_route';
 import { ContratoPagoNuevoRoute } from './contrato_pago_nuevo_route';
 import { contratoTitle, visibleTabs } from './contrato/contrato_logic';
 import type { TabName } from './contrato/contrato_logic';
+import { useTabSwipe } from './contrato/tab_swipe';
 import { AfiliadosTab, ContratoTab, CuentaTab, NotificarTab, PagosTab } from './contrato/contrato_tabs';
 
 /** The number's own "tel:" link starts the dialer; a browser cannot tell beforehand whether one exists. */
@@ -28,15 +29,13 @@ function llamar(n: number): void {
   log(`Llamando al número ${n}`);
 }
 
-const SWIPE_PX = 60;
-
 export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
   const nav = useNavigation();
   const { data } = useContract(id);
   const openDocument = useDocuments();
   usePrepareDocuments(data?.pagos.length);
   const [current, setCurrent] = useState(0);
-  const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
+  const swipe = useTabSwipe();
 
   const cuenta = data?.cuenta;
   const back = <MyIconButton icon={<ArrowBackIcon />} label="Atrás" action={() => nav.pop()} />;
@@ -95,14 +94,7 @@ export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
         role="tabpanel"
         aria-label={groups[index]!.name}
         sx={{ flex: 1, minHeight: 0 }}
-        onPointerDown={(e) => (swipe.current = { x: e.clientX, y: e.clientY })}
-        onPointerUp={(e) => {
-          const s = swipe.current;
-          swipe.current = undefined;
-          if (!s) return;
-          const dx = e.clientX - s.x;
-          if (Math.abs(dx) > SWIPE_PX && Math.abs(dx) > 2 * Math.abs(e.clientY - s.y)) select(index + (dx < 0 ? 1 : -1));
-        }}
+        {...swipe((by) => select(index + by))}
       >
         {getContents()[index]}
       </Box>
