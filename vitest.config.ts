@@ -10,6 +10,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits for real work (an upload, a message sent): on a slow, busy
+    // CI machine that can take far longer than the one-second default.
+    expect: { poll: { timeout: 20_000 } },
     env: { TZ: 'America/Bogota' },
   },
 });

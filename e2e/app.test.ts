@@ -87,7 +87,7 @@ describe('first screen', () => {
     });
     await context.route(blocked, (route) => route.abort());
     await page.reload();
-    await heading(page, 'Iniciar sesión').waitFor({ timeout: 10_000 });
+    await heading(page, 'Iniciar sesión').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
   });
 

@@ -54,7 +54,7 @@ it('the upload asked for at start runs in the service worker, and the app then s
   });
   if (hasBackgroundSync) {
     // A new device has no database to read: the service worker does not make one.
-    await expect.poll(() => swLines, { timeout: 20_000 }).toContain(MSG_NO_DATABASE);
+    await expect.poll(() => swLines).toContain(MSG_NO_DATABASE);
     expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('quimora-db');
     // Once there is one, the next upload asked for reads its queue.
     await page.evaluate(async (tag) => {
@@ -62,7 +62,7 @@ it('the upload asked for at start runs in the service worker, and the app then s
       const reg = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { sync: { register(t: string): Promise<void> } };
       await reg.sync.register(tag);
     }, UPLOAD_SYNC_TAG);
-    await expect.poll(() => swLines, { timeout: 20_000 }).toEqual(expect.arrayContaining(['synchronizationToAPI started...', 'pagosNuevos: 0']));
+    await expect.poll(() => swLines).toEqual(expect.arrayContaining(['synchronizationToAPI started...', 'pagosNuevos: 0']));
     // SQLite was downloaded once, into the precache; the service worker's own connection took it from there.
     expect(swFetched).toEqual([expect.stringMatching(/^\/assets\/wa-sqlite-(jspi|async)-[\w-]+\.wasm$/)]);
   } else {

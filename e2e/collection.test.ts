@@ -2,6 +2,7 @@
 // Chromium at phone size, over the app's data worker and a demo server.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { LONG_PRESS_MS } from '../src/components/use_long_press';
 import { useApp } from './app_fixture';
 import { CierresScreen } from './models/cierres_model';
 import { ContratoScreen } from './models/contrato_model';
@@ -37,7 +38,7 @@ describe('contract screen', () => {
     const asked: string[] = [];
     page.context().on('request', (r) => asked.push(new URL(r.url()).pathname));
     const c = await openContrato(picked.id);
-    await expect.poll(() => asked.filter((p) => /\/pdfmake-[^/]*\.js$|\/pdf\.worker[^/]*\.mjs$/.test(p)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => asked.filter((p) => /\/pdfmake-[^/]*\.js$|\/pdf\.worker[^/]*\.mjs$/.test(p)).length).toBeGreaterThanOrEqual(2);
     expect(await c.tabWords()).toContain('Contrato');
   });
 
@@ -100,10 +101,13 @@ describe('installment form', () => {
     const before = await stored(page, picked.id);
     // The second hold ends while the first payment is still being stored and its receipt made
     // (the first receipt also loads the document code).
+    // Each hold outlasts the long press on the page's own clock: a wait in the
+    // test process could end before a busy page ran its timer, and the
+    // release would then count as a tap.
     await form.collect().focus();
     for (let i = 0; i < 2; i++) {
       await page.keyboard.down('Enter');
-      await page.waitForTimeout(600);
+      await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), LONG_PRESS_MS + 100);
       await page.keyboard.up('Enter');
     }
     await new PdfPage(page).shown();

@@ -136,7 +136,7 @@ describe('documents', () => {
     const before = app.demo().printed().length;
     await pdf.print();
     await pdf.print();
-    await expect.poll(() => app.demo().printed().length, { timeout: 15_000 }).toBe(before + 2);
+    await expect.poll(() => app.demo().printed().length).toBe(before + 2);
   });
 
   it.each<[DocumentButton, string]>([

@@ -139,7 +139,7 @@ describe('installable and offline', () => {
     await form.hold(pdf.preview());
     await pdf.shown();
     const bar = page.getByTestId('network-bar');
-    await expect.poll(() => bar.textContent(), { timeout: 15_000 }).toBe('Sin conexión · 1 pago por subir');
+    await expect.poll(() => bar.textContent()).toBe('Sin conexión · 1 pago por subir');
     await pdf.back();
     await contrato.close();
     await root.ready();
@@ -149,7 +149,7 @@ describe('installable and offline', () => {
     await expect
       .poll(() => page.evaluate(() => window.quimora!.api.sync.pendingCount()), { timeout: 60_000 })
       .toBe(0);
-    await bar.waitFor({ state: 'detached', timeout: 15_000 });
+    await bar.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
 

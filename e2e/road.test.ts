@@ -111,7 +111,7 @@ describe('the road of one payment', () => {
     await pdf.back();
     await c.tab('Cobrar cuota').waitFor();
 
-    await expect.poll(async () => (await onServer(idPago)).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(async () => (await onServer(idPago)).length).toBe(1);
     const remote = (await onServer(idPago))[0]!;
     const local = (await storedFor(page, device.idCuenta)).latest!;
     expect(remote).toEqual(local);
@@ -158,7 +158,7 @@ describe('the road of one payment', () => {
     // Returning from a contract starts the upload.
     const again = await openContract(root, device.idCuenta);
     await again.close();
-    await expect.poll(async () => (await onServer(idPago)).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(async () => (await onServer(idPago)).length).toBe(1);
     await expect.poll(async () => (await storedFor(page, device.idCuenta)).cola).toEqual([]);
   });
 });

@@ -35,7 +35,7 @@ it('a slow refresh can be skipped; its late answer is stored and opens no second
   await expect.poll(() => root.skipRefresh().count()).toBe(0);
 
   release();
-  await expect.poll(observaciones, { timeout: 15_000 }).toBe('cambia de dirección');
+  await expect.poll(observaciones).toBe('cambia de dirección');
   expect(await page.getByTestId('contrato-route').count()).toBe(1);
   expect(new URL(page.url()).pathname).toBe(`/contrato/${id}`);
 

@@ -10,5 +10,9 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A poll waits for the app's real work (a count, a list, an upload): on a
+    // slow, busy CI machine that takes far longer than the one-second default.
+    // Playwright's own waits allow 30 s.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -290,7 +290,7 @@ describe('upload', () => {
     const first = synchronizationToAPI();
     // A trigger while the run is only waiting for its turn joins it.
     expect(synchronizationToAPI()).toBe(first);
-    await vi.waitFor(() => expect(log.lines).toContain('pagosNuevos: 1'), { interval: 1 });
+    await vi.waitFor(() => expect(log.lines).toContain('pagosNuevos: 1'), { interval: 1, timeout: 20_000 });
     const late = await collect();
     const more = Array.from({ length: 5 }, () => synchronizationToAPI());
     expect(more.every((p) => p === first)).toBe(true);
