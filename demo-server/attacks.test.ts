@@ -197,16 +197,21 @@ describe('reads, ids and filters', () => {
 
 describe('tokens', () => {
   it('refuses an expired token', async () => {
-    const short = await startTestServer({ tokenTtlMs: 50 });
+    // The server's clock is the test's: on a busy machine the first request
+    // could come after a short lifetime had run out by the wall clock.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const short = await startTestServer({ tokenTtlMs: 60_000 });
     try {
       const who = await login(short, 0);
+      vi.setSystemTime(Date.now() + 59_000);
       const ok = await fetch(`${short.url}/records/zonas`, { headers: { Authorization: who.token } });
       expect(ok.status).toBe(200);
-      await new Promise((r) => setTimeout(r, 80));
+      vi.setSystemTime(Date.now() + 2_000);
       const late = await fetch(`${short.url}/records/zonas`, { headers: { Authorization: who.token } });
       expect(late.status).toBe(401);
     } finally {
       await short.close();
+      vi.useRealTimers();
     }
   });
 

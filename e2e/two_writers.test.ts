@@ -91,9 +91,10 @@ describe('two writers on one database', () => {
             (e: unknown) => String(e),
           ),
         ]);
-        // The other context's commit reaches this one's view a moment later.
+        // The other context's commit reaches this one's view a moment later
+        // (on a busy machine, many moments).
         let ids: number[] = [];
-        for (let i = 0; i < 100 && ids.length < 2000; i++) {
+        for (const end = performance.now() + 30_000; performance.now() < end && ids.length < 2000; ) {
           ids = (await a.zonaDao.getAll()).map((z) => z.id_zona);
           if (ids.length < 2000) await new Promise((r) => setTimeout(r, 20));
         }

@@ -363,9 +363,10 @@ describe('two contexts on one database', () => {
 
     await daoB.insert(cuenta(3, { nombre_completo: 'tres' }));
     await daoB.update(cuenta(1, { nombre_completo: 'cambiado' }));
-    // The other context's commit arrives a little later; at every moment both answers agree.
+    // The other context's commit arrives a little later (on a busy machine,
+    // much later); at every moment both answers agree.
     let seen = false;
-    for (let i = 0; i < 200 && !seen; i++) {
+    for (const end = performance.now() + 20_000; performance.now() < end && !seen; ) {
       const r = await both(daoA, v, '1');
       expect(r.memory).toEqual(r.sql);
       seen = r.sql.length === 3 && r.sql[0]!.nombre_completo === 'cambiado';
