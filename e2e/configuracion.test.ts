@@ -47,9 +47,10 @@ describe('configuration', () => {
     await queuePayment(page, 1_716_217_200_000);
     let conf = await openTab();
     const usuario = await page.evaluate(async () => (await (await window.quimora!.DatabaseSource.create()).usuarioDao.getFirst())!);
+    // The tab fills its rows as each read ends: the count shows "…" until then.
+    await expect.poll(() => conf.info('Pagos por subir')).toBe('1 pago por subir');
     expect(await conf.info('Teléfono')).toBe(String(usuario.telefono));
     expect(await conf.info('Roles')).not.toBe('');
-    expect(await conf.info('Pagos por subir')).toBe('1 pago por subir');
     expect(await conf.card('Impresora').getByTestId('card-subtitle').textContent()).toBe('No seleccionada');
     expect(await conf.card('Impresora').textContent()).toContain('0000 o 1234');
     for (const title of ['Sincronización', 'Salir']) expect(await conf.card(title).textContent()).toContain(NOTE);
@@ -63,7 +64,7 @@ describe('configuration', () => {
     await conf.salir().waitFor();
     await conf.sincronizar().waitFor();
     for (const title of ['Sincronización', 'Salir']) expect(await conf.card(title).textContent()).not.toContain(NOTE);
-    expect(await conf.info('Pagos por subir')).toBe('Ninguno');
+    await expect.poll(() => conf.info('Pagos por subir')).toBe('Ninguno');
     expect(await conf.info('Última subida')).not.toBe('Nunca');
     await conf.screenshot('configuracion');
     expect(t.errors).toEqual([]);
@@ -74,7 +75,7 @@ describe('configuration', () => {
     await t.context().route('**/records/pagos', (route) => route.abort('connectionrefused'));
     await queuePayment(page, 1_716_217_300_000);
     const conf = await openTab();
-    await expect.poll(() => conf.info('Pagos por subir'), { timeout: 15_000 }).toBe('1 pago por subir');
+    await expect.poll(() => conf.info('Pagos por subir')).toBe('1 pago por subir');
     expect(await conf.salir().count()).toBe(0);
     await t.context().unroute('**/records/pagos');
     await page.evaluate(() => window.quimora!.api.sync.synchronizationToAPI());
@@ -102,7 +103,8 @@ describe('configuration', () => {
     const prefs = new RootPage(page);
     await prefs.setPreferences({ selected_printer_name: 'MTP-II', selected_printer_address: '00:11:22:33:44:55', zona: '2' });
     const conf = await openTab();
-    expect(await conf.card('Impresora').getByTestId('card-subtitle').textContent()).toBe('MTP-II');
+    // Read from the stored preferences after the tab shows.
+    await expect.poll(() => conf.card('Impresora').getByTestId('card-subtitle').textContent()).toBe('MTP-II');
     expect(await credentialEntries(page)).toEqual(expect.arrayContaining(['clave', 'jwt']));
     await conf.salir().click();
     await conf.salir().click();

@@ -53,6 +53,13 @@ async function clipped(page: Page, where: string): Promise<Clipped[]> {
       if (r.width === 0 || r.height === 0) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
+      // Beneath a screen drawn over the whole page (the strip of payments
+      // waiting while an upload runs, under the receipt): nobody sees it.
+      const top = [...document.querySelectorAll('[data-screen-depth]')].find((s) => !s.hasAttribute('inert'));
+      if (top && !top.contains(el) && getComputedStyle(top).position === 'fixed') {
+        const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+        if (hit && top.contains(hit)) continue;
+      }
       // Text for screen readers only: clipped away, or in a box of one pixel that hides the rest.
       const forReaders = (a: Element) => {
         const b = a.getBoundingClientRect();

@@ -233,15 +233,23 @@ describe('contract screen on top', () => {
 
   it('taps while a contract is being refreshed are ignored: two quick taps open only the first', async () => {
     const [a, b] = (await root.shownIds('Contratos')).slice(0, 2) as [number, number];
-    app.demo().setFaults({ latencyMs: 700 });
+    // The first contract's answer waits until the second tap was made: a mere
+    // delay could run out first on a slow machine.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await root.page.route(`**/records/contratos/${a}`, async (route) => {
+      await released;
+      await route.continue();
+    });
     await root.card('Contratos', a).click();
     // The first card shows its progress while the refresh waits for the server.
     await root.card('Contratos', a).getByRole('progressbar').waitFor();
     await root.card('Contratos', b).click();
+    release();
     const contrato = await new ContratoPage(root.page, a).ready();
     expect(await root.page.getByTestId('contrato-route').count()).toBe(1);
     expect(new URL(contrato.page.url()).pathname).toBe(`/contrato/${a}`);
-    app.demo().setFaults({ latencyMs: 0 });
+    await root.page.unroute(`**/records/contratos/${a}`);
     root = await contrato.backToRoot();
     // Nothing else opens afterwards, and the list takes taps again.
     expect(await root.page.getByTestId('contrato-route').count()).toBe(0);

@@ -184,10 +184,15 @@ it(`${KILLS} kills during a bulk insert and ${KILLS} during uploads leave the da
         w.terminate();
         return -1;
       }, { from, rows: BULK_ROWS, delay });
-    const fullMs = await bulk(BULK_FROM, null);
-    let expected = BULK_ROWS;
+    // The longest of a few undisturbed inserts, each in a fresh worker as the
+    // kills find it, gives the span: one run alone may fall in a quiet moment
+    // of a busy machine, and every kill would then land before the commit.
+    const MEASURED = 3;
+    let fullMs = 0;
+    for (let i = 0; i < MEASURED; i++) fullMs = Math.max(fullMs, await bulk(BULK_FROM + i * BULK_ROWS, null));
+    let expected = MEASURED * BULK_ROWS;
     const outcomes = new Set<string>();
-    for (let i = 1; i <= KILLS; i++) {
+    for (let i = MEASURED; i < MEASURED + KILLS; i++) {
       await bulk(BULK_FROM + i * BULK_ROWS, random() * fullMs * 1.3);
       const s = await inspect(page, BULK_FROM);
       expect(s.integrity).toBe('ok');
