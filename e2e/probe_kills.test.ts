@@ -2,8 +2,8 @@
 // insert, and of an upload run. After every kill a fresh worker finds the
 // database whole (integrity_check), each payment with its queue row or
 // without one, and at the end the server holds every payment exactly once and
-// every payment's SMS went out once (twice at most where a kill fell between
-// the gateway's acceptance and the outbox's note of it).
+// every payment's SMS went out, again only where a kill fell between the
+// gateway's acceptance and the outbox's note of it (one repeat per kill at most).
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -159,11 +159,16 @@ it(`${KILLS} kills during a bulk insert and ${KILLS} during uploads leave the da
     }
     expect(rows.length).toBe(KILLS * PER_ROUND);
     expect(rows.every((r) => r.n === 1)).toBe(true);
-    // Each payment's confirmation (its amount is its own) went out once, twice only after a kill at the wrong moment.
+    // Each payment's confirmation (its amount is its own) went out, again only
+    // after a kill at the wrong moment: a kill loses the gateway's answer to at
+    // most the one message in flight. Kills of successive runs can land on the
+    // same message, the oldest waiting, sent first by each run.
     const texts = demo.outbox().slice(since).map((m) => (m as { sms: string }).sms);
     const sent = rows.map((r) => texts.filter((t) => t.endsWith(`$ ${r.valor_total.toLocaleString('en-US')}.`)).length);
-    expect(sent.every((n) => n === 1 || n === 2)).toBe(true);
-    expect(sent.filter((n) => n === 2).length).toBeLessThanOrEqual(KILLS);
+    const repeats = sent.reduce((sum, n) => sum + n - 1, 0);
+    console.log(`kills during uploads: ${JSON.stringify({ kills: KILLS, payments: sent.length, repeats, most: Math.max(...sent) })}`);
+    expect(sent.filter((n) => n === 0)).toEqual([]);
+    expect(repeats).toBeLessThanOrEqual(KILLS);
     // ---- bulk insert ----
     const BULK_FROM = 9_000_000_000_000;
     const bulk = (from: number, delay: number | null) =>
