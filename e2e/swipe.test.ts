@@ -42,7 +42,7 @@ describe('main screen', () => {
   });
 
   it('a short swipe springs back to the tab it started on', async () => {
-    await root.swipeWithFinger(-60, { steps: 20 });
+    await root.swipeWithFinger(-60, { steps: 10, hold: 10 });
     expect(await root.selectedTab()).toBe('Contratos');
     expect(await root.pagesInView()).toEqual([{ id: 'root-tabpanel-1', drawn: true }]);
   });
@@ -58,12 +58,13 @@ describe('main screen', () => {
 });
 
 describe('contract screen', () => {
-  /** The contract with the most payments, opened from its card. */
-  async function openLongest(): Promise<ContratoScreen> {
-    const id = [...stored.cuentas].sort((a, b) => b.cantidad_de_pagos - a.cantidad_de_pagos)[0]!.id_cuenta;
+  /** A contract's screen, opened from its card. */
+  async function open(id: number): Promise<ContratoScreen> {
     await (await root.findCard('Contratos', id)).click();
     return new ContratoScreen(root.page).ready();
   }
+  /** The contract with the most payments. */
+  const openLongest = () => open([...stored.cuentas].sort((a, b) => b.cantidad_de_pagos - a.cantidad_de_pagos)[0]!.id_cuenta);
 
   it('a swipe left goes to the next tab and one right comes back, over every tab', async () => {
     const c = await openLongest();
@@ -78,6 +79,20 @@ describe('contract screen', () => {
       await c.swipeWithFinger(200);
       await expect.poll(() => c.selectedTab()).toBe(w);
     }
+  });
+
+  it('a swipe that starts on an address too long for its line scrolls the address and leaves the tab', async () => {
+    const address = (c: Stored['cuentas'][number]) => `${c.nomenclatura} / ${c.puntos_de_referencia}`.length;
+    const c = await open([...stored.cuentas].sort((a, b) => address(b) - address(a))[0]!.id_cuenta);
+    const line = c.panel().getByText('Dirección:').locator('xpath=following-sibling::*[1]');
+    expect(await line.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    const box = (await line.boundingBox())!;
+    await c.swipeWithFinger(-150, { from: { x: box.x + box.width - 20, y: box.y + box.height / 2 } });
+    expect(await c.selectedTab()).toBe('Contrato');
+    expect(await line.evaluate((e) => e.scrollLeft)).toBeGreaterThan(50);
+    // Elsewhere on the tab the same swipe moves on.
+    await c.swipeWithFinger(-150);
+    await expect.poll(() => c.selectedTab()).toBe('Cuenta');
   });
 
   it.each(['Pagos', 'Cuenta'])('a vertical scroll of "%s" scrolls it and leaves the tab', async (tab) => {

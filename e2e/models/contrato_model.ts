@@ -29,10 +29,11 @@ export class ContratoScreen extends ScreenModel {
   async selectedTab(): Promise<string> {
     return (await this.panel().getAttribute('aria-label')) ?? '';
   }
-  /** A finger swipe across the middle of the tab shown (negative dx: to the next tab), waited for until at rest. */
-  async swipeWithFinger(dx: number): Promise<void> {
+  /** A finger swipe across the middle of the tab shown (or from `from`; negative dx: to the next tab), waited for until at rest. */
+  async swipeWithFinger(dx: number, opts: { from?: { x: number; y: number } } = {}): Promise<void> {
     const box = (await this.panel().boundingBox())!;
-    await drag(this.page, box.x + box.width / 2 + (dx < 0 ? 80 : -80), box.y + box.height / 2, dx, 0);
+    const from = opts.from ?? { x: box.x + box.width / 2 + (dx < 0 ? 80 : -80), y: box.y + box.height / 2 };
+    await drag(this.page, from.x, from.y, dx, 0);
     await scrollingSettled(this.page);
   }
   /** A finger moved up the middle of the tab shown by `dy` (its content scrolls down), drifting `drift` sideways, waited for until at rest. */

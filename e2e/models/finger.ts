@@ -22,6 +22,8 @@ export function nextFrame(page: Page): Promise<void> {
 export interface Drag {
   /** Touch moves, one a frame; default 12. */
   steps?: number;
+  /** Frames the finger stays still before it is lifted (no fling then); default 0. */
+  hold?: number;
   /** Runs after each move, the finger still down (`step` from 1 to `steps`). */
   onMove?: (step: number) => Promise<void>;
 }
@@ -36,6 +38,10 @@ export async function drag(page: Page, x: number, y: number, dx: number, dy: num
     await nextFrame(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + (dx * i) / steps, y + (dy * i) / steps) });
     await opts.onMove?.(i);
+  }
+  for (let i = 0; i < (opts.hold ?? 0); i++) {
+    await nextFrame(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + dx, y + dy) });
   }
   await nextFrame(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
