@@ -79,6 +79,11 @@ describe('contract screen', () => {
       await c.swipeWithFinger(200);
       await expect.poll(() => c.selectedTab()).toBe(w);
     }
+    // A mouse drags the same way.
+    await c.swipeWithMouse(-200);
+    await expect.poll(() => c.selectedTab()).toBe(words[1]);
+    await c.swipeWithMouse(200);
+    await expect.poll(() => c.selectedTab()).toBe(words[0]);
   });
 
   it('a swipe that starts on an address too long for its line scrolls the address and leaves the tab', async () => {

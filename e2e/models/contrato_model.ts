@@ -36,6 +36,15 @@ export class ContratoScreen extends ScreenModel {
     await drag(this.page, from.x, from.y, dx, 0);
     await scrollingSettled(this.page);
   }
+  /** A sideways drag with the mouse across the middle of the tab shown (negative dx: to the next tab). */
+  async swipeWithMouse(dx: number): Promise<void> {
+    const box = (await this.panel().boundingBox())!;
+    const x = box.x + box.width / 2 + (dx < 0 ? 80 : -80);
+    await this.page.mouse.move(x, box.y + box.height / 2);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x + dx, box.y + box.height / 2, { steps: 8 });
+    await this.page.mouse.up();
+  }
   /** A finger moved up the middle of the tab shown by `dy` (its content scrolls down), drifting `drift` sideways, waited for until at rest. */
   async scrollWithFinger(dy: number, drift = 0): Promise<void> {
     const box = (await this.panel().boundingBox())!;
