@@ -61,6 +61,15 @@ describe('download', () => {
     expect([c.cuenta, c.fallo, c.pagonuevo, c.ubicacion]).toEqual([0, 0, 0, 0]);
   });
 
+  it("the worker's download answers only once the screen took its last text", async () => {
+    const { syncApi } = await import('../worker/api/sync');
+    const shown: string[] = [];
+    // A screen that takes each text a moment later, as a busy page does over its own port.
+    const late = (t: string) => new Promise<void>((r) => setTimeout(() => (shown.push(t), r()), 500));
+    await syncApi.synchronizationFromAPI(late);
+    expect(shown).toEqual(EIGHTEEN);
+  });
+
   it('a second run asks above the highest keys and stores only the new rows', async () => {
     await synchronizationFromAPI(() => undefined);
     const before = await counts();

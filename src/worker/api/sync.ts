@@ -54,10 +54,20 @@ export const syncApi = {
    * The callbacks arrive as Comlink proxies; without one the texts only reach
    * the log. `arrived` hears how much of the current table came, a few times a second.
    */
-  synchronizationFromAPI: (
+  synchronizationFromAPI: async (
     progress?: (text: string) => void | Promise<void>,
     arrived?: (a: TableArrived) => void | Promise<void>,
-  ) => explained(synchronizationFromAPI((text) => void progress?.(text), undefined, arrived && everyFewTenths(arrived))),
+  ): Promise<void> => {
+    // The texts travel on the listener's own port, which keeps no order with
+    // this answer's: the answer waits until the screen took the last text, or
+    // a busy phone could put a step of the download back on the screen after it.
+    let taken: Promise<unknown> = Promise.resolve();
+    const text = (t: string) => {
+      taken = Promise.resolve(progress?.(t)).catch(() => undefined);
+    };
+    await explained(synchronizationFromAPI(text, undefined, arrived && everyFewTenths(arrived)));
+    await taken;
+  },
   synchronizationToAPI,
   calculateAll: () => explained(calculateAll()),
   /** The three company pictures of the stored collector's company (0 when none is stored). */
