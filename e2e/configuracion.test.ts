@@ -42,8 +42,10 @@ function credentialEntries(p: Page): Promise<string[]> {
 
 describe('configuration', () => {
   it('with a payment waiting: the note on both cards and no buttons; once uploaded: the buttons and no note; no logo file shows no picture and stops nothing', async () => {
-    // The main screen uploads on its first display: held until the tab has been read.
-    await t.context().route('**/records/pagos', (route) => route.abort('connectionrefused'));
+    // The main screen uploads on its first display: refused by the server itself
+    // until the tab has been read (the service worker's upload at start would
+    // slip past a route of the browser's set up after it started).
+    t.demo().setFaults({ failResource: 'pagos' });
     await queuePayment(page, 1_716_217_200_000);
     let conf = await openTab();
     const usuario = await page.evaluate(async () => (await (await window.quimora!.DatabaseSource.create()).usuarioDao.getFirst())!);
@@ -58,7 +60,7 @@ describe('configuration', () => {
     expect(await conf.sincronizar().count()).toBe(0);
     expect(await conf.logo().count()).toBe(0);
 
-    await t.context().unroute('**/records/pagos');
+    t.demo().setFaults({ failResource: null });
     await page.evaluate(() => window.quimora!.api.sync.synchronizationToAPI());
     conf = await openTab();
     await conf.salir().waitFor();
@@ -72,12 +74,12 @@ describe('configuration', () => {
 
   it('a payment waiting when the tab opened and uploaded while it stays open brings the buttons back without a reload', async () => {
     // The server refuses uploads until the tab has loaded with the payment waiting.
-    await t.context().route('**/records/pagos', (route) => route.abort('connectionrefused'));
+    t.demo().setFaults({ failResource: 'pagos' });
     await queuePayment(page, 1_716_217_300_000);
     const conf = await openTab();
     await expect.poll(() => conf.info('Pagos por subir')).toBe('1 pago por subir');
     expect(await conf.salir().count()).toBe(0);
-    await t.context().unroute('**/records/pagos');
+    t.demo().setFaults({ failResource: null });
     await page.evaluate(() => window.quimora!.api.sync.synchronizationToAPI());
     await conf.salir().waitFor();
     await conf.sincronizar().waitFor();

@@ -10,7 +10,7 @@ export class MainScreen extends ScreenModel {
   }
   async openConfiguracion(): Promise<ConfiguracionPage> {
     await this.page.getByRole('tab', { name: 'Configuración' }).click();
-    return new ConfiguracionPage(this.page).ready();
+    return new ConfiguracionPage(this.page).settled();
   }
 }
 
@@ -29,6 +29,18 @@ export class ConfiguracionPage extends ScreenModel {
   }
   protected marker(): Locator {
     return this.root().getByRole('heading', { name: 'Tutorial' });
+  }
+  /**
+   * Shown, with the rows it reads after showing in place: they appear above
+   * the cards and move them down, so a tap aimed before could land on
+   * another button.
+   */
+  async settled(): Promise<this> {
+    await this.ready();
+    await this.root().getByText('Teléfono:', { exact: true }).waitFor();
+    await this.root().getByText('Espacio usado:', { exact: true }).waitFor();
+    await this.root().getByText('…', { exact: true }).waitFor({ state: 'detached' });
+    return this;
   }
   card(title: string): Locator {
     return this.root()
@@ -50,11 +62,13 @@ export class ConfiguracionPage extends ScreenModel {
     return this.card('Sincronización').getByRole('button', { name: 'Sincronizar', exact: true });
   }
   async longPressSalir(): Promise<LoginScreen> {
+    await this.settled();
     const login = new LoginScreen(this.page);
     await longPress(this.page, this.salir(), this.page.getByRole('heading', { name: 'Iniciar sesión' }));
     return login.ready();
   }
   async paso2(): Promise<PrinterDevicesPage> {
+    await this.settled();
     await this.card('Impresora').getByRole('button', { name: 'Paso 2', exact: true }).click();
     return new PrinterDevicesPage(this.page).ready();
   }

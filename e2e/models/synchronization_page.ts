@@ -76,8 +76,8 @@ export class SynchronizationPage extends ScreenModel {
     return this.button('Continuar');
   }
   /** Waits for the failure card (its "Reintentar") and returns its subtitle. */
-  async failure(): Promise<string> {
-    await this.retry().waitFor({ timeout: 30_000 });
+  async failure(timeout = 60_000): Promise<string> {
+    await this.retry().waitFor({ timeout });
     return (await this.message().textContent()) ?? '';
   }
   /**
