@@ -10,8 +10,10 @@ const FILLER = 'relleno-de-prueba';
 /** Before the app's first page load: the origin's storage is limited to `bytes`. */
 export async function limitStorage(page: Page, origin: string, bytes = 64 << 20): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
+  // The session stays open with the page: detached, it takes its override
+  // with it, and the phone would be filled to the real disk's quota (1.5 GB
+  // here, more on a larger disk) at great cost in time.
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: bytes });
-  await cdp.detach();
 }
 
 /** Writes incompressible data until the browser refuses even a small piece; gives the bytes written. */
