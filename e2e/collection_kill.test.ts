@@ -13,6 +13,8 @@ import { HARNESS } from './hooks';
 import { useProbeServers } from './probe_servers';
 
 const KILLS = 50;
+// Dozens of workers started and killed, one after another: a minute here, far more on a slow machine.
+const KILL_TEST_MS = 300_000;
 const FIRST_ID = 1_716_800_000_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'quimora-kill-'));
@@ -47,7 +49,7 @@ function lcg(seed: number): () => number {
   return () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
 }
 
-it(`${KILLS} kills while a payment is stored: all three or none, never on the server twice`, async () => {
+it(`${KILLS} kills while a payment is stored: all three or none, never on the server twice`, { timeout: KILL_TEST_MS }, async () => {
   const context = await servers.browser().newContext();
   const demo = servers.demo();
   const app = servers.app();

@@ -15,6 +15,8 @@ import { HARNESS } from './hooks';
 import { useProbeServers } from './probe_servers';
 
 const KILLS = 20;
+// Dozens of workers started and killed, one after another: a minute here, far more on a slow machine.
+const KILL_TEST_MS = 300_000;
 const BULK_ROWS = 10_000;
 const PER_ROUND = 5;
 const FIRST_ID = 1_716_900_000_000;
@@ -58,7 +60,7 @@ function inspect(page: Page, from: number): Promise<Whole> {
   }, from);
 }
 
-it(`${KILLS} kills during a bulk insert and ${KILLS} during uploads leave the data whole and every payment and SMS sent once`, async () => {
+it(`${KILLS} kills during a bulk insert and ${KILLS} during uploads leave the data whole and every payment and SMS sent once`, { timeout: KILL_TEST_MS }, async () => {
   const demo = servers.demo();
   const context = await servers.browser().newContext();
   try {
