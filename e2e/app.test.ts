@@ -39,7 +39,8 @@ describe('first screen', () => {
   it('on a new device (no database yet): the login route, without loading SQLite', async () => {
     const release = await holdSqlite(page);
     const wasm: string[] = [];
-    context.on('request', (r) => r.url().endsWith('.wasm') && wasm.push(r.url()));
+    // The service worker's precache takes the SQLite build too, at its own time: only the page's own loads count.
+    context.on('request', (r) => r.url().endsWith('.wasm') && r.serviceWorker() === null && wasm.push(r.url()));
     await page.goto(`${baseUrl}/`);
     await heading(page, 'Iniciar sesión').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
