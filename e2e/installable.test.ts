@@ -140,9 +140,23 @@ describe('installable and offline', () => {
     await pdf.shown();
     const bar = page.getByTestId('network-bar');
     await expect.poll(() => bar.textContent()).toBe('Sin conexión · 1 pago por subir');
+    // The strip stays in sight above a screen opened on top, and the screens fit beneath it.
+    const layout = () =>
+      page.evaluate(() => {
+        const strip = document.querySelector('[data-testid="network-bar"]')!.getBoundingClientRect();
+        const under = document.elementFromPoint(strip.left + strip.width / 2, strip.top + strip.height / 2);
+        const top = [...document.querySelectorAll<HTMLElement>('[data-screen-depth]')].at(-1)!.getBoundingClientRect();
+        return {
+          stripOnTop: !!under?.closest('[data-testid="network-bar"]'),
+          screenBelowStrip: top.top >= strip.bottom - 0.5,
+          pageScrolls: document.scrollingElement!.scrollHeight > window.innerHeight,
+        };
+      });
+    expect(await layout()).toEqual({ stripOnTop: true, screenBelowStrip: true, pageScrolls: false });
     await pdf.back();
     await contrato.close();
     await root.ready();
+    expect(await layout()).toEqual({ stripOnTop: true, screenBelowStrip: true, pageScrolls: false });
     await screenshot(page, 'offline-indicator');
 
     await context.setOffline(false);

@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { BrowserRouter } from 'react-router';
-import { MyNetworkBar } from '../components/my_network_bar';
+import { MyNetworkBar, SCREEN_HEIGHT } from '../components/my_network_bar';
 import { SnackbarProvider } from '../components/snackbar';
 import { databaseMayExist } from '../platform/sqlite_engine_idb';
 import { LoginRoute } from '../screens/login_route';
@@ -35,7 +35,7 @@ export function createFolder(): Promise<void> {
 
 export function WaitingPage() {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box sx={{ minHeight: SCREEN_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label="Cargando" data-testid="startup-progress" />
     </Box>
   );

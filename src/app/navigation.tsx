@@ -9,6 +9,7 @@ import Box from '@mui/material/Box';
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { SCREEN_TOP } from '../components/my_network_bar';
 
 export interface NavOptions {
   /** Address shown for the screen (default: the current one). A reload always goes through the start-up chooser. */
@@ -99,7 +100,10 @@ function Screen({ entry, index, top, stack }: { entry: Entry; index: number; top
       aria-hidden={!top || undefined}
       sx={{
         position: 'fixed',
-        inset: 0,
+        top: SCREEN_TOP,
+        left: 0,
+        right: 0,
+        bottom: 0,
         overflowY: 'auto',
         overscrollBehavior: 'contain',
         bgcolor: 'background.default',

@@ -1,21 +1,54 @@
 // A thin strip at the top of the app while there is no network or payments
 // wait for upload: the collector always sees that something has not reached
-// the office yet.
+// the office yet. Every screen, the ones opened on top included, is laid out
+// below it: the strip gives its height to `SCREEN_HEIGHT` and `SCREEN_TOP`.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useLayoutEffect, useRef } from 'react';
+import type { RefObject } from 'react';
 import { pendingText, useLinkState } from '../app/use_link_state';
 
 export const MSG_OFFLINE = 'Sin conexión';
 
+const HEIGHT_VAR = '--network-bar-height';
+/** Where a screen opened on top begins: under the strip. */
+export const SCREEN_TOP = `var(${HEIGHT_VAR}, 0px)`;
+/** The height a screen has: the window's less the strip's. */
+export const SCREEN_HEIGHT = `calc(100dvh - ${SCREEN_TOP})`;
+
+/** Keeps the strip's height (it grows with the phone's text size) where the screens read it. */
+function useHeightForScreens(el: RefObject<HTMLElement | null>, shown: boolean): void {
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const box = el.current;
+    if (!shown || !box) {
+      root.removeProperty(HEIGHT_VAR);
+      return;
+    }
+    const set = () => root.setProperty(HEIGHT_VAR, `${box.offsetHeight}px`);
+    set();
+    const watch = new ResizeObserver(set);
+    watch.observe(box);
+    return () => {
+      watch.disconnect();
+      root.removeProperty(HEIGHT_VAR);
+    };
+  }, [el, shown]);
+}
+
 export function MyNetworkBar() {
   const { online, pending = 0 } = useLinkState();
-  if (online && pending === 0) return null;
+  const box = useRef<HTMLDivElement>(null);
+  const shown = !(online && pending === 0);
+  useHeightForScreens(box, shown);
+  if (!shown) return null;
   const parts = [...(online ? [] : [MSG_OFFLINE]), ...(pending > 0 ? [pendingText(pending)] : [])];
   const Icon = online ? CloudUploadIcon : CloudOffIcon;
   return (
     <Box
+      ref={box}
       role="status"
       data-testid="network-bar"
       sx={{

@@ -23,6 +23,7 @@ import { contratoTitle, visibleTabs } from './contrato/contrato_logic';
 import type { TabName } from './contrato/contrato_logic';
 import { useTabSwipe } from './contrato/tab_swipe';
 import { AfiliadosTab, ContratoTab, CuentaTab, NotificarTab, PagosTab } from './contrato/contrato_tabs';
+import { SCREEN_HEIGHT } from '../components/my_network_bar';
 
 /** The number's own "tel:" link starts the dialer; a browser cannot tell beforehand whether one exists. */
 function llamar(n: number): void {
@@ -75,7 +76,7 @@ export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
   const select = (i: number) => setCurrent(Math.max(0, Math.min(groups.length - 1, i)));
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }} data-testid="contrato-route">
+    <Box sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column' }} data-testid="contrato-route">
       <MyAppBar title={contratoTitle(cuenta.id_cuenta, cuenta.contrato_numero)} subtitle={Format.name(cuenta.nombre_completo)} leading={back} />
       <Tabs
         value={index}

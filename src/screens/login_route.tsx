@@ -17,6 +17,7 @@ import { MyButtons } from '../components/my_buttons';
 import { useSnackbar } from '../components/snackbar';
 import { checkPermissions } from '../platform/permissions';
 import { SynchronizationRoute } from './synchronization_route';
+import { SCREEN_HEIGHT } from '../components/my_network_bar';
 
 export const MSG_PHONE_EMPTY = 'Por favor ingresa tu número de teléfono';
 export const MSG_PHONE_LENGTH = 'El número de teléfono debe tener exactamente 10 dígitos';
@@ -79,7 +80,7 @@ export function LoginRoute() {
   };
 
   return (
-    <Container maxWidth="xs" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', justifyContent: 'center', py: 4 }}>
+    <Container maxWidth="xs" sx={{ minHeight: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column', justifyContent: 'center', py: 4 }}>
       <Box
         component="form"
         noValidate

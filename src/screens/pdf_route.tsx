@@ -26,6 +26,7 @@ import { getFileSystem } from '../platform/files';
 import { log } from '../platform/log';
 import { getStringPreference } from '../platform/preferences';
 import { shareFile } from '../platform/share';
+import { SCREEN_HEIGHT } from '../components/my_network_bar';
 
 export const SELECTED_PRINTER_NAME = 'selected_printer_name';
 export const SELECTED_PRINTER_ADDRESS = 'selected_printer_address';
@@ -158,7 +159,7 @@ export function PdfRoute() {
     : <MyIconButton key="bt" icon={<BluetoothIcon />} label="Bluetooth" action={encenderBluetooth} />;
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#fff' }}>
+    <Box sx={{ minHeight: SCREEN_HEIGHT, bgcolor: '#fff' }}>
       <MyAppBar
         title="Documento PDF"
         subtitle={subtitle}

@@ -30,6 +30,7 @@ import { log } from '../platform/log';
 import { getStringPreference, setPreference } from '../platform/preferences';
 import { SELECTED_PRINTER_ADDRESS, SELECTED_PRINTER_NAME } from './pdf_route';
 import { deviceTitle, filterDevices } from './printer_devices_logic';
+import { SCREEN_HEIGHT } from '../components/my_network_bar';
 
 export function PrinterDevicesRoute() {
   const nav = useNavigation();
@@ -101,7 +102,7 @@ export function PrinterDevicesRoute() {
   const ble = hasBle();
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: SCREEN_HEIGHT, bgcolor: 'background.default' }}>
       <MyAppBar
         title="Dispositivos Bluetooth"
         leading={<MyIconButton icon={<ArrowBackIcon />} label="Volver" action={() => nav.pop()} />}

@@ -34,6 +34,7 @@ import type { Selects } from './root_route/pieces';
 import { restoreFilters } from './root_route/restore';
 import { SwipePages } from './root_route/swipe_pages';
 import { CierresRoute } from './cierres_route';
+import { SCREEN_HEIGHT } from '../components/my_network_bar';
 
 /** Writes a text value under a preference key. */
 export function setSharedPreference(key: string, value: string): Promise<void> {
@@ -42,7 +43,7 @@ export function setSharedPreference(key: string, value: string): Promise<void> {
 
 const APP_TITLE = 'Quimora Recaudo';
 const visuallyHidden = {
-  position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', m: -1, p: 0, border: 0,
+  position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', m: '-1px', p: 0, border: 0,
 } as const;
 const TABS_SX = {
   flexShrink: 0, borderBottom: 1, borderColor: 'divider',
@@ -282,7 +283,7 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
   const appBar = useMemo(() => <MyAppBar title="" actions={actions} onSearch={onSearch} />, [actions, onSearch]);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }} data-testid="root-route">
+    <Box sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column' }} data-testid="root-route">
       <Box component="h1" sx={visuallyHidden}>
         {APP_TITLE}
       </Box>

@@ -36,6 +36,7 @@ import { MyCard } from '../components/my_card';
 import { log } from '../platform/log';
 import { isQuotaError, MSG_NO_SPACE } from '../platform/storage';
 import { setPreference } from '../platform/preferences';
+import { SCREEN_HEIGHT } from '../components/my_network_bar';
 
 export const SYNC_PARAGRAPH =
   'Estamos sincronizando la información entre el servidor y su dispositivo. Este proceso puede tomar unos minutos, dependiendo de la velocidad de su conexión a internet y de su dispositivo. Agradecemos su comprensión mientras se completa este proceso.';
@@ -173,7 +174,7 @@ export function SynchronizationRoute() {
   const value = ((table - 1 + tableShare(phase, arrived)) / tables) * 100;
 
   return (
-    <Container maxWidth="sm" data-testid="synchronization-route" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', justifyContent: 'center', py: 4, px: 0 }}>
+    <Container maxWidth="sm" data-testid="synchronization-route" sx={{ minHeight: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column', justifyContent: 'center', py: 4, px: 0 }}>
       <Box component="img" src={LOGO_APP} alt="Quimora Recaudo" sx={{ width: 96, height: 96, alignSelf: 'center', borderRadius: 4 }} />
       {failure === undefined ? (
         <MyCard
