@@ -26,10 +26,6 @@ export function contentOf(g: TabGroup): ReactNode {
   );
 }
 
-export function actionsOf(g: TabGroup): ReactNode[] {
-  return g.actions ?? [];
-}
-
 /** The tabs `getTabGroup` has, in order: it is asked for 0, 1, 2 … until it answers with a range error. */
 export function allTabGroups(getTabGroup: (index: number) => TabGroup): TabGroup[] {
   const groups: TabGroup[] = [];

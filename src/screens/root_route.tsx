@@ -7,6 +7,7 @@ import SortIcon from '@mui/icons-material/Sort';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
+import { visuallyHidden } from '@mui/utils';
 import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
@@ -42,9 +43,6 @@ export function setSharedPreference(key: string, value: string): Promise<void> {
 }
 
 const APP_TITLE = 'Quimora Recaudo';
-const visuallyHidden = {
-  position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', m: '-1px', p: 0, border: 0,
-} as const;
 const TABS_SX = {
   flexShrink: 0, borderBottom: 1, borderColor: 'divider',
   '& .MuiTab-root': { minHeight: 48, minWidth: 56, textTransform: 'none', px: 1.5 },
