@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { get } from 'node:http';
 import { join } from 'node:path';
@@ -16,6 +16,12 @@ let app: StaticServer;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quimora-appserver-'));
   await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  await mkdir(join(dir, 'assets', 'images'), { recursive: true });
+  await mkdir(join(dir, 'icons'));
+  for (const f of ['assets/index-BETMjtnM.js', 'assets/wa-sqlite-jspi-D0W1xLQA.wasm', 'assets/background_run-HEHD2Jb-.js', 'assets/images/logoApp.png',
+    'service_worker.js', 'manifest.webmanifest', 'icons/icon-192.png']) {
+    await writeFile(join(dir, f), `contenido de ${f}`);
+  }
   company = await startDemoServer({ port: 0, dataDir: null, contracts: 3, seed: 1, today: '2024-05-20', quiet: true });
   app = await startStaticServer([{ prefix: '/', dir, fallback: 'index.html' }], { proxyTo: company.url });
 });
@@ -84,5 +90,42 @@ describe('app server', () => {
     } finally {
       await lone.close();
     }
+  });
+
+  it.each([
+    ['/assets/index-BETMjtnM.js', 'public, max-age=31536000, immutable'],
+    ['/assets/wa-sqlite-jspi-D0W1xLQA.wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/background_run-HEHD2Jb-.js', 'public, max-age=31536000, immutable'],
+    // Copied as they are, no hash in the name: they may change under the same address.
+    ['/assets/images/logoApp.png', 'no-cache'],
+    ['/icons/icon-192.png', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/login', 'no-cache'],
+    ['/service_worker.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('%s is served with cache-control "%s"', async (path, expected) => {
+    const res = await fetch(app.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(expected);
+  });
+
+  it('answers a revalidation 304 with no body while the file is unchanged, and the new file once it changed', async () => {
+    const first = await fetch(`${app.url}/service_worker.js`);
+    const etag = first.headers.get('etag')!;
+    expect(etag).toBeTruthy();
+    const again = await fetch(`${app.url}/service_worker.js`, { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    expect(again.headers.get('cache-control')).toBe('no-cache');
+    // The page behind a client-side route revalidates as the page.
+    const page = await fetch(`${app.url}/`);
+    expect((await fetch(`${app.url}/sms`, { headers: { 'if-none-match': page.headers.get('etag')! } })).status).toBe(304);
+
+    await writeFile(join(dir, 'service_worker.js'), 'una versión nueva, más larga');
+    await utimes(join(dir, 'service_worker.js'), new Date(), new Date(Date.now() + 5000));
+    const changed = await fetch(`${app.url}/service_worker.js`, { headers: { 'if-none-match': etag } });
+    expect(changed.status).toBe(200);
+    expect(await changed.text()).toBe('una versión nueva, más larga');
+    expect(changed.headers.get('etag')).not.toBe(etag);
   });
 });

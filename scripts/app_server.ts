@@ -113,6 +113,18 @@ async function fileIn(dir: string, rel: string): Promise<string | undefined> {
   }
 }
 
+/** A bundler's output name with its content hash ("assets/index-BETMjtnM.js"): such a file never changes. */
+const HASHED = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/**
+ * Hashed files are kept a year without asking; everything else (the page,
+ * the manifest, the service worker, the icons) is asked for again each time
+ * and answered 304 while it has not changed.
+ */
+export function cacheControlFor(rel: string): string {
+  return HASHED.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Serves the mounts on a free loopback port; the longest matching prefix wins. */
 export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {}): Promise<StaticServer> {
   const ordered = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length);
@@ -142,19 +154,33 @@ export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {
       let rel = pathname.slice(mount.prefix.length);
       if (rel === '' || rel.endsWith('/')) rel += 'index.html';
       let file = await fileIn(mount.dir, rel);
-      if (!file && mount.fallback && extname(rel) === '') file = await fileIn(mount.dir, mount.fallback);
+      if (!file && mount.fallback && extname(rel) === '') {
+        file = await fileIn(mount.dir, mount.fallback);
+        rel = mount.fallback;
+      }
       if (!file) {
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('No encontrado');
         return;
       }
       const type = MIME[extname(file)] ?? 'application/octet-stream';
       const gzip = COMPRESSIBLE.test(type) && acceptsGzip(req);
+      const { size, mtimeMs } = await stat(file);
+      const etag = `W/"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}${gzip ? '-gz' : ''}"`;
+      const headers = {
+        'content-type': type,
+        'cache-control': cacheControlFor(rel),
+        etag,
+        ...(COMPRESSIBLE.test(type) ? { vary: 'Accept-Encoding' } : {}),
+      };
+      if (String(req.headers['if-none-match'] ?? '').split(/\s*,\s*/).includes(etag)) {
+        res.writeHead(304, headers).end();
+        return;
+      }
       const body = gzip ? await gzipped(file) : await readFile(file);
       res.writeHead(200, {
-        'content-type': type,
+        ...headers,
         'content-length': body.length,
-        'cache-control': 'no-store',
-        ...(gzip ? { 'content-encoding': 'gzip', vary: 'Accept-Encoding' } : {}),
+        ...(gzip ? { 'content-encoding': 'gzip' } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     })().catch((e: unknown) => {
