@@ -30,6 +30,11 @@ const payment = fc.record({
   order: fc.integer({ min: 1, max: 50 }),
   hasta: dateText(['15/05/2024', '', 'sin fecha', '2024-06-15x']),
   total: fc.integer({ min: 0, max: 60000 }),
+  // Partial payments and equal dates and times, so the credit's order is tried.
+  concepto: fc.constantFrom('completo', 'completo', 'abono', 'otro'),
+  fecha: fc.constantFrom('2024-04-01', '2024-05-01'),
+  hora: fc.constantFrom('09:00:00', '10:00:00'),
+  descuento: fc.constantFrom(0, 0, 20000),
 });
 
 const portfolio = fc.record({
@@ -67,7 +72,10 @@ function records(p: Portfolio) {
   const pagos: Pago[] = p.contratos.flatMap((c) =>
     c.pagos.map((x) => {
       const id = x.order * 1000 + ++seq;
-      return pago(id, c.id, { hasta: x.hasta, valor_total: x.total, consecutivo: `c${id}` });
+      return pago(id, c.id, {
+        hasta: x.hasta, valor_total: x.total, consecutivo: `c${id}`, concepto: x.concepto, fecha: x.fecha, hora: x.hora,
+        subtotal: x.total, valor_de_descuento: x.descuento,
+      });
     }),
   );
   const personas: Persona[] = p.personas.map((id) => persona(id, { primer_nombre: `n${id}`, segundo_apellido: id % 2 ? '' : 'x' }));

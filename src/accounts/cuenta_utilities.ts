@@ -14,6 +14,8 @@ import { compareSqlValues } from '../store/sql_order';
 import type { SqlConnection, SqlValue } from '../platform/sql';
 import { afiliacionTable, contratoTable, cuentaTable, falloTable, pagoTable, personaTable } from '../store/tables';
 import type { Afiliacion, Contrato, Cuenta, Fallo, Pago, Persona, TableDef } from '../store/tables';
+import { creditoDe, debeConCredito } from './credito';
+import type { PagoDeCredito } from './credito';
 import { FormatError, Time } from './time';
 
 /** Arrears group of a number of days in arrears. */
@@ -39,10 +41,10 @@ export function blankPago(contrato: Contrato): Pago {
 export function compile(contrato: Contrato, afiliacion: Afiliacion, persona: Persona, pagos: readonly Pago[]): Cuenta {
   let total = 0;
   for (const pago of pagos) total += pago.valor_total;
-  return compileSummary(contrato, afiliacion, persona, pagos[0], pagos.length, total);
+  return compileSummary(contrato, afiliacion, persona, pagos[0], pagos.length, total, creditoDe(pagos));
 }
 
-/** `compile` given only what it needs of the payments: the latest one, their number and their sum. */
+/** `compile` given only what it needs of the payments: the latest one, their number, their sum and the credit. */
 export function compileSummary(
   contrato: Contrato,
   afiliacion: Afiliacion,
@@ -50,13 +52,14 @@ export function compileSummary(
   latest: Pago | undefined,
   cantidadDePagos: number,
   totalPagado: number,
+  credito: number,
 ): Cuenta {
   const pago = latest ?? blankPago(contrato);
   const now = Time.now();
   // An unreadable hasta raises FormatError here; the callers record it as a failure.
   const hasta = Time.parseIso(pago.hasta);
   const mora = Time.wholeDays(hasta, now);
-  const debe = Time.deudaDesde(hasta, contrato.periodicidad, contrato.valor_del_periodo, contrato.estado_de_activacion, now);
+  const deuda = Time.deudaDesde(hasta, contrato.periodicidad, contrato.valor_del_periodo, contrato.estado_de_activacion, now);
   const nuevo = Time.wholeDays(affiliationMoment(contrato.fecha_de_afiliacion, now), now) <= 30 ? 1 : 0;
   const nombre = `${persona.primer_nombre} ${persona.segundo_nombre} ${persona.primer_apellido} ${persona.segundo_apellido}`;
   return {
@@ -87,7 +90,8 @@ export function compileSummary(
     desde: pago.desde,
     hasta: pago.hasta,
     puntualidad: pago.puntualidad,
-    valor_abonado: pago.valor_abonado,
+    // The credit standing now, not the latest payment's: that one is what an installment took.
+    valor_abonado: credito,
     saldo_pendiente: pago.saldo_pendiente,
     valor_abonado_actual: pago.valor_abonado_actual,
     saldo_pendiente_actual: pago.saldo_pendiente_actual,
@@ -104,7 +108,7 @@ export function compileSummary(
     pin: 0,
     mora,
     mora_grupo: moraGrupo(mora),
-    debe,
+    debe: debeConCredito(deuda, credito),
     nuevo,
   };
 }
@@ -257,6 +261,8 @@ interface PagoGroup {
   total: number;
   /** Every valor_total is an integer, so the sum is what adding the converted rows gives. */
   integerTotals: boolean;
+  /** Its payments as the credit needs them, kept only where a partial payment exists (else the credit is 0). */
+  credito: PagoDeCredito[] | undefined;
 }
 
 const names = (def: TableDef, prefix = '') => def.columns.map((c) => prefix + c.name);
@@ -303,7 +309,9 @@ async function readTitulares(db: SqlConnection): Promise<Map<SqlValue, Titular>>
  * equals; then the whole rows of those latest payments.
  */
 async function readPagos(db: SqlConnection): Promise<{ groups: Map<SqlValue, PagoGroup>; latest: Map<SqlValue, SqlValue[]> }> {
-  const [ids, contratos, hastas, totals] = await readColumns(db, ['id_pago', 'id_contrato', 'hasta', 'valor_total'], 'FROM pago');
+  const [ids, contratos, hastas, totals, conceptos] = await readColumns(
+    db, ['id_pago', 'id_contrato', 'hasta', 'valor_total', 'concepto'], 'FROM pago',
+  );
   const groups = new Map<SqlValue, PagoGroup>();
   for (let i = 0; i < ids!.length; i++) {
     const id = ids![i];
@@ -311,19 +319,22 @@ async function readPagos(db: SqlConnection): Promise<{ groups: Map<SqlValue, Pag
     const hasta = hastas![i];
     const total = totals![i];
     const isInt = typeof total === 'number' && Number.isInteger(total);
+    const abono = conceptos![i] === 'abono' ? [] : undefined;
     const g = groups.get(contrato!);
     if (!g) {
-      groups.set(contrato!, { latestId: id!, latestHasta: hasta!, count: 1, total: isInt ? total : 0, integerTotals: isInt });
+      groups.set(contrato!, { latestId: id!, latestHasta: hasta!, count: 1, total: isInt ? total : 0, integerTotals: isInt, credito: abono });
       continue;
     }
     g.count++;
     if (isInt) g.total += total;
     else g.integerTotals = false;
+    g.credito ??= abono;
     if (before(hasta!, id!, g.latestHasta, g.latestId)) {
       g.latestId = id!;
       g.latestHasta = hasta!;
     }
   }
+  await readCreditRows(db, groups);
   const latestIds = [...groups.values()].map((g) => g.latestId);
   const full = await readRows(db, names(pagoTable), 'FROM pago WHERE id_pago IN (SELECT value FROM json_each(?))', [
     JSON.stringify(latestIds, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)),
@@ -331,6 +342,15 @@ async function readPagos(db: SqlConnection): Promise<{ groups: Map<SqlValue, Pag
   const latest = new Map<SqlValue, SqlValue[]>();
   for (const r of full) latest.set(r[PG_ID]!, r);
   return { groups, latest };
+}
+
+/** The payments of the contracts that have a partial payment, for their credit. */
+async function readCreditRows(db: SqlConnection, groups: Map<SqlValue, PagoGroup>): Promise<void> {
+  const cols = ['id_contrato', 'id_pago', 'fecha', 'hora', 'concepto', 'valor_total', 'subtotal', 'valor_de_descuento'] as const;
+  const rows = await readRows(db, [...cols], 'FROM pago WHERE id_contrato IN (SELECT id_contrato FROM pago WHERE concepto = ?)', ['abono']);
+  for (const [contrato, id_pago, fecha, hora, concepto, valor_total, subtotal, valor_de_descuento] of rows) {
+    groups.get(contrato!)!.credito!.push({ id_pago, fecha, hora, concepto, valor_total, subtotal, valor_de_descuento } as PagoDeCredito);
+  }
 }
 
 /** The selected accounts' pins by id (every other account has 0). */
@@ -462,7 +482,8 @@ async function compileAll(
           cuenta = compile(contrato, titular, persona, all);
         } else {
           latest = group ? source.pagoDao.fromRow(pagos.latest.get(group.latestId)!) : undefined;
-          cuenta = compileSummary(contrato, titular, persona, latest, group?.count ?? 0, group?.total ?? 0);
+          const credito = group?.credito ? creditoDe(group.credito) : 0;
+          cuenta = compileSummary(contrato, titular, persona, latest, group?.count ?? 0, group?.total ?? 0, credito);
         }
       } catch (e) {
         if (!(e instanceof FormatError)) throw e;

@@ -39,7 +39,11 @@ describe('installment preview', () => {
     ['150 % typed gives a negative total', { valor_abonado: 0 }, 2, 150, { valor_de_descuento: 60000, valor_total: -20000 }],
     ['paying on the day the period ended', { hasta: '2024-05-20' }, 1, 0, { puntualidad: 0 }],
     ['paying one day ahead', { hasta: '2024-05-21' }, 1, 0, { puntualidad: 1 }],
-    ['no discount', {}, 1, 0, { valor_de_descuento: 0, subtotal: 20000, valor_total: 15000 }],
+    ['no discount', {}, 1, 0, { valor_de_descuento: 0, subtotal: 20000, valor_abonado: 5000, valor_total: 15000 }],
+    ['no credit', { valor_abonado: 0 }, 1, 0, { valor_abonado: 0, valor_total: 20000 }],
+    ['credit larger than the installment: takes what it is worth, total 0', { valor_abonado: 25000 }, 1, 0, { valor_abonado: 20000, valor_total: 0 }],
+    ['credit and a discount: the discount first, then the credit up to what is left', { valor_abonado: 19000 }, 1, 10, { valor_de_descuento: 2000, valor_abonado: 18000, valor_total: 0 }],
+    ['a discount above 100 % leaves the credit untouched', { valor_abonado: 5000 }, 2, 150, { valor_abonado: 0, valor_total: -20000 }],
   ])('%s', (_what, over, cantidad, porcentaje, expected) => {
     const p = calculatePay('completo', { ...account, ...over }, collector, { cantidad, porcentaje, observaciones: '' }, NOW);
     expect(p).toMatchObject(expected);
@@ -50,9 +54,9 @@ describe('installment preview', () => {
 describe('partial-payment preview', () => {
   it.each([
     ['15000, nothing carried', 0, 15000, 0, { valor_unitario: 15000, cantidad: 1, subtotal: 15000, valor_de_descuento: 0, valor_total: 15000 }],
-    ['15000 with 5000 carried', 5000, 15000, 0, { valor_total: 10000 }],
+    ['15000 with 5000 of credit: takes none of it', 5000, 15000, 0, { valor_abonado: 0, valor_total: 15000 }],
     ['10000 at 57 % truncates', 0, 10000, 57, { valor_de_descuento: 5699, valor_total: 4301 }],
-    ['no amount typed yet', 5000, 0, 0, { subtotal: 0, valor_total: -5000 }],
+    ['no amount typed yet', 5000, 0, 0, { subtotal: 0, valor_abonado: 0, valor_total: 0 }],
   ])('%s', (_what, abonado, amount, porcentaje, expected) => {
     const p = calculatePay('abono', { ...account, valor_abonado: abonado }, collector, { cantidad: amount, porcentaje, observaciones: '' }, NOW);
     expect(p).toMatchObject({ ...expected, desde: '2024-04-15', hasta: '2024-04-15', puntualidad: -35, consecutivo: '12-341', concepto: 'abono' });

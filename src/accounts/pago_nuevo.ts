@@ -2,6 +2,7 @@
 // fields. Pure but for the clock handed in, so the forms, the worker and the
 // tests all compute the same preview.
 import type { Cuenta, Pago, Usuario } from '../store/tables';
+import { creditoTomado } from './credito';
 import { Time } from './time';
 
 /** No position is read from the device; every payment carries this text. */
@@ -56,6 +57,8 @@ export function calculatePay(concepto: Concepto, cuenta: Cuenta, usuario: Usuari
   const cantidad = cuota ? inputs.cantidad : 1;
   const subtotal = valorUnitario * cantidad;
   const descuento = valorDeDescuento(subtotal, inputs.porcentaje);
+  // An installment takes the account's credit once; a partial payment adds to it and takes none.
+  const abonado = cuota ? creditoTomado(cuenta.valor_abonado, subtotal, descuento) : 0;
   const dias = Time.calcularDiasAFecha(cuenta.hasta, fecha);
   return {
     id_pago: 0,
@@ -66,7 +69,7 @@ export function calculatePay(concepto: Concepto, cuenta: Cuenta, usuario: Usuari
     desde: cuenta.hasta,
     hasta: cuota ? Time.sumarPeriodo(cuenta.periodicidad, cuenta.hasta, cantidad) : cuenta.hasta,
     puntualidad: dias === 0 ? 0 : -dias,
-    valor_abonado: cuenta.valor_abonado,
+    valor_abonado: abonado,
     saldo_pendiente: 0,
     valor_abonado_actual: 0,
     saldo_pendiente_actual: 0,
@@ -75,7 +78,7 @@ export function calculatePay(concepto: Concepto, cuenta: Cuenta, usuario: Usuari
     subtotal,
     porcentaje_de_descuento: inputs.porcentaje,
     valor_de_descuento: descuento,
-    valor_total: subtotal - cuenta.valor_abonado - descuento,
+    valor_total: subtotal - abonado - descuento,
     consecutivo: siguienteConsecutivo(usuario),
     concepto,
     id_zona: cuenta.id_zona,

@@ -233,6 +233,8 @@ export class DocumentPDF {
       this.row('', `Subtotal: ${Format.currency(p.subtotal)}`),
       this.row('', `IVA N/A : ${Format.currency(0)}`),
       this.row('', `Descuento del ${p.porcentaje_de_descuento}%: ${Format.currency(p.valor_de_descuento)}`),
+      // The credit an installment took, so subtotal, discount and credit add up to the total on paper.
+      ...(p.valor_abonado > 0 ? [this.row('', `Abono: - ${Format.currency(p.valor_abonado)}`)] : []),
       this.space(1),
       this.twoColumns(this.textLeft('Total:', 30, true), this.textRight(Format.currency(p.valor_total), BLACK, 30, true)),
     ];

@@ -140,6 +140,37 @@ describe('receipt', () => {
   });
 });
 
+describe('the credit an installment took', () => {
+  const LINES = ['Subtotal: $ 30,000', 'IVA N/A : $ 0', 'Descuento del 10%: $ 3,000', 'Abono: - $ 5,000', 'Total: | $ 22,000'];
+  const generate: [string, (d: DocumentPDF) => Promise<string>][] = [
+    ['receipt', (d) => d.generateReceipt(7)],
+    ['statement entry', (d) => d.generateCuenta(60)],
+    ['closing-report entry', (d) => d.generateCierre(NOW)],
+  ];
+
+  it.each(generate)('%s: an "Abono:" line between the discount and the total', async (_what, run) => {
+    await db.cuentaDao.insertBulk([cuenta(60)]);
+    await db.pagoDao.insertBulk([
+      pago(7, 60, { fecha: '2024-05-20', porcentaje_de_descuento: 10, valor_de_descuento: 3000, valor_abonado: 5000, valor_total: 22000 }),
+    ]);
+    const d = await doc();
+    await run(d);
+    const r = await read(d);
+    const at = r.lines.indexOf(LINES[0]!);
+    expect(r.lines.slice(at, at + LINES.length)).toEqual(LINES);
+  });
+
+  it.each(generate)('%s: no such line without a credit', async (_what, run) => {
+    await db.cuentaDao.insertBulk([cuenta(60)]);
+    await db.pagoDao.insertBulk([pago(7, 60, { fecha: '2024-05-20' })]);
+    const d = await doc();
+    await run(d);
+    const r = await read(d);
+    expect(r.lines.some((l) => l.startsWith('Abono'))).toBe(false);
+    expect(r.lines).toContain('Total: | $ 30,000');
+  });
+});
+
 describe('account statement', () => {
   it('states arrears and debt and lists the payments in the order read', async () => {
     await db.cuentaDao.insertBulk([cuenta(40, { mora: 45, debe: 90000, contrato_numero: '' })]);
