@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cuenta, pago } from '../store/daos/fixtures';
+import { COORDENADAS } from './coordenadas';
 import { blankCuenta, cierreSmsText, midnightMs, RESUMEN_VACIO, resumirCierre, validate } from './cierre';
 
 const at = (hora: string, consecutivo: string, valor_total: number) => ({ cuenta: cuenta(1), pago: pago(1, 1, { hora, consecutivo, valor_total }) });
@@ -7,7 +8,7 @@ const at = (hora: string, consecutivo: string, valor_total: number) => ({ cuenta
 describe('cash summary', () => {
   it('no payment: the reset values', () => {
     expect(resumirCierre([])).toEqual({
-      cantidad: 0, total: 0, primeraHora: '00:00:00', ultimaHora: '00:00:00', tiempoTrabajado: '00:00:00', primerConsecutivo: '', ultimoConsecutivo: '',
+      cantidad: 0, total: 0, primeraHora: '00:00:00', ultimaHora: '00:00:00', tiempoTrabajado: '00:00:00', primerConsecutivo: '', ultimoConsecutivo: '', conUbicacion: 0,
     });
     expect(RESUMEN_VACIO.cantidad).toBe(0);
   });
@@ -22,6 +23,12 @@ describe('cash summary', () => {
     expect(resumirCierre([at('17:40:30', '12-9', 5000), at('12:00:00', '12-8', 10000), at('08:05:00', '12-7', 15000)])).toMatchObject({
       cantidad: 3, total: 30000, primeraHora: '08:05:00', ultimaHora: '17:40:30', tiempoTrabajado: '09:35:30', primerConsecutivo: '12-7', ultimoConsecutivo: '12-9',
     });
+  });
+
+  it('counts the payments taken with a position, not those with the fixed text or none', () => {
+    const where = (coordenadas: string) => ({ cuenta: cuenta(1), pago: pago(1, 1, { coordenadas }) });
+    const r = resumirCierre([where('[4.6482837,-74.2478938]'), where(COORDENADAS), where(''), where('[-33.4488897,-70.6692655]')]);
+    expect(r.conUbicacion).toBe(2);
   });
 });
 

@@ -2,6 +2,7 @@
 // moments handed in.
 import type { AccountPay, Cuenta } from '../store/tables';
 import { cuentaTable } from '../store/tables';
+import { hasPosition } from './coordenadas';
 import { Format } from './format';
 import { Time } from './time';
 
@@ -13,6 +14,8 @@ export interface ResumenCierre {
   tiempoTrabajado: string;
   primerConsecutivo: string;
   ultimoConsecutivo: string;
+  /** Payments that carry where they were taken (not the fixed text). */
+  conUbicacion: number;
 }
 
 export const RESUMEN_VACIO: ResumenCierre = {
@@ -23,6 +26,7 @@ export const RESUMEN_VACIO: ResumenCierre = {
   tiempoTrabajado: '00:00:00',
   primerConsecutivo: '',
   ultimoConsecutivo: '',
+  conUbicacion: 0,
 };
 
 /** Local midnight of the day of `d`, in milliseconds. */
@@ -43,6 +47,7 @@ export function resumirCierre(pagos: readonly AccountPay[]): ResumenCierre {
     tiempoTrabajado: Time._timeWorked(earliest.hora, latest.hora),
     primerConsecutivo: earliest.consecutivo,
     ultimoConsecutivo: latest.consecutivo,
+    conUbicacion: pagos.filter((p) => hasPosition(p.pago.coordenadas)).length,
   };
 }
 

@@ -2,11 +2,11 @@
 // fields. Pure but for the clock handed in, so the forms, the worker and the
 // tests all compute the same preview.
 import type { Cuenta, Pago, Usuario } from '../store/tables';
+import { COORDENADAS } from './coordenadas';
 import { creditoTomado } from './credito';
 import { Time } from './time';
 
-/** No position is read from the device; every payment carries this text. */
-export const COORDENADAS = '[4.6097100,-74.0817500]';
+export { COORDENADAS };
 
 export const TEXTO_COBRAR_CUOTA = 'Cobrar cuota';
 export const TEXTO_COBRAR_ABONO = 'Cobrar abono';

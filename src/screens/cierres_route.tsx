@@ -85,6 +85,7 @@ export function CierresRoute() {
                 ['Tiempo trabajado', r.tiempoTrabajado],
                 ['Cantidad y total', `${Format.number(r.cantidad)} - ${Format.currency(r.total)}`],
                 ['Consecutivos', `${r.primerConsecutivo} - ${r.ultimoConsecutivo}`],
+                ['Con ubicación', `${Format.number(r.conUbicacion)} de ${Format.number(r.cantidad)}`],
               ]}
             />
           </Box>

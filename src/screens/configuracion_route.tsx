@@ -11,6 +11,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import { Format } from '../accounts/format';
 import { DatabaseSource, whenReady } from '../app/data';
+import { useLocationPermissionText } from '../app/hooks/use_location';
 import { useNavigation } from '../app/navigation';
 import { PATHS } from '../app/paths';
 import { pendingText, useLinkState } from '../app/use_link_state';
@@ -120,6 +121,7 @@ export function ConfiguracionRoute() {
   const snackbar = useSnackbar();
   const { usuario, logo, printer, allUploaded: loadedAllUploaded, storage } = useConfiguracionData();
   const link = useLinkState();
+  const ubicacion = useLocationPermissionText();
   // The live count, once known, decides both ways: a payment taken since the
   // tab was loaded hides the buttons, and one uploaded since shows them again.
   const allUploaded = link.pending === undefined ? loadedAllUploaded : link.pending === 0;
@@ -155,6 +157,7 @@ export function ConfiguracionRoute() {
     ['Última sincronización', whenText(link.lastDownload)],
     ['Última subida', whenText(link.lastUpload)],
     ...storageRows(storage),
+    ...(ubicacion === undefined ? [] : [['Ubicación', ubicacion] as [string, string]]),
   ];
 
   return (

@@ -29,6 +29,7 @@ import { whileCollecting } from '../../app/collection_guard';
 import { loadDocuments } from '../../app/documents';
 import { useDocuments } from '../../app/hooks/use_documents';
 import { useCollection, useProcesarPago } from '../../app/hooks/use_collection';
+import { locationLine, UBICACION_PORQUE, useFormLocation } from '../../app/hooks/use_location';
 import { MyButtons } from '../../components/my_buttons';
 import { MyCard } from '../../components/my_card';
 import { MyListItemPay } from '../../components/my_list_item_pay';
@@ -115,6 +116,8 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
 
   const cuenta = data.data?.cuenta;
   const usuario = data.data?.usuario;
+  const location = useFormLocation(data.data !== undefined && !data.data.locked);
+  const coordenadasAt = location.coordenadasAt;
   const inputs = { cantidad, porcentaje, observaciones };
   const preview: Pago | undefined = cuenta && usuario ? calculatePay(concepto, cuenta, usuario, inputs, now) : undefined;
   const latest = useRef({ cuenta, usuario, inputs });
@@ -134,7 +137,8 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
         performance.mark(MARKS.start);
         const moment = Time.now();
         // The record is fixed here; later ticks only change the preview.
-        const pago: Pago = { ...calculatePay(concepto, c, u, i, moment), id_pago: moment.getTime() };
+        // The last fix the watch has: the payment never waits for the position.
+        const pago: Pago = { ...calculatePay(concepto, c, u, i, moment), id_pago: moment.getTime(), coordenadas: coordenadasAt(moment.getTime()) };
         setNotStored(undefined);
         let r: Awaited<ReturnType<typeof procesar>>;
         try {
@@ -169,7 +173,7 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
     } finally {
       if (!heldUntilClosed) processing.current = false;
     }
-  }, [concepto, procesar, openDocument, reload]);
+  }, [concepto, procesar, openDocument, reload, coordenadasAt]);
 
   const press = useLongPress(() => setPresses((n) => n + 1), () => void _procesarPago());
 
@@ -214,6 +218,10 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
         >
           {label}
         </Button>
+        <Box sx={{ mt: 1, typography: 'caption', color: 'text.secondary', textAlign: 'center' }} data-testid="cobro-ubicacion">
+          <Box component="span" sx={{ display: 'block', fontWeight: 500 }}>{locationLine(location.fix, location.problem, now.getTime())}</Box>
+          <Box component="span" sx={{ display: 'block' }}>{UBICACION_PORQUE}</Box>
+        </Box>
         {notStored !== undefined && (
           <Alert severity="error" sx={{ mt: 1 }} data-testid="cobro-not-stored">
             {notStored}
