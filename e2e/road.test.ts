@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useApp } from './app_fixture';
+import { paymentsOnServer } from './company_records';
 import { CierresScreen } from './models/cierres_model';
 import { ContratoScreen } from './models/contrato_model';
 import { storedFor } from './models/device';
@@ -36,17 +37,7 @@ async function choosePrinter(p: Page, address: string): Promise<void> {
 }
 
 /** The payment as the company server holds it, read with the collector's own login. */
-async function onServer(idPago: number): Promise<Record<string, unknown>[]> {
-  const { telefono, password } = app.login();
-  const auth = await fetch(`${app.demo().url}/auth/`, {
-    method: 'POST',
-    headers: { Authorization: `Basic ${Buffer.from(`${telefono}:${password}`).toString('base64')}` },
-  });
-  const token = ((await auth.json()) as [boolean, string])[1];
-  const res = await fetch(`${app.demo().url}/records/pagos?filter=id_pago,eq,${idPago}`, { headers: { Authorization: token } });
-  const body = (await res.json()) as { records?: Record<string, unknown>[] } | Record<string, unknown>[];
-  return Array.isArray(body) ? body : (body.records ?? []);
-}
+const onServer = (idPago: number) => paymentsOnServer(app.demo(), app.login(), idPago);
 
 const COMPANY = ['**/records/**', '**/auth/**', '**/api/**'];
 

@@ -102,6 +102,10 @@ export class CobroForm extends ScreenModel {
   collect(): Locator {
     return this.page.getByRole('tabpanel', { name: this.tabName }).getByRole('button').last();
   }
+  /** The state of the phone's position under the button ("Ubicación: lista (±12 m)" …). */
+  ubicacion(): Locator {
+    return this.page.getByRole('tabpanel', { name: this.tabName }).getByTestId('cobro-ubicacion').locator('span').first();
+  }
   /** What the form says when a payment could not be stored. */
   notStored(): Locator {
     return this.page.getByRole('tabpanel', { name: this.tabName }).getByRole('alert');
