@@ -3,7 +3,8 @@
 // evict the database and the queued payments under storage pressure. The
 // phone's other permissions (telephone, location, Bluetooth …) have no web
 // counterpart asked up front: the browser asks for Bluetooth when a printer
-// is chosen, and calls and maps go through links.
+// is chosen and for the position when a collection form first opens
+// (`geolocation.ts`), and calls and maps go through links.
 
 export interface PermissionStatuses {
   persistentStorage: boolean;
