@@ -24,9 +24,32 @@ export interface DecodedJob {
 /** Rows of paper one line feed advances (the printer's default line spacing). */
 export const FEED_ROWS = 30;
 
-export class EscPosError extends Error {}
+/** Widest raster row of any receipt printer the app drives (80 mm paper, 576 dots). */
+export const MAX_ROW_BYTES = 72;
+/** Dots of the largest picture decoded: a 200-payment statement on 58 mm paper is about 90,000 rows of 384. */
+export const MAX_DOTS = 384 * 160_000;
 
-export function decodeEscPos(bytes: Uint8Array, limits = { maxRows: 200_000 }): DecodedJob {
+export class EscPosError extends Error {}
+/** A job that is well formed but larger than the printer's paper or the picture budget. */
+export class EscPosTooLarge extends EscPosError {}
+
+export interface DecodeLimits {
+  /** Bytes a raster row may have; at most MAX_ROW_BYTES. */
+  maxRowBytes: number;
+  /** Dots of the whole picture. */
+  maxDots: number;
+}
+
+export function decodeEscPos(bytes: Uint8Array, limits: DecodeLimits = { maxRowBytes: MAX_ROW_BYTES, maxDots: MAX_DOTS }): DecodedJob {
+  const maxRowBytes = Math.min(limits.maxRowBytes, MAX_ROW_BYTES);
+  // Checked as the job is read, so a hostile one is refused before its picture is allocated.
+  let widest = 0;
+  let height = 0;
+  const grow = (widthBytes: number, rows: number) => {
+    widest = Math.max(widest, widthBytes);
+    height += rows;
+    if (widest * 8 * height > limits.maxDots) throw new EscPosTooLarge('El trabajo es demasiado largo para la impresora');
+  };
   const pieces: { widthBytes: number; rows: number; data: Uint8Array }[] = [];
   const layout: ({ kind: 'raster'; index: number } | { kind: 'feed' })[] = [];
   let initialized = false;
@@ -57,7 +80,11 @@ export function decodeEscPos(bytes: Uint8Array, limits = { maxRows: 200_000 }): 
         const widthBytes = bytes[i + 4]! | (bytes[i + 5]! << 8);
         const rows = bytes[i + 6]! | (bytes[i + 7]! << 8);
         if (bytes[i + 2] !== 0x30 || widthBytes === 0 || rows === 0) throw new EscPosError(`Imagen de trama no válida en el byte ${i}`);
+        if (widthBytes > maxRowBytes) {
+          throw new EscPosTooLarge(`Imagen de ${widthBytes * 8} puntos de ancho en el byte ${i}; el papel tiene ${maxRowBytes * 8}`);
+        }
         need(8 + widthBytes * rows);
+        grow(widthBytes, rows);
         pieces.push({ widthBytes, rows, data: bytes.subarray(i + 8, i + 8 + widthBytes * rows) });
         layout.push({ kind: 'raster', index: pieces.length - 1 });
         i += 8 + widthBytes * rows;
@@ -66,6 +93,7 @@ export function decodeEscPos(bytes: Uint8Array, limits = { maxRows: 200_000 }): 
         i += 3;
       } else throw new EscPosError(`Orden GS 0x${c.toString(16)} desconocida en el byte ${i}`);
     } else if (b === 0x0a) {
+      grow(0, FEED_ROWS);
       lineFeeds++;
       layout.push({ kind: 'feed' });
       i++;
@@ -76,10 +104,7 @@ export function decodeEscPos(bytes: Uint8Array, limits = { maxRows: 200_000 }): 
       throw new EscPosError(`Byte 0x${b.toString(16)} inesperado en el byte ${i}`);
     }
   }
-  const widthBytes = Math.max(0, ...pieces.map((p) => p.widthBytes));
-  const width = widthBytes * 8;
-  const height = layout.reduce((h, l) => h + (l.kind === 'feed' ? FEED_ROWS : pieces[l.index]!.rows), 0);
-  if (height > limits.maxRows) throw new EscPosError('El trabajo es demasiado largo');
+  const width = widest * 8;
   const dots = new Uint8Array(width * height);
   let y = 0;
   for (const l of layout) {

@@ -59,6 +59,19 @@ export function readBodyBytes(req: IncomingMessage, limit = MAX_BODY_BYTES): Pro
   });
 }
 
+/** Bytes of a refused body read and dropped before the connection is cut. */
+const DISCARD_LIMIT = 64 * 1024 * 1024;
+
+/** Reads what is left of a refused body into nothing; a caller who keeps sending is cut off. */
+export function discardBody(req: IncomingMessage): void {
+  let left = DISCARD_LIMIT;
+  req.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) req.socket.destroy();
+  });
+  req.resume();
+}
+
 /** Reads the whole body as UTF-8 text, refusing more than MAX_BODY_BYTES with 413. */
 export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
   const bytes = await readBodyBytes(req, limit);
@@ -82,18 +95,42 @@ export function mediaType(req: IncomingMessage): { type: string; utf8: boolean }
   return { type: type ?? '', utf8 };
 }
 
-export function isLoopback(req: IncomingMessage): boolean {
-  const a = req.socket.remoteAddress ?? '';
+function loopbackAddress(a: string): boolean {
   return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
 }
 
-/** True when the Host header names this machine (localhost, 127.x.x.x, [::1]), with or without a port. */
-export function loopbackHost(req: IncomingMessage): boolean {
-  const host = (req.headers.host ?? '').toLowerCase();
-  const m = /^(\[::1\]|[a-z0-9.-]+)(:\d{1,5})?$/.exec(host);
+function loopbackName(host: string): boolean {
+  const m = /^(\[::1\]|[a-z0-9.-]+)(:\d{1,5})?$/.exec(host.toLowerCase());
   if (!m) return false;
   const name = m[1]!;
   return name === 'localhost' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+/** A header a proxy in front of this server sets; several copies are read as one list. */
+function forwarded(req: IncomingMessage, name: 'x-forwarded-for' | 'x-forwarded-host'): string[] | undefined {
+  const v = req.headers[name];
+  if (v === undefined) return undefined;
+  return (Array.isArray(v) ? v.join(',') : v).split(',').map((s) => s.trim());
+}
+
+/**
+ * True when the connection comes from this machine. A proxy in front (the app
+ * server) names its own caller in X-Forwarded-For, which must be this machine
+ * too: the header can only narrow what is allowed, never widen it.
+ */
+export function isLoopback(req: IncomingMessage): boolean {
+  if (!loopbackAddress(req.socket.remoteAddress ?? '')) return false;
+  return (forwarded(req, 'x-forwarded-for') ?? []).every(loopbackAddress);
+}
+
+/** True when the Host header (and a proxy's X-Forwarded-Host) names this machine (localhost, 127.x.x.x, [::1]). */
+export function loopbackHost(req: IncomingMessage): boolean {
+  return loopbackName(req.headers.host ?? '') && (forwarded(req, 'x-forwarded-host') ?? []).every(loopbackName);
+}
+
+/** The host the caller asked for: the first proxy's X-Forwarded-Host, else Host. */
+export function requestHost(req: IncomingMessage): string {
+  return (forwarded(req, 'x-forwarded-host')?.[0] ?? req.headers.host ?? '').toLowerCase();
 }
 
 export function escapeHtml(text: string): string {

@@ -3,13 +3,17 @@
 // the paper, and lists every printed receipt at "/impresora/".
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encode as encodePng } from 'fast-png';
-import { decodeEscPos, EscPosError } from './escpos_decode';
-import { escapeHtml, HTML_TYPE, HttpError, isLoopback, loopbackHost, readBodyBytes, send, sendJson } from './http';
+import { decodeEscPos, EscPosError, EscPosTooLarge, MAX_DOTS } from './escpos_decode';
+import { escapeHtml, HTML_TYPE, HttpError, isLoopback, loopbackHost, mediaType, readBodyBytes, requestHost, send, sendJson } from './http';
 
 export const PRINTER_PREFIX = '/impresora/';
-/** A 200-payment statement is about 4 MB of raster. */
-const MAX_JOB_BYTES = 32 * 1024 * 1024;
+/** Dots across the virtual printer's paper (58 mm). */
+export const PRINTER_DOTS = 384;
+/** A 200-payment statement is about 4 MB of raster; each raster byte is eight dots of the budget. */
+const MAX_JOB_BYTES = 16 * 1024 * 1024;
 const KEPT_JOBS = 100;
+/** What the app's transport sends: not a type a form of another site can post without asking first. */
+const JOB_TYPE = 'application/octet-stream';
 
 export interface PrintedReceipt {
   id: number;
@@ -20,7 +24,7 @@ export interface PrintedReceipt {
   png: Buffer;
 }
 
-function receiptsPage(jobs: readonly PrintedReceipt[]): string {
+function receiptsPage(jobs: readonly PrintedReceipt[], dropped: number): string {
   const items = jobs.length === 0
     ? '<p class="vacio">Todavía no se ha impreso ningún recibo.</p>'
     : `<ol class="recibos" reversed>
@@ -43,20 +47,43 @@ ${[...jobs].reverse().map((j) => `<li><div class="cabeza"><strong>Recibo n.º ${
   .cabeza strong { color: #1d1d1f; }
   img { display: block; max-width: 100%; height: auto; background: #fff; box-shadow: 0 1px 4px rgba(0,0,0,.25); image-rendering: pixelated; }
   .vacio { color: #666; }
+  .descartados { background: #fff3cd; padding: .5rem .75rem; border-radius: 4px; }
 </style>
 </head>
 <body>
 <h1>Impresora virtual</h1>
 <p>Así salió del papel cada trabajo que la aplicación envió a la impresora virtual (58 mm, 384 puntos), el más reciente primero.</p>
-${items}
+${dropped > 0 ? `<p class="descartados">Se guardan los últimos ${KEPT_JOBS} trabajos: ${dropped} más antiguos ya no se muestran.</p>\n` : ''}${items}
 </body>
 </html>
 `;
 }
 
+export interface PrinterOptions {
+  /** Origins of the app allowed besides its own (the demo server's CORS setting). */
+  originAllowed: (origin: string) => boolean;
+}
+
+/** The origin of a page served from this very host: an address, not a name a foreign site could point here. */
+function sameOrigin(origin: string, req: IncomingMessage): boolean {
+  let o: URL;
+  try {
+    o = new URL(origin);
+  } catch {
+    return false;
+  }
+  const host = requestHost(req);
+  const name = o.hostname;
+  const literal = name === 'localhost' || /^\d{1,3}(\.\d{1,3}){3}$/.test(name) || name.startsWith('[');
+  return literal && o.host === host;
+}
+
 export class VirtualPrinter {
   private readonly jobs: PrintedReceipt[] = [];
   private next = 1;
+  private dropped = 0;
+
+  constructor(private readonly opts: PrinterOptions = { originAllowed: () => false }) {}
 
   printed(): readonly PrintedReceipt[] {
     return this.jobs;
@@ -64,14 +91,18 @@ export class VirtualPrinter {
 
   /** Decodes a job; a malformed one is refused and nothing is listed. */
   print(bytes: Uint8Array): PrintedReceipt {
-    const job = decodeEscPos(bytes);
+    const job = decodeEscPos(bytes, { maxRowBytes: PRINTER_DOTS / 8, maxDots: MAX_DOTS });
     if (job.width === 0 || job.height === 0) throw new EscPosError('El trabajo no trae ninguna imagen');
-    const gray = new Uint8Array(job.dots.length);
-    for (let i = 0; i < gray.length; i++) gray[i] = job.dots[i] ? 0 : 255;
+    // Turned into gray in place: the picture is the largest thing a job allocates.
+    const gray = job.dots;
+    for (let i = 0; i < gray.length; i++) gray[i] = gray[i] ? 0 : 255;
     const png = Buffer.from(encodePng({ width: job.width, height: job.height, data: gray, channels: 1, depth: 8 }));
     const receipt = { id: this.next++, recibido: new Date().toISOString(), bytes: bytes.length, width: job.width, height: job.height, png };
     this.jobs.push(receipt);
-    if (this.jobs.length > KEPT_JOBS) this.jobs.shift();
+    if (this.jobs.length > KEPT_JOBS) {
+      this.jobs.shift();
+      this.dropped++;
+    }
     return receipt;
   }
 
@@ -81,10 +112,17 @@ export class VirtualPrinter {
     if (p !== PRINTER_PREFIX.slice(0, -1) && !p.startsWith(PRINTER_PREFIX)) return false;
     const method = req.method ?? 'GET';
     if (p === `${PRINTER_PREFIX}trabajos` && method === 'POST') {
+      // A browser sends Origin on every POST; tools on this machine send none.
+      const origin = req.headers.origin;
+      if (origin !== undefined && !this.opts.originAllowed(origin) && !sameOrigin(origin, req)) {
+        throw new HttpError(403, 'Solo la aplicación puede imprimir.');
+      }
+      if (mediaType(req).type !== JOB_TYPE) throw new HttpError(415, `El trabajo debe enviarse como ${JOB_TYPE}.`);
       let receipt: PrintedReceipt;
       try {
         receipt = this.print(await readBodyBytes(req, MAX_JOB_BYTES));
       } catch (e) {
+        if (e instanceof EscPosTooLarge) throw new HttpError(413, `Trabajo de impresión demasiado grande: ${e.message}`, 'Payload Too Large');
         if (e instanceof EscPosError) throw new HttpError(400, `Trabajo de impresión no válido: ${e.message}`);
         throw e;
       }
@@ -93,13 +131,13 @@ export class VirtualPrinter {
     }
     if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Método no permitido.');
     if (p === `${PRINTER_PREFIX}estado`) {
-      sendJson(res, 200, JSON.stringify({ estado: 'lista', ancho: 384 }));
+      sendJson(res, 200, JSON.stringify({ estado: 'lista', ancho: PRINTER_DOTS }));
       return true;
     }
     // What was printed holds clients' data: only from this machine, like the SMS outbox.
     if (!isLoopback(req) || !loopbackHost(req)) throw new HttpError(403, 'Solo desde este equipo.');
     if (p === PRINTER_PREFIX || p === PRINTER_PREFIX.slice(0, -1)) {
-      send(res, 200, HTML_TYPE, receiptsPage(this.jobs));
+      send(res, 200, HTML_TYPE, receiptsPage(this.jobs, this.dropped));
       return true;
     }
     if (p === `${PRINTER_PREFIX}trabajos`) {

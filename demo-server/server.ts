@@ -11,7 +11,7 @@ import type Database from 'better-sqlite3';
 import { parse } from 'lossless-json';
 import { Sessions, parseBasic, verifyPassword } from './auth';
 import { createSchema, getMeta, openDatabase, RESOURCES } from './db';
-import { HTML_TYPE, HttpError, isLoopback, loopbackHost, mediaType, readBody, send, sendError, sendJson } from './http';
+import { discardBody, HTML_TYPE, HttpError, isLoopback, loopbackHost, mediaType, readBody, send, sendError, sendJson } from './http';
 import { errorPage, indexPage, outboxPage, tutorialPage } from './pages';
 import { VirtualPrinter } from './printer';
 import type { PrintedReceipt } from './printer';
@@ -177,7 +177,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
 
   const sessions = new Sessions(db, tokenTtlMs);
   const records = new RecordsApi(db);
-  const printer = new VirtualPrinter();
+  const printer = new VirtualPrinter({ originAllowed: (origin) => originAllowed(origin) });
   const smsGateway = opts.smsGateway ?? env.smsGateway;
   const sms = new SmsGateway(db, smsClient, smsKey, {
     sessionUser: (auth) => sessions.check(auth),
@@ -371,9 +371,10 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
       }
       const err = e instanceof HttpError ? e : new HttpError(500, 'Error interno del servidor.');
       if (!(e instanceof HttpError)) log(`Error: ${e instanceof Error ? e.message : String(e)}`);
-      // After a refused body the rest of it is not read: close instead of reusing the connection.
-      if (err.status === 413) res.setHeader('Connection', 'close');
       sendError(res, err);
+      // The rest of a refused body is read and dropped: closing at once would reset the
+      // connection under a caller still sending, and a proxy in front would lose the answer.
+      if (err.status === 413) discardBody(req);
     });
   });
 

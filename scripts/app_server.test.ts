@@ -50,7 +50,7 @@ describe('app server', () => {
   });
 
   it('serves the app for its own routes and keeps the company pages that are not the API away', async () => {
-    for (const path of ['/', '/login', '/sms']) {
+    for (const path of ['/', '/login', '/impresoras']) {
       const res = await fetch(app.url + path);
       expect(res.status, path).toBe(200);
       expect(await res.text(), path).toContain('<title>app</title>');

@@ -11,7 +11,14 @@ import { extname, resolve, sep } from 'node:path';
 import { createGzip, gzipSync } from 'node:zlib';
 
 /** Paths the company server answers; everything else is the app. */
-export const COMPANY_PREFIXES = ['/records', '/auth', '/app/', '/api/', '/impresora'] as const;
+export const COMPANY_PREFIXES = ['/records', '/auth', '/app/', '/api/', '/impresora', '/sms'] as const;
+
+/** Of these, what the app itself calls from a phone: the printer's state, and sending it a job. */
+const PRINTER_CALLS: Readonly<Record<string, readonly string[]>> = {
+  '/impresora/estado': ['GET', 'HEAD', 'OPTIONS'],
+  '/impresora/trabajos': ['POST', 'OPTIONS'],
+};
+export const LOCAL_ONLY_TEXT = 'La impresora virtual y los SMS de la demostración solo se abren en este equipo (localhost).';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,12 +63,41 @@ function isCompanyPath(pathname: string): boolean {
   return COMPANY_PREFIXES.some((p) => pathname === p || pathname.startsWith(p.endsWith('/') ? p : `${p}/`) || pathname === `${p}/`);
 }
 
-/** Passes one request on unchanged (method, path, headers, body) and streams the answer back. */
+function loopbackAddress(a: string | undefined): boolean {
+  return a !== undefined && (a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.'));
+}
+
+function loopbackHost(host: string | undefined): boolean {
+  const name = /^(\[::1\]|[a-z0-9.-]+)(:\d{1,5})?$/.exec((host ?? '').toLowerCase())?.[1];
+  return name === 'localhost' || name === '[::1]' || (name !== undefined && /^127(\.\d{1,3}){3}$/.test(name));
+}
+
+/**
+ * The printed receipts and the SMS outbox hold clients' data: only a caller on
+ * this machine that asked for this machine by name (not a site pointed here by
+ * DNS), whatever interface the app listens on.
+ */
+function localOnly(pathname: string, method: string | undefined): boolean {
+  if (!/^\/(sms|impresora)(\/|$)/.test(pathname)) return false;
+  return !PRINTER_CALLS[pathname]?.includes(method ?? 'GET');
+}
+
+/** Passes one request on (method, path, headers, body) and streams the answer back, whatever its status. */
 function forward(target: URL, req: IncomingMessage, res: ServerResponse): void {
-  const headers = { ...req.headers, host: target.host };
+  // The company server sees who really called and what host they asked for; what a caller sent in these is replaced.
+  const headers = {
+    ...req.headers,
+    host: target.host,
+    'x-forwarded-for': req.socket.remoteAddress ?? '',
+    'x-forwarded-host': req.headers.host ?? '',
+    'x-forwarded-proto': 'encrypted' in req.socket ? 'https' : 'http',
+  };
+  let answered = false;
   const out = httpRequest(
     { hostname: target.hostname, port: target.port, method: req.method, path: req.url, headers },
     (answer) => {
+      answered = true;
+      answer.on('error', () => res.destroy());
       const type = String(answer.headers['content-type'] ?? '');
       if (!answer.headers['content-encoding'] && COMPRESSIBLE.test(type) && acceptsGzip(req)) {
         // Compressed on the way, still streamed: a slow line carries an eighth of the JSON.
@@ -75,6 +111,8 @@ function forward(target: URL, req: IncomingMessage, res: ServerResponse): void {
     },
   );
   out.on('error', () => {
+    // Once the company server answered (a 413 before the whole body was sent, say), its answer stands.
+    if (answered) return;
     if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
     res.end('Servidor de la empresa no disponible');
   });
@@ -130,7 +168,12 @@ export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {
   const ordered = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length);
   const target = opts.proxyTo ? new URL(opts.proxyTo) : undefined;
   const handler = (req: IncomingMessage, res: ServerResponse) => {
-    if (target && isCompanyPath(new URL(req.url ?? '/', 'http://x').pathname)) {
+    const asked = new URL(req.url ?? '/', 'http://x').pathname;
+    if (target && isCompanyPath(asked)) {
+      if (localOnly(asked, req.method) && !(loopbackAddress(req.socket.remoteAddress) && loopbackHost(req.headers.host))) {
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(LOCAL_ONLY_TEXT);
+        return;
+      }
       forward(target, req, res);
       return;
     }
