@@ -119,7 +119,7 @@ describe('app server', () => {
     expect(again.headers.get('cache-control')).toBe('no-cache');
     // The page behind a client-side route revalidates as the page.
     const page = await fetch(`${app.url}/`);
-    expect((await fetch(`${app.url}/sms`, { headers: { 'if-none-match': page.headers.get('etag')! } })).status).toBe(304);
+    expect((await fetch(`${app.url}/sincronizacion`, { headers: { 'if-none-match': page.headers.get('etag')! } })).status).toBe(304);
 
     await writeFile(join(dir, 'service_worker.js'), 'una versión nueva, más larga');
     await utimes(join(dir, 'service_worker.js'), new Date(), new Date(Date.now() + 5000));
