@@ -1,7 +1,7 @@
 // A small keyed store in IndexedDB for what must outlive a crash outside the
 // database (the page, the workers and the service worker all reach it). Each
 // write is its own IndexedDB transaction, committed when the promise resolves.
-import { createStore, del, entries, get, set } from 'idb-keyval';
+import { clear, createStore, del, entries, get, set } from 'idb-keyval';
 import type { UseStore } from 'idb-keyval';
 
 export interface DurableStore<V> {
@@ -10,6 +10,8 @@ export interface DurableStore<V> {
   delete(key: number): Promise<void>;
   /** Every entry, in key order. */
   all(): Promise<[number, V][]>;
+  /** Removes every entry. */
+  clear(): Promise<void>;
 }
 
 export function durableStore<V>(dbName: string): DurableStore<V> {
@@ -20,5 +22,6 @@ export function durableStore<V>(dbName: string): DurableStore<V> {
     put: (key, value) => set(key, value, s()),
     delete: (key) => del(key, s()),
     all: async () => (await entries<number, V>(s())).sort((a, b) => a[0] - b[0]),
+    clear: () => clear(s()),
   };
 }

@@ -38,6 +38,8 @@ export interface HttpAnswer {
   statusText: string;
   contentType: string;
   text: string;
+  /** The answer's Retry-After header, when it has one (a busy server says when to come back). */
+  retryAfter?: string;
 }
 
 /** The request never got an answer: no network, refused, dropped, or too slow. */
@@ -219,7 +221,8 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAn
       // A charset error, or an error of the caller's onText (a malformed record), travels as it is.
       throw e;
     }
-    return { status: res.status, statusText: res.statusText, contentType, text: pieces.join('') };
+    const retryAfter = res.headers.get('retry-after') ?? undefined;
+    return { status: res.status, statusText: res.statusText, contentType, text: pieces.join(''), ...(retryAfter !== undefined && { retryAfter }) };
   } finally {
     clearTimeout(timer);
     clearTimeout(deadline);

@@ -8,10 +8,11 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Format } from '../accounts/format';
 import { DatabaseSource, whenReady } from '../app/data';
 import { useLocationPermissionText } from '../app/hooks/use_location';
+import { startUpload } from '../app/hooks/sync';
 import { useNavigation } from '../app/navigation';
 import { PATHS } from '../app/paths';
 import { pendingText, useLinkState } from '../app/use_link_state';
@@ -20,6 +21,7 @@ import { MyCard } from '../components/my_card';
 import { MyListInfo } from '../components/my_list_info';
 import { useSnackbar } from '../components/snackbar';
 import { log } from '../platform/log';
+import { onNetworkChange } from '../platform/network';
 import { canLaunchUrl, launchUrl, openBluetoothSettings } from '../platform/launcher';
 import { getStringPreference } from '../platform/preferences';
 import { storageStatus } from '../platform/storage';
@@ -32,6 +34,8 @@ import { SynchronizationRoute } from './synchronization_route';
 
 export const TUTORIAL_PATH = '/app/redirecciones/tutorial_app/';
 export const MSG_MUST_SYNC = 'Es obligatorio de que toda la información se haya sincronizado completamente.';
+export const MSG_SMS_WAITING =
+  'Hay confirmaciones por SMS de pagos sin enviar a los clientes. Se enviarán al haber conexión; después podrás salir.';
 export const PASO_1 =
   'Paso 1: Emparejar la impresora térmica con tu teléfono a través de las opciones de Bluetooth. ' +
   'Si al emparejarla te pide una contraseña, casi siempre es 0000 o 1234.';
@@ -125,6 +129,21 @@ export function ConfiguracionRoute() {
   // The live count, once known, decides both ways: a payment taken since the
   // tab was loaded hides the buttons, and one uploaded since shows them again.
   const allUploaded = link.pending === undefined ? loadedAllUploaded : link.pending === 0;
+  // Logout would delete the confirmations still waiting: they go out first.
+  const smsWaiting = link.smsPending === undefined || link.smsPending > 0;
+  const delivering = useRef(false);
+  useEffect(() => {
+    if (!allUploaded || link.smsPending === undefined || link.smsPending === 0) {
+      delivering.current = false;
+      return;
+    }
+    if (!delivering.current) {
+      delivering.current = true;
+      startUpload();
+    }
+    // Offline now: once more when the network is back.
+    return onNetworkChange((online) => online && startUpload());
+  }, [allUploaded, link.smsPending]);
 
   const goToSynchronizationRoute = () => nav.replace(<SynchronizationRoute />, { path: PATHS.synchronization });
   const goToLoginRoute = () => nav.replace(<LoginRoute />, { path: PATHS.login });
@@ -213,9 +232,11 @@ export function ConfiguracionRoute() {
         subtitle="Cerrar sesión"
         paragraphs={[
           'La opción de cerrar sesión te permite cambiar de usuario en la aplicación. Antes de hacerlo.',
-          ...(allUploaded ? [] : [MSG_MUST_SYNC]),
+          ...(!allUploaded ? [MSG_MUST_SYNC] : smsWaiting && link.smsPending !== undefined ? [MSG_SMS_WAITING] : []),
         ]}
-        firstButton={allUploaded ? <MyButton color={RED} label="Salir" holdToConfirm action={() => void exitFunction()} /> : undefined}
+        firstButton={
+          allUploaded && !smsWaiting ? <MyButton color={RED} label="Salir" holdToConfirm action={() => void exitFunction()} /> : undefined
+        }
       />
     </Box>
   );

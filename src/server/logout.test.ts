@@ -3,15 +3,17 @@
 import { createStore, keys } from 'idb-keyval';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
+import { calculateAll } from '../accounts/cuenta_utilities';
 import { readCredential } from '../platform/credentials';
 import { captureLog } from '../platform/log';
 import { getStringPreference, setPreference, setPreferenceStore } from '../platform/preferences';
 import { DatabaseSource } from '../store/database_source';
 import { ApiSource, JWT_KEY } from './api_source';
 import { readLinkTimes } from './link_times';
-import { collectorSignedIn, logout, MSG_PENDING_LOGOUT } from './logout';
-import { synchronizationToAPI } from './synchronization';
-import { freshDevice, loginAndDownload, queuePayment, recordRequests, startLinkServer } from './testing';
+import { collectorSignedIn, logout, MSG_PENDING_LOGOUT, MSG_PENDING_SMS_LOGOUT } from './logout';
+import { sentConfirmations, smsOutbox } from './sms_outbox';
+import { synchronizationToAPI, uploadIdle } from './synchronization';
+import { collectWithPhones, freshDevice, loginAndDownload, queuePayment, recordRequests, smsTo, startLinkServer } from './testing';
 
 let server: DemoServer;
 let credentials: string;
@@ -57,6 +59,43 @@ describe('logout', () => {
     await expect(logout()).rejects.toThrow(MSG_PENDING_LOGOUT);
     expect(await readCredential(JWT_KEY)).toBeTruthy();
     expect(await (await DatabaseSource.create()).pagonuevoDao.count()).toBe(1);
+  });
+
+  describe('with a confirmation waiting in the SMS outbox', () => {
+    /** A payment on the server whose SMS the gateway did not take. */
+    async function confirmationWaiting(): Promise<number> {
+      await calculateAll();
+      const pago = await collectWithPhones(1_716_400_000_500);
+      server.setFaults({ failResource: 'sms' });
+      await synchronizationToAPI();
+      await uploadIdle();
+      expect(await (await DatabaseSource.create()).pagonuevoDao.count()).toBe(0);
+      expect(await smsOutbox().get(pago.id_pago)).toBeDefined();
+      return pago.id_pago;
+    }
+
+    it('sends it first, then deletes the outbox with the rest', async () => {
+      await confirmationWaiting();
+      server.setFaults({ failResource: null });
+      const since = server.outbox().length;
+      await logout();
+      expect([smsTo(server, '573105550101', since), smsTo(server, '573205550202', since)]).toEqual([1, 1]);
+      expect(await smsOutbox().all()).toEqual([]);
+      expect(await sentConfirmations()).toEqual([]);
+      expect(await readCredential(JWT_KEY)).toBeUndefined();
+    });
+
+    it('is refused while the gateway cannot take it: the message and the session stay', async () => {
+      const id = await confirmationWaiting();
+      try {
+        await expect(logout()).rejects.toThrow(MSG_PENDING_SMS_LOGOUT);
+      } finally {
+        server.setFaults({ failResource: null });
+      }
+      expect((await smsOutbox().get(id))?.numbers).toEqual([3105550101, 3205550202]);
+      expect(await readCredential(JWT_KEY)).toBeTruthy();
+      expect(await (await DatabaseSource.create()).usuarioDao.getFirst()).toBeDefined();
+    });
   });
 
   it('the next collector logs in afresh and the client sends only the new token', async () => {

@@ -1,22 +1,36 @@
 // Logout: the session token and its key go first, so neither this context nor
 // a background run can speak for the collector any more; then the database
-// file and the app's folders. Preferences (filters, the chosen printer) stay.
+// file, the app's folders and the SMS outbox. Preferences (filters, the chosen
+// printer) stay.
 import { clearCredentials } from '../platform/credentials';
 import { log } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import { ApiSource } from './api_source';
 import { forgetLinkTimes } from './link_times';
+import { clearSmsOutbox, pendingSmsCount } from './sms_outbox';
+import { synchronizationToAPI, uploadIdle } from './synchronization';
 
 export const MSG_PENDING_LOGOUT = 'Hay pagos sin sincronizar: no se puede cerrar la sesión.';
+export const MSG_PENDING_SMS_LOGOUT = 'Hay confirmaciones por SMS sin enviar: no se puede cerrar la sesión.';
 
-/** Refused (nothing changed) while a payment waits for upload: it would be lost with the database. */
+/**
+ * Refused (nothing changed) while a payment waits for upload: it would be lost
+ * with the database. A confirmation still waiting is sent first; while one
+ * cannot be sent the logout is refused too, since the client was promised it.
+ */
 export async function logout(): Promise<void> {
   log('Salir');
   if ((await (await DatabaseSource.create()).pagonuevoDao.count()) > 0) throw new Error(MSG_PENDING_LOGOUT);
+  if ((await pendingSmsCount()) > 0) {
+    await synchronizationToAPI().catch((e: unknown) => log(`synchronizationToAPI: ${e instanceof Error ? e.message : String(e)}`));
+    await uploadIdle();
+    if ((await pendingSmsCount()) > 0) throw new Error(MSG_PENDING_SMS_LOGOUT);
+  }
   await clearCredentials();
   await forgetLinkTimes();
   // This context's client forgets the token it had read.
   await ApiSource.instance.initializeJwt();
+  await clearSmsOutbox();
   const db = await DatabaseSource.create();
   await db.clearAllData();
 }

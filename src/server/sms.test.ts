@@ -5,7 +5,7 @@ import type { DemoServer } from '../../demo-server/server';
 import { processPhone } from '../accounts/cuenta_utilities';
 import { captureLog } from '../platform/log';
 import { getServerSettings, setServerSettings } from './server';
-import { sendSms } from './sms';
+import { DEFAULT_RETRY_AFTER_MS, MAX_RETRY_AFTER_MS, retryAfterMs, sendSms } from './sms';
 import { pointAt, startLinkServer } from './testing';
 
 describe('processPhone', () => {
@@ -77,5 +77,23 @@ describe('sendSms', () => {
       `client=77&key=${'k'.repeat(53)}&phone=573205550202&sms=hola+mundo`,
     ]);
     expect(got[0]!.headers).toMatchObject({ 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' });
+  });
+});
+
+describe('retryAfterMs: the wait a 429 asks for', () => {
+  const now = Date.parse('2024-05-20T15:00:00Z');
+  it.each([
+    ['delay in seconds', '30', 30_000],
+    ['with blanks around it', ' 5 ', 5_000],
+    ['zero waits a second, not at once', '0', 1_000],
+    ['an HTTP date', 'Mon, 20 May 2024 15:00:45 GMT', 45_000],
+    ['a date already past', 'Mon, 20 May 2024 14:00:00 GMT', 1_000],
+    ['beyond the longest wait', '86400', MAX_RETRY_AFTER_MS],
+    ['no header', undefined, DEFAULT_RETRY_AFTER_MS],
+    ['a negative number', '-5', DEFAULT_RETRY_AFTER_MS],
+    ['a fraction', '1.5', DEFAULT_RETRY_AFTER_MS],
+    ['text', 'pronto', DEFAULT_RETRY_AFTER_MS],
+  ])('%s', (_what, header, expected) => {
+    expect(retryAfterMs(header, now)).toBe(expected);
   });
 });

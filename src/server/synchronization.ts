@@ -143,14 +143,30 @@ async function uploadPass(): Promise<void> {
     if (await syncPay(row, api, db)) await db.pagonuevoDao.delete(row);
   }
   // Every confirmation of a payment the server has, also those a crash or a failing gateway left.
-  await drainSmsOutbox(async (idPago) => {
+  const drained = await drainSmsOutbox(async (idPago) => {
     if ((await db.pagonuevoDao.getById(idPago)) !== undefined) return 'queued';
     return (await db.pagoDao.getById(idPago)) !== undefined ? 'delivered' : 'gone';
   });
+  if (drained.retryAfterMs !== undefined) uploadAgainIn(drained.retryAfterMs);
   const usuario = await db.usuarioDao.getFirst();
   if (!usuario) return;
   await api.update(usuario.id_usuario, { consecutivo: usuario.consecutivo });
   await stampUpload();
+}
+
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * The SMS gateway asked to wait: one more pass once the wait is over, so the
+ * kept confirmations go out without waiting for the next trigger. A context
+ * that ends before (a background run) leaves them to the next run.
+ */
+function uploadAgainIn(ms: number): void {
+  if (retryTimer !== undefined) clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    synchronizationToAPI().catch((e: unknown) => log(`synchronizationToAPI: ${e instanceof Error ? e.message : String(e)}`));
+  }, ms + 50);
 }
 
 let active: Promise<void> | undefined;

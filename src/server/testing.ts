@@ -98,6 +98,24 @@ export async function queuePayment(id: number, changes: Partial<Pago> = {}): Pro
   return pago;
 }
 
+/** A payment of 23,500 collected today on the first contract, whose holder has two mobile numbers. */
+export async function collectWithPhones(id: number): Promise<Pago> {
+  const db = await DatabaseSource.create();
+  const usuario = (await db.usuarioDao.getFirst())!;
+  const contrato = (await db.contratoDao.getAll())[0]!;
+  const pago = await queuePayment(id, {
+    id_contrato: contrato.id_contrato, id_zona: contrato.id_zona, valor_total: 23500,
+    consecutivo: `${usuario.id_usuario}-${usuario.consecutivo + 1}`, fecha: TEST_TODAY, hora: '10:15:00',
+  });
+  await setAccountPhones(pago.id_contrato, '310 555 0101 / 320-555-0202');
+  return pago;
+}
+
+/** The SMS the server's outbox holds for `phone` after its first `since` entries. */
+export function smsTo(server: DemoServer, phone: string, since: number): number {
+  return server.outbox().slice(since).filter((m) => (m as { phone: string }).phone === phone).length;
+}
+
 /** Gives the account of a contract another phone text. */
 export async function setAccountPhones(idContrato: number, telefonos: string): Promise<void> {
   const db = await DatabaseSource.create();

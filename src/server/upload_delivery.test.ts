@@ -1,5 +1,7 @@
 // What the upload does when the server's answer cannot be taken at its word,
 // and how each payment's SMS survives crashes and failing gateways.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import { DEFAULT_SMS_CLIENT } from '../../demo-server/settings';
@@ -10,9 +12,9 @@ import { DatabaseSource } from '../store/database_source';
 import type { Contrato, Pago } from '../store/tables';
 import { ApiSource } from './api_source';
 import { setServerSettings } from './server';
-import { smsOutbox } from './sms_outbox';
+import { SENT_REMEMBERED, sentConfirmations, smsOutbox, smsSent } from './sms_outbox';
 import { synchronizationToAPI, syncAccountFromAPI, syncPay, uploadIdle } from './synchronization';
-import { freshDevice, loginAndDownload, pointAt, queuePayment, recordRequests, setAccountPhones, startLinkServer } from './testing';
+import { collectWithPhones, freshDevice, loginAndDownload, pointAt, recordRequests, smsTo as smsToOn, startLinkServer } from './testing';
 
 let server: DemoServer;
 let nextId = 1716300000000;
@@ -29,16 +31,8 @@ beforeEach(async () => {
   await loginAndDownload(server, { accounts: true });
 });
 
-async function collect(id = (nextId += 10)): Promise<Pago> {
-  const db = await DatabaseSource.create();
-  const usuario = (await db.usuarioDao.getFirst())!;
-  const contrato = (await db.contratoDao.getAll())[0]!;
-  const pago = await queuePayment(id, {
-    id_contrato: contrato.id_contrato, id_zona: contrato.id_zona, valor_total: 23500,
-    consecutivo: `${usuario.id_usuario}-${usuario.consecutivo + 1}`, fecha: '2024-05-20', hora: '10:15:00',
-  });
-  await setAccountPhones(pago.id_contrato, '310 555 0101 / 320-555-0202');
-  return pago;
+function collect(id = (nextId += 10)): Promise<Pago> {
+  return collectWithPhones(id);
 }
 
 async function asOtherCollector(): Promise<{ token: string; contrato: Contrato; id_usuario: number }> {
@@ -51,7 +45,7 @@ async function asOtherCollector(): Promise<{ token: string; contrato: Contrato; 
 }
 
 function smsTo(phone: string, since: number): number {
-  return server.outbox().slice(since).filter((m) => (m as { phone: string }).phone === phone).length;
+  return smsToOn(server, phone, since);
 }
 
 async function upload(): Promise<void> {
@@ -161,6 +155,76 @@ describe('the SMS outbox', () => {
     await smsOutbox().put(pago.id_pago, { ...stored, numbers: [31055501] });
     await upload();
     expect(await smsOutbox().all()).toEqual([]);
+  });
+});
+
+describe('a confirmation already sent', () => {
+  it.each([
+    ['its queue row comes back (a restored database)', false],
+    ['its queue row and its outbox entry come back (a stop before the entry was removed)', true],
+  ])('is not sent again when %s', async (_what, withEntry) => {
+    const pago = await collect();
+    const since = server.outbox().length;
+    await upload();
+    expect([smsTo('573105550101', since), smsTo('573205550202', since)]).toEqual([1, 1]);
+    const db = await DatabaseSource.create();
+    await db.pagonuevoDao.insert({ id_pago: pago.id_pago });
+    if (withEntry) await smsOutbox().put(pago.id_pago, { numbers: [3105550101, 3205550202], message: 'otra vez' });
+    const again = server.outbox().length;
+    await upload();
+    expect(server.outbox().length).toBe(again);
+    expect(await db.pagonuevoDao.count()).toBe(0);
+    expect(await smsOutbox().all()).toEqual([]);
+  });
+
+  it('is remembered among the newest ones only, up to the bound', async () => {
+    const older = Array.from({ length: SENT_REMEMBERED }, (_, i) => 1_700_000_000_000 + i);
+    await smsSent().put(0, older);
+    const pago = await collect();
+    await upload();
+    const kept = await sentConfirmations();
+    expect(kept).toHaveLength(SENT_REMEMBERED);
+    expect(kept.at(-1)).toBe(pago.id_pago);
+    expect(kept[0]).toBe(older[1]);
+  });
+});
+
+describe('a gateway that answers 429 with Retry-After', () => {
+  it('keeps the message, sends nothing before the wait, then sends it by itself', async () => {
+    const got: { at: number; phone: string }[] = [];
+    const relay = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        got.push({ at: Date.now(), phone: new URLSearchParams(body).get('phone') ?? '' });
+        if (got.length === 1) {
+          res.writeHead(429, 'Too Many Requests', { 'Retry-After': '1' });
+          res.end('{"error":"rate"}');
+        } else {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end('{"status":"ok"}');
+        }
+      });
+    });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
+    try {
+      const pago = await collect();
+      setServerSettings({ smsBase: `http://127.0.0.1:${(relay.address() as AddressInfo).port}` });
+      await upload();
+      // The payment is up; its message waits whole, and the second number was not tried.
+      expect(await (await DatabaseSource.create()).pagonuevoDao.count()).toBe(0);
+      expect(got).toHaveLength(1);
+      expect((await smsOutbox().get(pago.id_pago))?.numbers).toEqual([3105550101, 3205550202]);
+      // A trigger within the wait leaves the gateway alone.
+      await upload();
+      expect(got).toHaveLength(1);
+      // Once the wait is over the app sends it without another trigger.
+      await expect.poll(async () => (await smsOutbox().all()).length).toBe(0);
+      expect(got.map((g) => g.phone)).toEqual(['573105550101', '573105550101', '573205550202']);
+      expect(got[1]!.at - got[0]!.at).toBeGreaterThanOrEqual(1000);
+    } finally {
+      await new Promise<void>((r) => relay.close(() => r()));
+    }
   });
 });
 
