@@ -46,6 +46,26 @@ describe('hold-to-confirm button', () => {
     expect(await kit.button('Contar 0').count()).toBe(1);
   });
 
+  // A key held on past a long press that moved the focus: its repeats and its
+  // release would press the newly focused control (Enter on keydown, Space on keyup).
+  it.each([
+    { key: 'Enter', repeats: 3 },
+    { key: ' ', repeats: 0 },
+    { key: ' ', repeats: 3 },
+  ])('a long press on $key ($repeats repeats after the focus moved) presses nothing else', async ({ key, repeats }) => {
+    await kit.confirm().focus();
+    await page.keyboard.down(key);
+    await kit.event('confirmado').waitFor();
+    await kit.button('Contar 0').focus();
+    for (let i = 0; i < repeats; i++) await page.keyboard.down(key);
+    await page.keyboard.up(key);
+    expect(await kit.button('Contar 0').count()).toBe(1);
+    // The key works again once released.
+    await page.keyboard.press(key);
+    await kit.button('Contar 1').waitFor();
+    expect(await kit.events()).toEqual(['confirmado']);
+  });
+
   it('a plain button runs on a tap and on Enter', async () => {
     await kit.button('Contar 0').click();
     await kit.button('Contar 1').waitFor();

@@ -1,6 +1,8 @@
 // The main screen's configuration tab (ConfiguracionRoute) and the screens it leads to.
 import type { Locator, Page } from 'playwright-core';
+import { holdAt } from './finger';
 import { PrinterDevicesPage } from './printer_devices_page';
+import { RootPage } from './root_page';
 import { longPress, ScreenModel } from './screen_model';
 
 /** The main screen, as far as this tab needs it. */
@@ -66,6 +68,19 @@ export class ConfiguracionPage extends ScreenModel {
     const login = new LoginScreen(this.page);
     await longPress(this.page, this.salir(), this.page.getByRole('heading', { name: 'Iniciar sesión' }));
     return login.ready();
+  }
+  /**
+   * A finger held on "Sincronizar" through the whole resynchronization: lifted
+   * only once the main screen is back with a card under it.
+   */
+  async holdSincronizarThroughResync(): Promise<{ root: RootPage; at: { x: number; y: number } }> {
+    await this.settled();
+    await this.sincronizar().scrollIntoViewIfNeeded();
+    const box = (await this.sincronizar().boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const root = new RootPage(this.page);
+    await holdAt(this.page, at.x, at.y, () => root.cardAt(at));
+    return { root, at };
   }
   async paso2(): Promise<PrinterDevicesPage> {
     await this.settled();

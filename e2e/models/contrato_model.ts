@@ -1,6 +1,6 @@
 // The contract screen and its two collection tabs.
 import type { Locator } from 'playwright-core';
-import { drag, scrollingSettled } from './finger';
+import { drag, holdAt, scrollingSettled } from './finger';
 import { longPress, ScreenModel } from './screen_model';
 
 export class ContratoScreen extends ScreenModel {
@@ -112,6 +112,11 @@ export class CobroForm extends ScreenModel {
   }
   async step(label: string, times = 1): Promise<void> {
     for (let i = 0; i < times; i++) await this.button(label).click();
+  }
+  /** A finger held on the collect button until `done` shows, then lifted. */
+  async holdWithFinger(done: Locator): Promise<void> {
+    const box = (await this.collect().boundingBox())!;
+    await holdAt(this.page, box.x + box.width / 2, box.y + box.height / 2, () => done.waitFor());
   }
   /** Long press on the collect button until `done` shows. */
   async hold(done: Locator, via: 'mouse' | 'keyboard' = 'mouse'): Promise<void> {

@@ -73,3 +73,21 @@ export async function scrollingSettled(page: Page): Promise<void> {
       }),
   );
 }
+
+/** Puts a finger down at (x, y), keeps it there until `until` resolves, and lifts it. */
+export async function holdAt(page: Page, x: number, y: number, until: () => Promise<unknown>): Promise<void> {
+  const cdp = await session(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1, radiusX: 6, radiusY: 6, force: 1 }] });
+  try {
+    await until();
+  } finally {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+}
+
+/** A short tap of the finger at (x, y). */
+export async function tapAt(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await session(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1, radiusX: 6, radiusY: 6, force: 1 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}

@@ -340,6 +340,15 @@ export class RootPage extends ScreenModel {
     });
   }
 
+  /** Waits until an account card is drawn at `at` on a settled list, and gives its id. */
+  async cardAt(at: { x: number; y: number }): Promise<number> {
+    const handle = await this.page.waitForFunction(({ x, y }) => {
+      const card = document.elementFromPoint(x, y)?.closest('[data-testid="account-card"]');
+      return card?.getAttribute('data-account') ?? false;
+    }, at);
+    return Number(await handle.jsonValue());
+  }
+
   scroller(name: PortfolioTab): Locator {
     return this.list(name).getByTestId('accounts-scroll');
   }

@@ -60,3 +60,59 @@ export async function longPress(page: Page, target: Locator, done: Locator, via:
   await done.waitFor();
   await page.mouse.up();
 }
+
+declare global {
+  interface Window {
+    appeared?: Record<string, boolean>;
+  }
+}
+
+/**
+ * From now on, notes whether anything matching `selector` ever shows on the
+ * page (a screen that opens and closes again between two looks counts too).
+ * The answer: `appeared(page, selector)`.
+ */
+export function watchFor(page: Page, selector: string): Promise<void> {
+  return page.evaluate((sel) => {
+    const seen = (window.appeared ??= {});
+    seen[sel] = document.querySelector(sel) !== null;
+    new MutationObserver(() => {
+      if (document.querySelector(sel)) seen[sel] = true;
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  }, selector);
+}
+
+export function appeared(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => window.appeared?.[sel] ?? false, selector);
+}
+
+declare global {
+  interface Window {
+    reached?: string[];
+  }
+}
+
+const POINTER_INPUT = ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'dblclick', 'contextmenu'];
+
+/**
+ * From now on, notes each press or release that reaches a screen opened on
+ * top (as "type depth"): what its handlers would see.
+ */
+export function recordInputOnTop(page: Page): Promise<void> {
+  return page.evaluate((types) => {
+    window.reached = [];
+    for (const t of types)
+      document.addEventListener(
+        t,
+        (e) => {
+          const depth = (e.target as Element | null)?.closest?.('[data-screen-depth]')?.getAttribute('data-screen-depth');
+          if (depth !== undefined && depth !== null && depth !== '0') window.reached!.push(`${t} ${depth}`);
+        },
+        { capture: true },
+      );
+  }, POINTER_INPUT);
+}
+
+export function inputOnTop(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.reached ?? []);
+}
