@@ -275,6 +275,20 @@ describe('the login lockout under concurrency', () => {
     expect(right.status).toBe(429);
   });
 
+  test.each([
+    ['twelve right logins at once', 0],
+    ['twelve right logins among nine wrong ones', 9],
+  ])('accepts every one of %s', async (_name, wrong) => {
+    const l = server.logins[0]!;
+    const attempt = (password: string) =>
+      fetch(`${server.url}/auth/`, { method: 'POST', headers: { Authorization: basic(l.telefono, password) } });
+    const tries = [...Array.from({ length: wrong }, (_, i) => `mala${i}`), ...Array.from({ length: 12 }, () => l.password)];
+    const statuses = await Promise.all(tries.map(async (p) => [p, (await attempt(p)).status] as const));
+    expect(statuses.filter(([p]) => p === l.password).map(([, s]) => s)).toEqual(Array(12).fill(200));
+    expect(statuses.filter(([p]) => p !== l.password).map(([, s]) => s)).toEqual(Array(wrong).fill(401));
+    expect((await attempt(l.password)).status).toBe(200);
+  });
+
   it('lifts a lock by its age only, ten minutes after the first failure', async () => {
     const l = server.logins[1]!;
     const attempt = (password: string) =>

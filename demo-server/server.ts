@@ -217,13 +217,19 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     res.setHeader('Access-Control-Allow-Origin', origins === '*' ? '*' : origin!);
   }
 
-  // Failed logins per phone. Entries expire by age; Map order is insertion order,
-  // and an entry is re-inserted when its window starts again, so the oldest come first.
-  const failures = new Map<string, { count: number; since: number }>();
-  const expireFailures = (now: number) => {
-    for (const [phone, f] of failures) {
-      if (now - f.since <= LOCK_WINDOW_MS) break;
-      failures.delete(phone);
+  // Failed logins per phone, and attempts being checked now. Entries expire by age; Map order is insertion
+  // order, and an entry is re-inserted when its window starts again, so the oldest come first.
+  interface Attempts { failed: number; since: number; checking: number; settled: (() => void)[] }
+  const attempts = new Map<string, Attempts>();
+  const restart = (phone: string, a: Attempts) => {
+    a.since = Date.now();
+    attempts.delete(phone);
+    attempts.set(phone, a);
+  };
+  const expireAttempts = (now: number) => {
+    for (const [phone, a] of attempts) {
+      if (now - a.since <= LOCK_WINDOW_MS) break;
+      if (a.checking === 0) attempts.delete(phone);
     }
   };
 
@@ -232,33 +238,47 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     await readBody(req);
     const creds = parseBasic(req.headers.authorization);
     const phone = creds?.phone ?? '';
-    const now = Date.now();
-    expireFailures(now);
-    let failed = failures.get(phone);
-    if (failed && now - failed.since > LOCK_WINDOW_MS) {
-      failures.delete(phone);
-      failed = undefined;
+    expireAttempts(Date.now());
+    let a = attempts.get(phone);
+    if (!a) {
+      a = { failed: 0, since: Date.now(), checking: 0, settled: [] };
+      attempts.set(phone, a);
     }
-    if (failed && failed.count >= MAX_FAILED_LOGINS) {
-      sendJson(res, 429, JSON.stringify([false, LOGIN_LOCKED]));
-      return;
+    // Only failures count. An attempt that could be the one past the limit waits for those being checked,
+    // so concurrent guesses cannot slip under it, and a right password is never refused for them.
+    for (;;) {
+      if (Date.now() - a.since > LOCK_WINDOW_MS && a.checking === 0) {
+        a.failed = 0;
+        restart(phone, a);
+      }
+      if (a.failed >= MAX_FAILED_LOGINS) {
+        sendJson(res, 429, JSON.stringify([false, LOGIN_LOCKED]));
+        return;
+      }
+      if (a.failed + a.checking < MAX_FAILED_LOGINS) break;
+      await new Promise<void>((settled) => a.settled.push(settled));
     }
-    // The attempt counts before the slow hash, so concurrent guesses cannot all slip under the limit.
-    if (!failed) {
-      failed = { count: 0, since: now };
-      failures.set(phone, failed);
-    }
-    failed.count++;
+    a.checking++;
     const row = creds && /^\d{10}$/.test(creds.phone)
       ? (credential.get(Number(creds.phone)) as (Record<string, unknown> & { hash: string }) | undefined)
       : undefined;
-    // Always run the hash, so a wrong phone is not told apart from a wrong password by timing.
-    const ok = await verifyPassword(creds?.password ?? '', row?.hash);
+    let ok = false;
+    try {
+      // Always run the hash, so a wrong phone is not told apart from a wrong password by timing.
+      ok = (await verifyPassword(creds?.password ?? '', row?.hash)) && row !== undefined;
+    } finally {
+      a.checking--;
+      if (ok) a.failed = 0;
+      else {
+        if (a.failed === 0) restart(phone, a);
+        a.failed++;
+      }
+      for (const wake of a.settled.splice(0)) wake();
+    }
     if (!ok || !row) {
       sendJson(res, 401, JSON.stringify([false, LOGIN_REFUSED]));
       return;
     }
-    failures.delete(phone);
     const { hash: _hash, ...collector } = row;
     const token = sessions.create(collector.id_usuario as number);
     sendJson(res, 200, JSON.stringify([true, token, company.get(), collector]));
