@@ -54,6 +54,8 @@ export function appConfig(): UserConfig {
     ],
     // pdfmake runs in the document worker: the worker bundles need the cut fonts too.
     worker: { format: 'es', plugins: () => [pdfFonts()], rolldownOptions: { output: { chunkFileNames } } },
+    // The test builds turn this on (e2e/browser.ts): the handle the browser tests drive the app through.
+    define: { __QUIMORA_TEST_HANDLE__: 'false' },
     // The SQLite builds locate their wasm through `?url` imports; pre-bundling
     // them in dev would break that.
     optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },

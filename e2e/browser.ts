@@ -8,6 +8,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
+import type { Plugin } from 'vite';
 import { startStaticServer } from '../scripts/app_server';
 import type { ServerOptions, StaticServer } from '../scripts/app_server';
 
@@ -91,6 +92,25 @@ export interface TestBuild {
 }
 
 /**
+ * The test build's app page also loads `pages/test_handle.ts`, the
+ * `window.quimora` the tests and benchmarks drive it through; the worker
+ * opens its matching door when `__QUIMORA_TEST_HANDLE__` is on.
+ */
+function withTestHandle(): Plugin {
+  return {
+    name: 'quimora-test-handle',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, ctx) =>
+        ctx.path === '/index.html' ? html.replace('</body>', '  <script type="module" src="/e2e/pages/test_handle.ts"></script>\n  </body>') : html,
+    },
+  };
+}
+
+/** Turns the test handle on in a build (`withTestHandle`). */
+export const TEST_HANDLE_DEFINE = { __QUIMORA_TEST_HANDLE__: 'true' } as const;
+
+/**
  * Builds the app and the test and benchmark pages into a folder of this run
  * alone: another run (or a `vite build`) rewriting dist/ meanwhile cannot pull
  * files from under a page that is loading.
@@ -106,7 +126,13 @@ export async function buildForTests(): Promise<TestBuild> {
   process.env.NODE_ENV = 'production';
   try {
     const common = { mode: 'production', logLevel: 'warn' } as const;
-    await build({ ...common, configFile: join(ROOT, 'vite.config.ts'), build: { outDir: appDir, emptyOutDir: true } });
+    await build({
+      ...common,
+      configFile: join(ROOT, 'vite.config.ts'),
+      define: TEST_HANDLE_DEFINE,
+      plugins: [withTestHandle()],
+      build: { outDir: appDir, emptyOutDir: true },
+    });
     await build({
       ...common,
       configFile: join(ROOT, 'e2e', 'vite.pages.config.ts'),

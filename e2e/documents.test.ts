@@ -53,6 +53,23 @@ describe('documents', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('each document reads all its records with one call to the data worker', async () => {
+    const { contract } = await device();
+    const page = app.page();
+    const expected = [
+      ['recibo', 'documents.receipt'],
+      ['cuenta', 'documents.statement'],
+      ['contrato', 'documents.affiliations'],
+      ['notificacion', 'documents.notice'],
+      ['cierre', 'documents.closing'],
+    ] as const;
+    for (const [kind, call] of expected) {
+      const { dataCalls } = await page.evaluate(({ k, c }) => window.documentsPage.measure(k, c), { k: kind, c: contract });
+      expect(dataCalls, kind).toEqual([call]);
+    }
+    expect(app.errors).toEqual([]);
+  });
+
   it('a printer that goes away mid-job is reported, not counted as printed', async () => {
     const { docs, contract } = await device();
     await docs.chooseVirtualPrinter();

@@ -12,6 +12,8 @@ export default defineConfig({
   root,
   base: '/_test/',
   publicDir: false,
+  // The pages start the app's own data worker and read its tables.
+  define: { ...app.define, __QUIMORA_TEST_HANDLE__: 'true' },
   build: {
     ...app.build,
     // The runner gives every run its own folder; this one is for a build by hand.

@@ -2,7 +2,6 @@
 // background synchronization.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { exposeOnWindow } from './app/data';
 import { MyApp } from './app/my_app';
 import { configuredDsn, getCrashReporter, SentryCrashReporter, setCrashReporter } from './platform/crash_reporter';
 import { requestPersistentStorage } from './platform/files_opfs';
@@ -33,7 +32,6 @@ async function main(): Promise<void> {
     // The app must open even when the reporter cannot start.
     log(`No se pudo iniciar el reporte de errores: ${String(e)}`);
   }
-  exposeOnWindow();
   startUi();
   void initScheduler(callbackDispatcher, true);
   setTaskRunner(browserTaskRunner());

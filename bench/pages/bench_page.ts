@@ -1,7 +1,6 @@
 // Benchmark page: starts benchmark workers and the app's own data worker.
 import * as Comlink from 'comlink';
-import type { RemoteDatabaseSource } from '../../src/app/data';
-import type { DataApi } from '../../src/worker/data_api';
+import type { RemoteDatabaseSource, TestWorkerApi } from '../../e2e/pages/test_handle';
 import { makePagos } from '../pago_rows';
 import type { BenchApi } from './bench_worker';
 import type { CalculateAllApi } from './calculate_all_worker';
@@ -26,10 +25,10 @@ window.bench = {
   spawnBenchWorker: () =>
     Comlink.wrap<BenchApi>(new Worker(new URL('./bench_worker.ts', import.meta.url), { type: 'module' })),
   openAppDatabase: async () => {
-    const api = Comlink.wrap<DataApi>(
+    const api = Comlink.wrap(
       new Worker(new URL('../../src/worker/data_worker.ts', import.meta.url), { type: 'module' }),
-    );
-    return (await api.openDatabaseSource()) as unknown as RemoteDatabaseSource;
+    ) as unknown as TestWorkerApi;
+    return api.openDatabaseSource();
   },
   makePagos,
   spawnFirstDownloadWorker: () =>

@@ -6,13 +6,13 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
-import { exposeOnWindow } from '../../src/app/data';
 import { loadDocuments } from '../../src/app/documents';
 import { Navigator } from '../../src/app/navigation';
 import { theme } from '../../src/app/theme';
 import { SnackbarProvider } from '../../src/components/snackbar';
 import { CierresRoute } from '../../src/screens/cierres_route';
 import { ContratoRoute } from '../../src/screens/contrato_route';
+import './test_handle';
 
 declare global {
   interface Window {
@@ -21,7 +21,6 @@ declare global {
   }
 }
 
-exposeOnWindow();
 window.rasterOnly = async () => {
   const docs = await loadDocuments();
   const pdf = await docs.DocumentPDF.create();

@@ -9,8 +9,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
-import { DatabaseSource, dataApi } from '../../src/app/data';
-import { loadDocuments, prepareDocuments } from '../../src/app/documents';
+import { prepareDocuments } from '../../src/app/documents';
+import { documentOf, makeDocument } from '../../src/app/hooks/use_documents';
+import type { DocumentOrder } from '../../src/app/hooks/use_documents';
 import { Navigator, useNavigation } from '../../src/app/navigation';
 import { PATHS } from '../../src/app/paths';
 import { theme } from '../../src/app/theme';
@@ -20,6 +21,8 @@ import { SnackbarProvider, useSnackbar } from '../../src/components/snackbar';
 import { opfsFileSystem } from '../../src/platform/files_opfs';
 import { PdfRoute } from '../../src/screens/pdf_route';
 import { PrinterDevicesRoute } from '../../src/screens/printer_devices_route';
+import { dataWorkerCalls } from './count_calls';
+import './test_handle';
 
 type Kind = 'recibo' | 'cuenta' | 'contrato' | 'notificacion' | 'cierre';
 
@@ -30,8 +33,12 @@ declare global {
       contractWithPayments(): Promise<number>;
       /** Copies of the contract's first payment until it has `n` (benchmarks). */
       addPayments(contract: number, n: number): Promise<void>;
-      /** Produces one document without opening it; milliseconds taken and the longest main-thread task meanwhile. */
-      measure(kind: Kind, contract: number): Promise<{ ms: number; longestTaskMs: number }>;
+      /**
+       * Produces one document without opening it; milliseconds taken, the
+       * longest main-thread task meanwhile, and the calls the page made to the
+       * data worker for it (their paths, "documents.receipt").
+       */
+      measure(kind: Kind, contract: number): Promise<{ ms: number; longestTaskMs: number; dataCalls: string[] }>;
       /** What the contract screen does once drawn. */
       prepare(tall: boolean): Promise<void>;
     };
@@ -41,12 +48,12 @@ declare global {
 window.documentsPage = {
   /** Logs in, downloads, compiles and fetches the company images; answers the collector's id. */
   async setUp(phone, password) {
-    const api = dataApi();
+    const api = window.quimora!.api;
     await api.sync.createFolder();
     await api.sync.login(phone, password);
     await api.sync.synchronizationFromAPI(Comlink.proxy(() => undefined));
     await api.sync.calculateAll();
-    const db = await DatabaseSource.create();
+    const db = await window.quimora!.DatabaseSource.create();
     const u = (await db.usuarioDao.getFirst())!;
     const fs = opfsFileSystem();
     for (const name of ['logo.jpg', 'impresion.jpg', 'android.jpg']) {
@@ -56,13 +63,13 @@ window.documentsPage = {
     return u.id_usuario;
   },
   async contractWithPayments() {
-    const db = await DatabaseSource.create();
+    const db = await window.quimora!.DatabaseSource.create();
     const first = await db.pagoDao.getFirst();
     if (!first) throw new Error('La cartera no tiene pagos');
     return first.id_contrato;
   },
   async addPayments(contract, n) {
-    const db = await DatabaseSource.create();
+    const db = await window.quimora!.DatabaseSource.create();
     const have = await db.pagoDao.getAllByIdContrato(contract);
     const model = have[0];
     if (!model) throw new Error(`El contrato ${contract} no tiene pagos`);
@@ -78,29 +85,34 @@ window.documentsPage = {
       for (const e of l.getEntries()) tasks.push(e.duration);
     });
     observer.observe({ type: 'longtask' });
+    const document = await orderOf(kind, contract);
+    const calls = dataWorkerCalls();
     const started = performance.now();
-    await produce(kind, contract);
+    await makeDocument(document);
     const ms = performance.now() - started;
+    const dataCalls = calls.stop();
     // Long tasks are reported after they end: one more turn for the last one.
     await new Promise((r) => setTimeout(r, 50));
     observer.disconnect();
-    return { ms, longestTaskMs: Math.max(0, ...tasks) };
+    return { ms, longestTaskMs: Math.max(0, ...tasks), dataCalls };
   },
 };
 
-async function produce(kind: Kind, id: number): Promise<void> {
-  const docs = await loadDocuments();
-  const doc = await docs.DocumentPDF.create();
+/** What the screens ask for each document; a receipt is of the contract's first payment. */
+async function orderOf(kind: Kind, id: number): Promise<DocumentOrder> {
   if (kind === 'recibo') {
-    const db = await DatabaseSource.create();
+    const db = await window.quimora!.DatabaseSource.create();
     const pagos = await db.pagoDao.getAllByIdContrato(id);
     if (!pagos[0]) throw new Error(`El contrato ${id} no tiene pagos`);
-    await doc.generateReceipt(pagos[0].id_pago);
-  } else if (kind === 'cuenta') await doc.generateCuenta(id);
-  else if (kind === 'contrato') await doc.generateContrato(id);
-  else if (kind === 'notificacion') await doc.generateNotificacion(id);
-  else await doc.generateCierre(new Date());
+    return documentOf.receipt(pagos[0].id_pago);
+  }
+  if (kind === 'cuenta') return documentOf.statement(id);
+  if (kind === 'contrato') return documentOf.affiliations(id);
+  if (kind === 'notificacion') return documentOf.notice(id);
+  return documentOf.closing(new Date());
 }
+
+const produce = async (kind: Kind, id: number) => makeDocument(await orderOf(kind, id));
 
 function Launcher() {
   const nav = useNavigation();

@@ -2,13 +2,13 @@
 // context and connection) and exposes the OPFS file system of the main thread.
 import * as Comlink from 'comlink';
 import { calculatePay } from '../../src/accounts/pago_nuevo';
-import type { RemoteDatabaseSource } from '../../src/app/data';
 import type { FileSystem } from '../../src/platform/files';
 import { opfsFileSystem } from '../../src/platform/files_opfs';
 import { httpRequest } from '../../src/platform/http';
 import type { Pago } from '../../src/store/tables';
 import type { DataApi } from '../../src/worker/data_api';
 import type { ServerLinkWorker } from './server_link_worker';
+import type { RemoteDatabaseSource, TestWorkerApi } from './test_handle';
 
 export interface Harness {
   /** A DatabaseSource in a new data worker. */
@@ -36,8 +36,8 @@ declare global {
 
 async function startDataWorker(): Promise<{ db: RemoteDatabaseSource; terminate(): void }> {
   const worker = new Worker(new URL('../../src/worker/data_worker.ts', import.meta.url), { type: 'module' });
-  const api = Comlink.wrap<DataApi>(worker);
-  const db = (await api.openDatabaseSource()) as unknown as RemoteDatabaseSource;
+  const api = Comlink.wrap(worker) as unknown as TestWorkerApi;
+  const db = await api.openDatabaseSource();
   return { db, terminate: () => worker.terminate() };
 }
 

@@ -1,8 +1,7 @@
-// The main thread's way into the data worker. Screens write
-// `const db = await DatabaseSource.create(); await db.usuarioDao.getFirst()`
-// exactly as inside the core; every call runs in the worker.
+// The main thread's one way into the data worker: named calls of its API
+// (`src/worker/api/`), each running whole in the worker. Screens reach it
+// through the hooks of `hooks/`, never directly.
 import * as Comlink from 'comlink';
-import type { DatabaseSource as CoreDatabaseSource } from '../store/database_source';
 import type { DataApi } from '../worker/data_api';
 
 /**
@@ -41,33 +40,6 @@ export function dataApi(): WorkerApi {
 export function whenReady<T>(call: (api: WorkerApi) => Promise<T>): Promise<T> {
   const api = dataApi();
   return Promise.race([call(api), failed!]);
-}
-
-type DaoKey = Extract<keyof CoreDatabaseSource, `${string}Dao`>;
-
-/**
- * The worker's DatabaseSource as the screens see it. Comlink forwards nested
- * calls (`db.pagoDao.getById(1)`) although its own typing only offers a
- * promise for a property; this type says what really works.
- */
-export type RemoteDatabaseSource = { readonly [K in DaoKey]: Comlink.Remote<CoreDatabaseSource[K]> } & {
-  clearAllData(): Promise<void>;
-};
-
-export const DatabaseSource = {
-  create: async (): Promise<RemoteDatabaseSource> =>
-    (await whenReady((api) => api.openDatabaseSource())) as unknown as RemoteDatabaseSource,
-};
-
-declare global {
-  interface Window {
-    /** For browser tests and support: the same proxy the screens use. */
-    quimora?: { api: WorkerApi; DatabaseSource: typeof DatabaseSource; proxy: typeof Comlink.proxy };
-  }
-}
-
-export function exposeOnWindow(): void {
-  if (typeof window !== 'undefined') window.quimora = { api: dataApi(), DatabaseSource, proxy: Comlink.proxy };
 }
 
 /** A function the worker may call back (progress texts, listeners). */

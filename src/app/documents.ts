@@ -1,8 +1,7 @@
 // The page's way to the documents: loads pdfmake, pdf.js and the printer
 // encoder on first use (they stay out of the first screen's load) and points
-// them at the data worker's records, the PDF worker and the origin's files.
-import { DatabaseSource } from './data';
-import type { DocumentSource } from '../documents';
+// them at the PDF worker and the origin's files. Their records come from the
+// data worker (`hooks/use_documents.tsx`).
 import { getServerSettings } from '../server/server';
 // Already in the first load (the start-up uses them): imported as they are.
 import { getFileSystem, setFileSystem } from '../platform/files';
@@ -33,7 +32,6 @@ export function loadDocuments(): Promise<Documents & Printing> {
     warming = (tall) => w.warm(tall);
     pdfBuilder.setPdfBuilder(w.builder);
     raster.setRasterizer(rasterBrowser.browserRasterizer(w.engines));
-    docs.setDocumentSource(async () => (await DatabaseSource.create()) as unknown as DocumentSource);
     printing.configurePrinting(w.png, virtualPrinterUrl());
     return { ...docs, ...printing };
   })();

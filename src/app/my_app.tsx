@@ -11,7 +11,7 @@ import { databaseMayExist } from '../platform/sqlite_engine_idb';
 import { LoginRoute } from '../screens/login_route';
 import { loadSelectsAhead, RootRoute } from '../screens/root_route';
 import { setMainScreen } from './main_screen';
-import { DatabaseSource, whenReady } from './data';
+import { createFolder, storedUsuario } from './hooks/sync';
 import { Navigator, useNavigation } from './navigation';
 import { PATHS } from './paths';
 import { theme } from './theme';
@@ -24,13 +24,7 @@ setMainScreen(() => <RootRoute />);
 /** True when a collector is stored on the device. */
 export async function _checkUser(): Promise<boolean> {
   if (!(await databaseMayExist())) return false;
-  const db = await DatabaseSource.create();
-  return (await db.usuarioDao.getFirst()) !== undefined;
-}
-
-/** The "temp" folder for generated documents, under the documents directory. */
-export function createFolder(): Promise<void> {
-  return whenReady((api) => api.sync.createFolder());
+  return (await storedUsuario()) !== undefined;
 }
 
 export function WaitingPage() {

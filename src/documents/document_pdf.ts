@@ -8,32 +8,13 @@ import { getFileSystem, joinFilePath } from '../platform/files';
 import { log } from '../platform/log';
 import { getPdfBuilder } from '../platform/pdf_builder';
 import type { PdfDefinition } from '../platform/pdf_builder';
-import type { Afiliacion, Cuenta, Pago, Persona, Usuario } from '../store/tables';
+import type { Cuenta, Pago, Usuario } from '../store/tables';
 import { bytesToBase64, rasterize, writeRaster } from './converter';
 import { getAppPath, getTempPath } from './files';
 import { getCurrentDate, getCurrentTime } from './pdf';
+import type { AccountRecords, AffiliationRecords, ClosingRecords, ReceiptRecords, StatementRecords } from './records';
 
 export type Block = Content;
-
-/** What the documents read; the store's DatabaseSource and the page's proxy of it both fit. */
-export interface DocumentSource {
-  usuarioDao: { getFirst(): Promise<Usuario | undefined> };
-  cuentaDao: { getById(id: number): Promise<Cuenta | undefined> };
-  pagoDao: {
-    getById(id: number): Promise<Pago | undefined>;
-    getAllByIdContrato(idContrato: number): Promise<Pago[]>;
-    getAllByIdUsuarioAndFecha(idUsuario: number, fecha: string): Promise<Pago[]>;
-  };
-  afiliacionDao: { getAfiliacionesByIdContrato(idContrato: number): Promise<Afiliacion[]> };
-  personaDao: { getById(id: number): Promise<Persona | undefined> };
-}
-
-let sourceFactory: (() => Promise<DocumentSource>) | undefined;
-
-/** Where the documents read their records in this context. */
-export function setDocumentSource(factory: () => Promise<DocumentSource>): void {
-  sourceFactory = factory;
-}
 
 export class DocumentError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -95,11 +76,11 @@ export class DocumentPDF {
   printImage: Block = { text: '' };
   document: PdfDefinition | undefined;
 
-  private constructor(private readonly source: DocumentSource | undefined) {}
+  private constructor() {}
 
   /** A ready DocumentPDF; fails when a company image cannot be read. */
-  static async create(source?: DocumentSource): Promise<DocumentPDF> {
-    const doc = new DocumentPDF(source);
+  static async create(): Promise<DocumentPDF> {
+    const doc = new DocumentPDF();
     await doc.init();
     return doc;
   }
@@ -280,12 +261,6 @@ export class DocumentPDF {
     }
   }
 
-  private async db(): Promise<DocumentSource> {
-    if (this.source) return this.source;
-    if (!sourceFactory) throw new DocumentError('No hay base de datos para los documentos en este contexto');
-    return sourceFactory();
-  }
-
   private async finish(blocks: Block[]): Promise<string> {
     this.page(blocks);
     const single = this.document!;
@@ -296,22 +271,11 @@ export class DocumentPDF {
     return writeRaster(this.documentPath, image);
   }
 
-  /** Accounts by id, each read once per document. */
-  private accounts(db: DocumentSource): (id: number) => Promise<Cuenta> {
-    const seen = new Map<number, Promise<Cuenta | undefined>>();
-    return async (id) => {
-      let p = seen.get(id);
-      if (!p) seen.set(id, (p = db.cuentaDao.getById(id)));
-      return need(await p, `la cuenta del contrato ${id}`);
-    };
-  }
-
-  async generateReceipt(id_pago: number): Promise<string> {
+  async generateReceipt(r: ReceiptRecords): Promise<string> {
     await this.deleteAllFilesInDirectory(this.tempPath);
-    const db = await this.db();
-    const pago = need(await db.pagoDao.getById(id_pago), `el pago ${id_pago}`);
-    const cuenta = need(await db.cuentaDao.getById(pago.id_contrato), `la cuenta del contrato ${pago.id_contrato}`);
-    const usuario = need(await db.usuarioDao.getFirst(), 'el cobrador');
+    const pago = need(r.pago, `el pago ${r.id_pago}`);
+    const cuenta = need(r.cuenta, `la cuenta del contrato ${pago.id_contrato}`);
+    const usuario = need(r.usuario, 'el cobrador');
     return this.finish([
       this.Header(usuario),
       this.space(4),
@@ -323,15 +287,12 @@ export class DocumentPDF {
     ]);
   }
 
-  async generateCuenta(id_cuenta: number): Promise<string> {
+  async generateCuenta(r: StatementRecords): Promise<string> {
     await this.deleteAllFilesInDirectory(this.tempPath);
-    const db = await this.db();
-    const usuario = need(await db.usuarioDao.getFirst(), 'el cobrador');
-    const account = this.accounts(db);
-    const cuenta = await account(id_cuenta);
-    const pagos = await db.pagoDao.getAllByIdContrato(id_cuenta);
+    const usuario = need(r.usuario, 'el cobrador');
+    const cuenta = need(r.cuenta, `la cuenta del contrato ${r.id_cuenta}`);
     const entries: Block[] = [];
-    for (const p of pagos) entries.push(this.separator(), this.ReceiptBody(await account(p.id_contrato), p));
+    for (const p of r.pagos) entries.push(this.separator(), this.ReceiptBody(cuenta, p));
     return this.finish([
       this.Header(usuario),
       this.space(4),
@@ -346,26 +307,27 @@ export class DocumentPDF {
     ]);
   }
 
-  async generateContrato(id_cuenta: number): Promise<string> {
+  async generateContrato(r: AffiliationRecords): Promise<string> {
     await this.deleteAllFilesInDirectory(this.tempPath);
-    const db = await this.db();
-    const usuario = need(await db.usuarioDao.getFirst(), 'el cobrador');
-    const cuenta = need(await db.cuentaDao.getById(id_cuenta), `la cuenta del contrato ${id_cuenta}`);
+    const usuario = need(r.usuario, 'el cobrador');
+    const cuenta = need(r.cuenta, `la cuenta del contrato ${r.id_cuenta}`);
+    const personas = new Map(r.personas.map((p) => [p.id_persona, p]));
     const entries: Block[] = [];
-    for (const a of await db.afiliacionDao.getAfiliacionesByIdContrato(id_cuenta)) {
+    for (const a of r.afiliaciones) {
       log(`id_persona: ${a.id_persona}`);
-      try {
-        const persona = need(await db.personaDao.getById(a.id_persona), `la persona ${a.id_persona}`);
-        entries.push(
-          this.separator(),
-          this.row(a.categoria, Format.name(formatNombreCompleto(persona))),
-          this.row(`${persona.documento}:`, Format.number(persona.nip)),
-          this.row('Fecha de nacimiento:', persona.fecha_de_nacimiento),
-          this.row('Fecha de afiliación:', a.fecha_de_inicio),
-        );
-      } catch (e) {
-        log(String(e));
+      const persona = personas.get(a.id_persona);
+      if (!persona) {
+        // One affiliate missing leaves the others on the proof.
+        log(`No se encontró la persona ${a.id_persona} en el teléfono`);
+        continue;
       }
+      entries.push(
+        this.separator(),
+        this.row(a.categoria, Format.name(formatNombreCompleto(persona))),
+        this.row(`${persona.documento}:`, Format.number(persona.nip)),
+        this.row('Fecha de nacimiento:', persona.fecha_de_nacimiento),
+        this.row('Fecha de afiliación:', a.fecha_de_inicio),
+      );
     }
     return this.finish([
       this.Header(usuario),
@@ -379,11 +341,10 @@ export class DocumentPDF {
     ]);
   }
 
-  async generateNotificacion(id_cuenta: number): Promise<string> {
+  async generateNotificacion(r: AccountRecords): Promise<string> {
     await this.deleteAllFilesInDirectory(this.tempPath);
-    const db = await this.db();
-    const usuario = need(await db.usuarioDao.getFirst(), 'el cobrador');
-    const cuenta = need(await db.cuentaDao.getById(id_cuenta), `la cuenta del contrato ${id_cuenta}`);
+    const usuario = need(r.usuario, 'el cobrador');
+    const cuenta = need(r.cuenta, `la cuenta del contrato ${r.id_cuenta}`);
     const text =
       'No pudimos encontrarle en persona y por ello, le dejamos esta notificación impresa. Queremos informarle que su cuenta de previsión exequial está al día hasta el ' +
       Format.date(cuenta.hasta, true) +
@@ -401,19 +362,15 @@ export class DocumentPDF {
     ]);
   }
 
-  /** The cash-closing report of the local calendar day of `when`. */
-  async generateCierre(when: Date): Promise<string> {
+  /** The cash-closing report of one local day. */
+  async generateCierre(r: ClosingRecords): Promise<string> {
     await this.deleteAllFilesInDirectory(this.tempPath);
-    const db = await this.db();
-    // The local day: the UTC form would move a late-evening closing to the next day.
-    const day = getCurrentDate(when);
-    const usuario = need(await db.usuarioDao.getFirst(), 'el cobrador');
-    const pagos = await db.pagoDao.getAllByIdUsuarioAndFecha(usuario.id_usuario, day);
-    const account = this.accounts(db);
+    const usuario = need(r.usuario, 'el cobrador');
+    const cuentas = new Map(r.cuentas.map((c) => [c.id_cuenta, c]));
     const entries: Block[] = [];
     let total = 0;
-    for (const p of pagos) {
-      entries.push(this.separator(), this.ReceiptBody(await account(p.id_contrato), p));
+    for (const p of r.pagos) {
+      entries.push(this.separator(), this.ReceiptBody(need(cuentas.get(p.id_contrato), `la cuenta del contrato ${p.id_contrato}`), p));
       total += p.valor_total;
     }
     return this.finish([
@@ -421,9 +378,9 @@ export class DocumentPDF {
       this.space(4),
       this.title('CIERRE DE CAJA'),
       this.space(4),
-      this.row('Fecha:', Format.date(day, true)),
+      this.row('Fecha:', Format.date(r.day, true)),
       this.row('Asesor:', Format.name(usuario.nombre_completo)),
-      this.row('Cantidad de pagos:', Format.number(pagos.length)),
+      this.row('Cantidad de pagos:', Format.number(r.pagos.length)),
       this.row('Recaudo total:', Format.currency(total)),
       this.space(4),
       this.title('PAGOS'),

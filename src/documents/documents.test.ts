@@ -4,13 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../platform/log';
 import { getFileSystem } from '../platform/files';
 import { afiliacion, cuenta, pago, persona, usuario } from '../store/daos/fixtures';
-import type { DatabaseSource } from '../store/database_source';
+import { DatabaseSource } from '../store/database_source';
 import { DocumentError, DocumentPDF } from './document_pdf';
 import { decodeImage, INK_BELOW, isPng } from '../platform/canvas';
 import { nodeCanvasKit } from '../platform/canvas_node';
 import { partsRasterizer, pdfRasterEngine, setRasterizer } from '../platform/pdf_raster';
 import { loadNodePdfJs } from '../platform/pdf_raster_node';
 import { inProcessPdfBuilder } from '../platform/pdf_builder_pdfmake';
+import { documentRecords } from './records';
 import { readPdf, setUpDocumentDevice } from './testing';
 
 // Monday 20 May 2024, 14:05:09 local time.
@@ -22,6 +23,7 @@ const collector = usuario(1, {
 });
 
 let db: DatabaseSource;
+const records = documentRecords(() => DatabaseSource.create());
 
 async function doc(): Promise<DocumentPDF> {
   return DocumentPDF.create();
@@ -70,7 +72,7 @@ describe('receipt', () => {
       concepto: 'completo', observaciones: '', puntualidad: -5,
     })]);
     const d = await doc();
-    const image = await d.generateReceipt(1715000000000);
+    const image = await d.generateReceipt(await records.receipt(1715000000000));
     const r = await read(d);
     expect(r.lines).toEqual([
       ...HEADER,
@@ -101,7 +103,7 @@ describe('receipt', () => {
     await db.cuentaDao.insertBulk([cuenta(9, { contrato_numero: '' })]);
     await db.pagoDao.insertBulk([pago(5, 9, { concepto, puntualidad, observaciones })]);
     const d = await doc();
-    await d.generateReceipt(5);
+    await d.generateReceipt(await records.receipt(5));
     const r = await read(d);
     expect(r.lines[3]).toBe(`${heading} | Nro. 1-5`);
     expect(r.lines[4]).toBe('Contrato | ID: 9');
@@ -118,10 +120,10 @@ describe('receipt', () => {
       pago(2, 12, { observaciones: `${long} ${long} 😀 fin\u0000.` }),
     ]);
     const short = await doc();
-    await short.generateReceipt(1);
+    await short.generateReceipt(await records.receipt(1));
     const a = await read(short);
     const tall = await doc();
-    await tall.generateReceipt(2);
+    await tall.generateReceipt(await records.receipt(2));
     const b = await read(tall);
     expect(a.lines).toContain('Contrato | ID: 12 - Nro. 12');
     expect(b.pages).toBe(1);
@@ -133,9 +135,9 @@ describe('receipt', () => {
     await db.cuentaDao.insertBulk([cuenta(3)]);
     await db.pagoDao.insertBulk([pago(30, 3), pago(31, 99)]);
     const d = await doc();
-    await d.generateReceipt(30);
-    await expect(d.generateReceipt(404)).rejects.toThrow('No se encontró el pago 404');
-    await expect(d.generateReceipt(31)).rejects.toThrow('la cuenta del contrato 99');
+    await d.generateReceipt(await records.receipt(30));
+    await expect(d.generateReceipt(await records.receipt(404))).rejects.toThrow('No se encontró el pago 404');
+    await expect(d.generateReceipt(await records.receipt(31))).rejects.toThrow('la cuenta del contrato 99');
     expect(await getFileSystem().exists(d.documentPath)).toBe(false);
   });
 });
@@ -176,7 +178,7 @@ describe('account statement', () => {
     await db.cuentaDao.insertBulk([cuenta(40, { mora: 45, debe: 90000, contrato_numero: '' })]);
     await db.pagoDao.insertBulk([pago(1, 40, { hasta: '2024-01-15', consecutivo: '1-1' }), pago(2, 40, { hasta: '2024-02-15', consecutivo: '1-2' })]);
     const d = await doc();
-    await d.generateCuenta(40);
+    await d.generateCuenta(await records.statement(40));
     const r = await read(d);
     expect(r.lines.slice(0, 8)).toEqual([
       ...HEADER, 'ESTADO DE CUENTA', 'Contrato | ID: 40', 'Titular | Ana Lucia Diaz Rojas', 'CC: | 5,040',
@@ -190,7 +192,7 @@ describe('account statement', () => {
   it('shows "Al día" without arrears and ends with "PAGOS" without payments', async () => {
     await db.cuentaDao.insertBulk([cuenta(41, { mora: 0, estado_de_activacion: 0 })]);
     const d = await doc();
-    await d.generateCuenta(41);
+    await d.generateCuenta(await records.statement(41));
     const r = await read(d);
     expect(r.lines).toContain('Estado: | Al día');
     expect(r.lines.at(-1)).toBe('PAGOS');
@@ -202,7 +204,7 @@ describe('account statement', () => {
     for (const n of [1, 3, 200]) {
       await db.pagoDao.insertBulk(Array.from({ length: n }, (_, i) => pago(50_000 + i, 50, { consecutivo: `1-${i}` })));
       const d = await doc();
-      await d.generateCuenta(50);
+      await d.generateCuenta(await records.statement(50));
       const r = await read(d);
       expect([r.pages, r.width]).toEqual([1, 464]);
       expect(r.lines.filter((l) => l.startsWith('CUOTA')).length).toBe(n);
@@ -229,13 +231,13 @@ describe('raster of a tall page', () => {
       for (let i = 0; i < out.length; i++) out[i] = data[i * 4]! * 0.299 + data[i * 4 + 1]! * 0.587 + data[i * 4 + 2]! * 0.114 < INK_BELOW ? 1 : 0;
       return { width: img.width, height: img.height, out };
     };
-    const whole = await (await doc()).generateCuenta(55);
+    const whole = await (await doc()).generateCuenta(await records.statement(55));
     const a = await dots(whole);
     const engine = pdfRasterEngine(loadNodePdfJs, nodeCanvasKit(1500), (d) => inProcessPdfBuilder().build(d));
     const drawn: number[] = [];
     const counted = { ...engine, drawPart: (key: number, top: number, height: number) => (drawn.push(top), engine.drawPart(key, top, height)) };
     setRasterizer(partsRasterizer([counted, counted, counted], 1500));
-    const banded = await (await doc()).generateCuenta(55);
+    const banded = await (await doc()).generateCuenta(await records.statement(55));
     expect(drawn).toHaveLength(parts);
     expect(isPng(await fs.readFile(banded))).toBe(true);
     const b = await dots(banded);
@@ -261,7 +263,7 @@ describe('affiliation proof', () => {
     ]);
     const log = captureLog();
     const d = await doc();
-    await d.generateContrato(60);
+    await d.generateContrato(await records.affiliations(60));
     log.stop();
     const r = await read(d);
     expect(r.lines.slice(2)).toEqual([
@@ -279,7 +281,7 @@ describe('visit notice', () => {
   it('says up to which day the account is paid', async () => {
     await db.cuentaDao.insertBulk([cuenta(70, { hasta: '2024-05-20' })]);
     const d = await doc();
-    await d.generateNotificacion(70);
+    await d.generateNotificacion(await records.notice(70));
     const r = await read(d);
     expect(r.lines.slice(2, 3)).toEqual(['NOTIFICACIÓN DE VISITA']);
     expect(r.lines.slice(-6)).toEqual(FOOTER);
@@ -299,7 +301,7 @@ describe('cash-closing report', () => {
       pago(4, 81, { fecha: '2024-12-16', id_usuario: 2, valor_total: 999 }),
     ]);
     const d = await doc();
-    await d.generateCierre(new Date(2024, 11, 16, 23, 59));
+    await d.generateCierre(await records.closing(new Date(2024, 11, 16, 23, 59)));
     const r = await read(d);
     expect(r.lines.slice(2, 8)).toEqual([
       'CIERRE DE CAJA', 'Fecha: | Lunes, 16-Dic-2024', 'Asesor: | Pedro Antonio Núñez', 'Cantidad de pagos: | 2',
@@ -310,7 +312,7 @@ describe('cash-closing report', () => {
 
   it('shows zeros and ends with "PAGOS" on a day without payments', async () => {
     const d = await doc();
-    await d.generateCierre(new Date(2024, 4, 20, 18, 0));
+    await d.generateCierre(await records.closing(new Date(2024, 4, 20, 18, 0)));
     const r = await read(d);
     expect(r.lines.slice(-3)).toEqual(['Cantidad de pagos: | 0', 'Recaudo total: | $ 0', 'PAGOS']);
   });

@@ -1,8 +1,8 @@
 // Documents and printing: the composer of the five documents, the working
 // files, the raster and the print job. Loaded on demand (pdfmake and pdf.js
 // are heavy); see src/app/documents.ts for the page's set-up.
-export { DocumentPDF, DocumentError, PAGE_WIDTH, setDocumentSource } from './document_pdf';
-export type { Block, DocumentSource } from './document_pdf';
+export { DocumentPDF, DocumentError, PAGE_WIDTH } from './document_pdf';
+export type { Block } from './document_pdf';
 export { getAppPath, getTempPath } from './files';
 export { getCurrentDate, getCurrentTime } from './pdf';
 export { loadImage, pictureUrl } from './load_img';

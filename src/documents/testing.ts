@@ -12,7 +12,6 @@ import { nodeCanvasKit } from '../platform/canvas_node';
 import { loadNodePdfJs, nodeRasterizer } from '../platform/pdf_raster_node';
 import { DatabaseSource } from '../store/database_source';
 import { setUpTestDatabase } from '../store/testing';
-import { setDocumentSource } from './document_pdf';
 
 const IMAGES = fileURLToPath(new URL('../../demo-server/images/', import.meta.url));
 
@@ -28,7 +27,6 @@ export async function setUpDocumentDevice(opts: { images?: boolean; maxCanvasHei
     for (const name of ['logo.jpg', 'impresion.jpg']) await copyFile(join(IMAGES, name), join(root, fs.documentsPath(), name));
   }
   const db = await DatabaseSource.create();
-  setDocumentSource(() => DatabaseSource.create());
   return { root, db };
 }
 

@@ -5,7 +5,8 @@ import Skeleton from '@mui/material/Skeleton';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Format } from '../accounts/format';
-import { whenReady } from '../app/data';
+import { syncAccountFromAPI } from '../app/hooks/use_contract';
+import { startUpload } from '../app/hooks/sync';
 import { useNavigation } from '../app/navigation';
 import { PATHS } from '../app/paths';
 import { togglePin, usePortfolio, usePortfolioRows } from '../app/hooks/portfolio';
@@ -99,7 +100,7 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
     async (id: number): Promise<boolean> => {
       return runRefresh(
         () =>
-          whenReady((api) => api.contract.syncAccountFromAPI(id)).catch((e: unknown) => {
+          syncAccountFromAPI(id).catch((e: unknown) => {
             log(`syncAccountFromAPI falló: ${e instanceof Error ? e.message : String(e)}`);
             return false;
           }),
@@ -111,7 +112,7 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
           .push(<ContratoRoute idCuenta={idCuenta} />, { path: PATHS.contrato(idCuenta) })
           .catch(() => undefined)
           .then(() => {
-            void whenReady((api) => api.sync.synchronizationToAPI()).catch(() => undefined);
+            startUpload();
             busy.current = false;
             setBusy(false);
             reload();

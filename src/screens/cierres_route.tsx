@@ -11,7 +11,7 @@ import { Format } from '../accounts/format';
 import { currentDate } from '../accounts/pago_nuevo';
 import { Time } from '../accounts/time';
 import { useClosing, useHacerCierre } from '../app/hooks/use_closing';
-import { useDocuments } from '../app/hooks/use_documents';
+import { documentOf, useDocuments } from '../app/hooks/use_documents';
 import { DateSelector } from '../components/date_selector';
 import { MyButton } from '../components/my_button';
 import { MyCard } from '../components/my_card';
@@ -94,7 +94,7 @@ export function CierresRoute() {
             icon={<ReceiptLongIcon />}
             title="Cierre de caja PDF"
             paragraphs={hasPagos ? [PDF_TEXT] : [PDF_TEXT, SIN_PAGOS]}
-            firstButton={<MyButton color={color} label="PDF" action={() => void openDocument((p) => p.generateCierre(selected))} />}
+            firstButton={<MyButton color={color} label="PDF" action={() => void openDocument(documentOf.closing(selected))} />}
           />
           {hasPagos && data && (
             <>
@@ -102,7 +102,7 @@ export function CierresRoute() {
               {data.pagos.map(({ pago, cuenta }, i) => (
                 <Box key={pago.id_pago}>
                   {i > 0 && <Divider sx={{ borderColor: 'grey.300' }} />}
-                  <MyListItemPay pago={pago} cuenta={cuenta} onOpen={(id) => void openDocument((p) => p.generateReceipt(id))} />
+                  <MyListItemPay pago={pago} cuenta={cuenta} onOpen={(id) => void openDocument(documentOf.receipt(id))} />
                 </Box>
               ))}
             </>

@@ -10,9 +10,9 @@ import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
 import { Format } from '../accounts/format';
-import { DatabaseSource, whenReady } from '../app/data';
+import { companyLogo } from '../app/hooks/configuracion';
 import { useLocationPermissionText } from '../app/hooks/use_location';
-import { startUpload } from '../app/hooks/sync';
+import { logout, pendingCount, startUpload, storedUsuario } from '../app/hooks/sync';
 import { useNavigation } from '../app/navigation';
 import { PATHS } from '../app/paths';
 import { pendingText, useLinkState } from '../app/use_link_state';
@@ -103,13 +103,13 @@ function useConfiguracionData() {
         (e: unknown) => log(`Configuración, ${name}: ${e instanceof Error ? e.message : String(e)}`),
       );
     };
-    step('cobrador', async () => (await DatabaseSource.create()).usuarioDao.getFirst(), setUsuario);
-    step('logo', () => whenReady((api) => api.configuracion.loadLogo()), (bytes) => {
+    step('cobrador', storedUsuario, setUsuario);
+    step('logo', companyLogo, (bytes) => {
       url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
       setLogo(url);
     });
     step('impresora', getSharedPreference, setPrinter);
-    step('pagos', async () => (await DatabaseSource.create()).pagonuevoDao.count(), (n) => setAllUploaded(n === 0));
+    step('pagos', pendingCount, (n) => setAllUploaded(n === 0));
     step('almacenamiento', storageStatus, setStorage);
     return () => {
       live = false;
@@ -150,7 +150,7 @@ export function ConfiguracionRoute() {
 
   const exitFunction = async () => {
     try {
-      await whenReady((api) => api.sync.logout());
+      await logout();
     } catch (e) {
       snackbar.show(e instanceof Error ? e.message : String(e), { color: RED });
       return;

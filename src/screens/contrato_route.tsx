@@ -9,7 +9,7 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import { useContract } from '../app/hooks/use_contract';
-import { useDocuments, usePrepareDocuments } from '../app/hooks/use_documents';
+import { documentOf, useDocuments, usePrepareDocuments } from '../app/hooks/use_documents';
 import { useNavigation } from '../app/navigation';
 import { MyAppBar } from '../components/my_app_bar';
 import { MyIconButton } from '../components/my_icon_button';
@@ -55,13 +55,13 @@ export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
   const visible = visibleTabs(roles, data.afiliaciones.length, data.pagos.length);
   const pdf = (run: Parameters<typeof openDocument>[0]) => () => void openDocument(run);
   const contents: Record<TabName, () => ReactNode> = {
-    Contrato: () => <ContratoTab cuenta={cuenta} roles={roles} llamar={llamar} pdfContrato={pdf((p) => p.generateContrato(id))} />,
+    Contrato: () => <ContratoTab cuenta={cuenta} roles={roles} llamar={llamar} pdfContrato={pdf(documentOf.affiliations(id))} />,
     Afiliados: () => <AfiliadosTab afiliaciones={data.afiliaciones} />,
-    Cuenta: () => <CuentaTab cuenta={cuenta} pagos={data.pagos} pdfCuenta={pdf((p) => p.generateCuenta(id))} />,
-    Pagos: () => <PagosTab pagos={data.pagos} goToPay={(idPago) => void openDocument((p) => p.generateReceipt(idPago))} />,
+    Cuenta: () => <CuentaTab cuenta={cuenta} pagos={data.pagos} pdfCuenta={pdf(documentOf.statement(id))} />,
+    Pagos: () => <PagosTab pagos={data.pagos} goToPay={(idPago) => void openDocument(documentOf.receipt(idPago))} />,
     'Cobrar cuota': () => <ContratoPagoNuevoRoute idCuenta={cuenta.id_cuenta} />,
     'Cobrar abono': () => <ContratoAbonoNuevoRoute idCuenta={cuenta.id_cuenta} />,
-    Notificar: () => <NotificarTab pdfNotificar={pdf((p) => p.generateNotificacion(id))} />,
+    Notificar: () => <NotificarTab pdfNotificar={pdf(documentOf.notice(id))} />,
   };
   /** The visible tab at `i` (past the last one: a range error). */
   const getTabGroup = (i: number): TabGroup => {

@@ -11,8 +11,8 @@ import { visuallyHidden } from '@mui/utils';
 import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
-import { whenReady } from '../app/data';
-import { searchAhead, usePortfolioCounts } from '../app/hooks/portfolio';
+import { loadSelects, searchAhead, storedFilters, usePortfolioCounts } from '../app/hooks/portfolio';
+import { startUpload } from '../app/hooks/sync';
 import { setPreference } from '../platform/preferences';
 import type { FiltersValues } from '../store/get_search_values';
 import { DateSelector } from '../components/date_selector';
@@ -97,7 +97,7 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
   // First display: the upload, then the stored values, zones and programs.
   const ahead = useRef(selectsAhead);
   useEffect(() => {
-    void whenReady((api) => api.sync.synchronizationToAPI()).catch(() => undefined);
+    startUpload();
     let live = true;
     const reading = ahead.current ?? _loadSelects();
     ahead.current = undefined;
@@ -315,10 +315,7 @@ const RootTabBar = memo(
 /** The stored "Contratos" values (unknown ones put back to no filter), the collector's zones and the programs. */
 async function _loadSelects(): Promise<{ contratos: FiltersValues; selects: Selects } | undefined> {
   try {
-    const [stored, selects] = await Promise.all([
-      whenReady((api) => api.portfolio.getFiltersValues()),
-      whenReady((api) => api.portfolio.loadSelects()),
-    ]);
+    const [stored, selects] = await Promise.all([storedFilters(), loadSelects()]);
     return { contratos: restoreFilters(stored, selects.zonas, selects.programas), selects };
   } catch {
     // A failed read leaves the screen as it is.

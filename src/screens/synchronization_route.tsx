@@ -23,11 +23,11 @@ import {
   hasStoredData,
   startUpload,
   synchronizationFromAPI,
+  useDownloadTableCount,
 } from '../app/hooks/sync';
 import type { TableArrived } from '../worker/api/sync';
 import { mainScreen } from '../app/main_screen';
 import { useNavigation } from '../app/navigation';
-import { useWorkerQuery } from '../app/use_worker';
 import { PATHS } from '../app/paths';
 import { theme } from '../app/theme';
 import { LOGO_APP } from '../components/assets';
@@ -89,7 +89,7 @@ export function SynchronizationRoute() {
   const uploadStarted = useRef(false);
   const startedRun = useRef(-1);
   const mounted = useRef(true);
-  const tables = useWorkerQuery('download-tables', (api) => api.sync.downloadTables()).data?.length ?? DOWNLOAD_TABLES;
+  const tables = useDownloadTableCount() ?? DOWNLOAD_TABLES;
 
   const goToAccountsRoute = () => {
     log('goToAccountsRoute');

@@ -1,7 +1,12 @@
 // The data worker: the foreground's one SQLite connection and its files.
 import * as Comlink from 'comlink';
+import { DatabaseSource } from '../store/database_source';
 import { dataApi } from './data_api';
 import { setupDataContext } from './data_context';
 
 setupDataContext();
-Comlink.expose(dataApi);
+// The browser tests and benchmarks also read and write the tables directly;
+// the product build leaves that door out.
+Comlink.expose(
+  __QUIMORA_TEST_HANDLE__ ? { ...dataApi, openDatabaseSource: async () => Comlink.proxy(await DatabaseSource.create()) } : dataApi,
+);

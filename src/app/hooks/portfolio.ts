@@ -52,6 +52,16 @@ export function usePortfolioCounts(list: readonly FiltersValues[]): WorkerQuery<
   return useWorkerQuery(JSON.stringify(list), (api) => api.portfolio.counts(list));
 }
 
+/** The "Contratos" filters as the collector left them. */
+export function storedFilters(): Promise<FiltersValues> {
+  return whenReady((api) => api.portfolio.getFiltersValues());
+}
+
+/** The collector's zones and the programs, for the selectors. */
+export function loadSelects() {
+  return whenReady((api) => api.portfolio.loadSelects());
+}
+
 export function togglePin(id_cuenta: number): Promise<number | undefined> {
   return whenReady((api) => api.portfolio.togglePin(id_cuenta));
 }

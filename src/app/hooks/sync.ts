@@ -44,3 +44,23 @@ export function calculateAll(): Promise<void> {
 export function hasStoredData(): Promise<boolean> {
   return whenReady((api) => api.sync.hasStoredData());
 }
+
+/** Token, key, database and folders deleted; fails (in Spanish) while payments wait for upload. */
+export function logout(): Promise<void> {
+  return whenReady((api) => api.sync.logout());
+}
+
+/** Payments stored on the device and not yet on the server. */
+export function pendingCount(): Promise<number> {
+  return whenReady((api) => api.sync.pendingCount());
+}
+
+/** The "temp" folder for generated documents, under the documents directory. */
+export function createFolder(): Promise<void> {
+  return whenReady((api) => api.sync.createFolder());
+}
+
+/** How many tables the download asks for (undefined while loading). */
+export function useDownloadTableCount(): number | undefined {
+  return useWorkerQuery('download-tables', (api) => api.sync.downloadTables()).data?.length;
+}

@@ -27,7 +27,7 @@ import type { Concepto } from '../../accounts/pago_nuevo';
 import { Time } from '../../accounts/time';
 import { whileCollecting } from '../../app/collection_guard';
 import { loadDocuments } from '../../app/documents';
-import { useDocuments } from '../../app/hooks/use_documents';
+import { documentOf, useDocuments } from '../../app/hooks/use_documents';
 import { useCollection, useProcesarPago } from '../../app/hooks/use_collection';
 import { locationLine, UBICACION_PORQUE, useFormLocation } from '../../app/hooks/use_location';
 import { MyButtons } from '../../components/my_buttons';
@@ -156,7 +156,7 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
         if (r.status !== 'stored') return;
         setRefusal(undefined);
         performance.mark(MARKS.stored, { detail: r.ms });
-        const opened = await openDocument((pdf) => pdf.generateReceipt(r.pago.id_pago));
+        const opened = await openDocument(documentOf.receipt(r.pago.id_pago));
         performance.mark(MARKS.document);
         // When the preview closes the form reloads: lock, account and collector read anew.
         if (opened) {
