@@ -37,6 +37,13 @@ const layerZones = [
   })),
 ];
 
+// The interface holds no table: it asks the data worker by name.
+const NO_TABLES = {
+  group: ['**/store/database_source'],
+  allowTypeImports: true,
+  message: 'The tables live in the data worker: add a named call in src/worker/api/ (see src/worker/README.md).',
+};
+
 const REACT = ['react', 'react/*', 'react-dom', 'react-dom/*', 'react-router', 'react-router/*', '@mui/*', '@emotion/*', '@tanstack/react-virtual', '@sentry/react'];
 
 export default tseslint.config(
@@ -77,6 +84,39 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: REACT, message: 'Only app/, screens/ and components/ may import React and its UI libraries.' }] },
+      ],
+    },
+  },
+  {
+    // One door into the data worker: the interface holds no table, and the
+    // screens and components ask only through the hooks of src/app/hooks/.
+    files: ['src/{app,screens,components}/**/*.{ts,tsx}', 'src/main.tsx'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [NO_TABLES],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/{screens,components}/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            NO_TABLES,
+            {
+              group: ['**/app/data', '**/app/use_worker'],
+              allowTypeImports: true,
+              message: 'Screens and components reach the data worker through a hook of src/app/hooks/ (see src/app/README.md).',
+            },
+          ],
+        },
       ],
     },
   },

@@ -145,9 +145,9 @@ describe('receipt', () => {
 describe('the credit an installment took', () => {
   const LINES = ['Subtotal: $ 30,000', 'IVA N/A : $ 0', 'Descuento del 10%: $ 3,000', 'Abono: - $ 5,000', 'Total: | $ 22,000'];
   const generate: [string, (d: DocumentPDF) => Promise<string>][] = [
-    ['receipt', (d) => d.generateReceipt(7)],
-    ['statement entry', (d) => d.generateCuenta(60)],
-    ['closing-report entry', (d) => d.generateCierre(NOW)],
+    ['receipt', async (d) => d.generateReceipt(await records.receipt(7))],
+    ['statement entry', async (d) => d.generateCuenta(await records.statement(60))],
+    ['closing-report entry', async (d) => d.generateCierre(await records.closing(NOW))],
   ];
 
   it.each(generate)('%s: an "Abono:" line between the discount and the total', async (_what, run) => {
