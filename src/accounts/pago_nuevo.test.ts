@@ -6,6 +6,7 @@ import {
   isLocked,
   readCantidad,
   readDescuento,
+  refusalOf,
   stepCantidad,
   stepDescuento,
   TEXTO_MANTEN,
@@ -60,6 +61,19 @@ describe('partial-payment preview', () => {
   ])('%s', (_what, abonado, amount, porcentaje, expected) => {
     const p = calculatePay('abono', { ...account, valor_abonado: abonado }, collector, { cantidad: amount, porcentaje, observaciones: '' }, NOW);
     expect(p).toMatchObject({ ...expected, desde: '2024-04-15', hasta: '2024-04-15', puntualidad: -35, consecutivo: '12-341', concepto: 'abono' });
+  });
+});
+
+describe('what may not be stored', () => {
+  const input = (cantidad: number, porcentaje: number) => ({ cantidad, porcentaje, observaciones: '' });
+  it.each([
+    ['an installment', 'completo', input(1, 0), undefined],
+    ['an installment at 150 %', 'completo', input(2, 150), 'El total no puede ser negativo'],
+    ['a partial payment with nothing typed', 'abono', input(0, 0), 'Ingrese el valor del abono.'],
+    ['a partial payment of 1', 'abono', input(1, 0), undefined],
+    ['a partial payment at 150 %', 'abono', input(10000, 150), 'El total no puede ser negativo'],
+  ] as const)('%s', (_what, concepto, inputs, reason) => {
+    expect(refusalOf(calculatePay(concepto, account, collector, inputs, NOW))).toBe(reason);
   });
 });
 

@@ -12,6 +12,8 @@ export const TEXTO_COBRAR_CUOTA = 'Cobrar cuota';
 export const TEXTO_COBRAR_ABONO = 'Cobrar abono';
 export const TEXTO_MANTEN = 'Mantén presionado el boton!';
 export const TEXTO_TOTAL_NEGATIVO = 'El total no puede ser negativo';
+export const TEXTO_SIN_ABONO = 'Ingrese el valor del abono.';
+export const TEXTO_CUENTA_CAMBIO = 'La cuenta cambió: revise el cobro.';
 
 /** "completo": whole installments; "abono": a partial payment. */
 export type Concepto = 'completo' | 'abono';
@@ -87,6 +89,14 @@ export function calculatePay(concepto: Concepto, cuenta: Cuenta, usuario: Usuari
     version: `${fecha} ${hora}`,
     coordenadas: COORDENADAS,
   };
+}
+
+/** Why a payment may not be stored as it is, or undefined when it may. */
+export function refusalOf(pago: Pago): string | undefined {
+  // Nothing typed yet: a partial payment of nothing is no payment.
+  if (pago.concepto === 'abono' && pago.subtotal <= 0) return TEXTO_SIN_ABONO;
+  if (pago.valor_total < 0) return TEXTO_TOTAL_NEGATIVO;
+  return undefined;
 }
 
 /** An integer as the user typed it (sign and surrounding blanks allowed), or undefined. */

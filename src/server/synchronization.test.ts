@@ -223,6 +223,7 @@ describe('upload', () => {
     const u = (await db.usuarioDao.getFirst())!;
     const text = `: ${Format.name(u.nombre_empresa)}, le confirma el pago de cuota por $ 23,500.`;
     expect(confirmationText(u.nombre_empresa, 23500)).toBe(text);
+    expect(confirmationText('previsión SAN josé', 7000, 'abono')).toBe(': Previsión San José, le confirma el abono por $ 7,000.');
     expect(server.outbox().slice(before).map((m) => [(m as { phone: string }).phone, (m as { sms: string }).sms])).toEqual([
       ['573105550101', text],
       ['573205550202', text],

@@ -42,8 +42,10 @@ export async function synchronizationFromAPI(
 
 // ---- upload ----
 
-export function confirmationText(nombreEmpresa: string, valorTotal: number): string {
-  return `: ${Format.name(nombreEmpresa)}, le confirma el pago de cuota por ${Format.currency(valorTotal)}.`;
+/** The client's SMS: a partial payment says it is one, so the client does not read it as a period paid. */
+export function confirmationText(nombreEmpresa: string, valorTotal: number, concepto = 'completo'): string {
+  const what = concepto === 'abono' ? 'el abono' : 'el pago de cuota';
+  return `: ${Format.name(nombreEmpresa)}, le confirma ${what} por ${Format.currency(valorTotal)}.`;
 }
 
 /** How often a payment whose id another one holds on the server takes the next id within one pass. */
@@ -88,7 +90,7 @@ async function keepConfirmation(db: DatabaseSource, pago: Pago): Promise<void> {
     log(`No se enviará SMS del pago ${pago.id_pago}: falta la cuenta o el cobrador`);
     return;
   }
-  await keepSms(pago.id_pago, processPhone(cuenta.telefonos), confirmationText(usuario.nombre_empresa, pago.valor_total));
+  await keepSms(pago.id_pago, processPhone(cuenta.telefonos), confirmationText(usuario.nombre_empresa, pago.valor_total, pago.concepto));
 }
 
 /** True when the queue row may be removed: the server has the payment, or it no longer exists here. */

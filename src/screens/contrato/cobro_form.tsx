@@ -12,18 +12,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  buttonText,
-  calculatePay,
-  readCantidad,
-  readDescuento,
-  stepCantidad,
-  stepDescuento,
-  TEXTO_COBRAR_ABONO,
-  TEXTO_COBRAR_CUOTA,
-} from '../../accounts/pago_nuevo';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { calculatePay, TEXTO_CUENTA_CAMBIO } from '../../accounts/pago_nuevo';
 import type { Concepto } from '../../accounts/pago_nuevo';
+import { collectLabel, initialPagoNuevoForm, inputsOf, pagoNuevoReducer } from '../../accounts/pago_nuevo_form';
 import { Time } from '../../accounts/time';
 import { whileCollecting } from '../../app/collection_guard';
 import { loadDocuments } from '../../app/documents';
@@ -87,18 +79,10 @@ function Step({ label, delta, onStep }: { label: string; delta: 1 | -1; onStep: 
 
 export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: Concepto }) {
   const cuota = concepto === 'completo';
-  const initialText = cuota ? TEXTO_COBRAR_CUOTA : TEXTO_COBRAR_ABONO;
   const data = useCollection(idCuenta);
   const procesar = useProcesarPago();
   const openDocument = useDocuments();
-  const [cantidad, setCantidad] = useState(cuota ? 1 : 0);
-  const [cantidadText, setCantidadText] = useState(cuota ? '1' : '0');
-  const [porcentaje, setPorcentaje] = useState(0);
-  const [porcentajeText, setPorcentajeText] = useState('0');
-  const [observaciones, setObservaciones] = useState('');
-  const [presses, setPresses] = useState(0);
-  const [refusal, setRefusal] = useState<string | undefined>(undefined);
-  const [notStored, setNotStored] = useState<string | undefined>(undefined);
+  const [form, dispatch] = useReducer(pagoNuevoReducer, concepto, initialPagoNuevoForm);
   const [now, setNow] = useState(() => Time.now());
   const processing = useRef(false);
 
@@ -118,7 +102,7 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
   const usuario = data.data?.usuario;
   const location = useFormLocation(data.data !== undefined && !data.data.locked);
   const coordenadasAt = location.coordenadasAt;
-  const inputs = { cantidad, porcentaje, observaciones };
+  const inputs = inputsOf(form);
   const preview: Pago | undefined = cuenta && usuario ? calculatePay(concepto, cuenta, usuario, inputs, now) : undefined;
   const latest = useRef({ cuenta, usuario, inputs });
   latest.current = { cuenta, usuario, inputs };
@@ -139,22 +123,24 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
         // The record is fixed here; later ticks only change the preview.
         // The last fix the watch has: the payment never waits for the position.
         const pago: Pago = { ...calculatePay(concepto, c, u, i, moment), id_pago: moment.getTime(), coordenadas: coordenadasAt(moment.getTime()) };
-        setNotStored(undefined);
+        dispatch({ type: 'storing' });
         let r: Awaited<ReturnType<typeof procesar>>;
         try {
           r = await procesar(pago);
         } catch (e) {
           // One transaction: nothing of the payment is on the phone, so the same press may be tried again.
           log(`_procesarPago: ${e instanceof Error ? e.message : String(e)}`);
-          setNotStored(isQuotaError(e) ? MSG_NO_SPACE : MSG_NOT_STORED);
+          dispatch({ type: 'notStored', message: isQuotaError(e) ? MSG_NO_SPACE : MSG_NOT_STORED });
           return;
         }
         if (r.status === 'refused') {
-          setRefusal(r.reason);
+          dispatch({ type: 'refused', reason: r.reason });
+          // Stored from another window or the background run: the preview starts from the account as it is now.
+          if (r.reason === TEXTO_CUENTA_CAMBIO) reload();
           return;
         }
         if (r.status !== 'stored') return;
-        setRefusal(undefined);
+        dispatch({ type: 'stored' });
         performance.mark(MARKS.stored, { detail: r.ms });
         const opened = await openDocument(documentOf.receipt(r.pago.id_pago));
         performance.mark(MARKS.document);
@@ -175,42 +161,41 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
     }
   }, [concepto, procesar, openDocument, reload, coordenadasAt]);
 
-  const press = useLongPress(() => setPresses((n) => n + 1), () => void _procesarPago());
+  const press = useLongPress(() => dispatch({ type: 'tap' }), () => void _procesarPago());
 
   if (!data.data || !cuenta || !usuario) return <Centered />;
   if (data.data.locked) {
     return <MyCard color={RED} icon={<LockIcon />} title={SIN_ACCESO.title} subtitle={SIN_ACCESO.subtitle} paragraphs={[SIN_ACCESO.paragraph]} />;
   }
 
-  // The reason stays on the button while the total is still negative.
-  const label = refusal !== undefined && preview && preview.valor_total < 0 ? refusal : buttonText(initialText, presses);
+  const label = collectLabel(form);
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', pb: 3 }} data-testid={cuota ? 'form-cuota' : 'form-abono'}>
       {preview ? <MyListItemPay pago={preview} /> : <Centered />}
       <Box sx={{ px: 2, pb: 1 }}>
-        <TextField label="Observaciones" value={observaciones} onChange={(e) => setObservaciones(e.target.value)} multiline minRows={2} fullWidth />
+        <TextField label="Observaciones" value={form.observaciones} onChange={(e) => dispatch({ type: 'observaciones', text: e.target.value })} multiline minRows={2} fullWidth />
       </Box>
       <Divider />
       {cuota ? (
         <StepRow>
-          <Step label="Restar cantidad" delta={-1} onStep={() => { const q = stepCantidad(cantidad, -1); setCantidad(q); setCantidadText(String(q)); }} />
-          <NumberField label="Cantidad" text={cantidadText} onChange={(t) => { setCantidadText(t); setCantidad((q) => readCantidad(t, q)); }} />
-          <Step label="Sumar cantidad" delta={1} onStep={() => { const q = stepCantidad(cantidad, 1); setCantidad(q); setCantidadText(String(q)); }} />
+          <Step label="Restar cantidad" delta={-1} onStep={() => dispatch({ type: 'stepCantidad', delta: -1 })} />
+          <NumberField label="Cantidad" text={form.cantidadText} onChange={(text) => dispatch({ type: 'cantidad', text })} />
+          <Step label="Sumar cantidad" delta={1} onStep={() => dispatch({ type: 'stepCantidad', delta: 1 })} />
         </StepRow>
       ) : (
         <MyButtons>
-          <NumberField label="Valor del abono" text={cantidadText} onChange={(t) => { setCantidadText(t); setCantidad((q) => readCantidad(t, q)); }} />
+          <NumberField label="Valor del abono" text={form.cantidadText} onChange={(text) => dispatch({ type: 'cantidad', text })} />
         </MyButtons>
       )}
       <StepRow>
-        <Step label="Restar descuento" delta={-1} onStep={() => { const p = stepDescuento(porcentaje, -1); setPorcentaje(p); setPorcentajeText(String(p)); }} />
-        <NumberField label="Descuento" text={porcentajeText} onChange={(t) => { setPorcentajeText(t); setPorcentaje((p) => readDescuento(t, p)); }} />
-        <Step label="Sumar descuento" delta={1} onStep={() => { const p = stepDescuento(porcentaje, 1); setPorcentaje(p); setPorcentajeText(String(p)); }} />
+        <Step label="Restar descuento" delta={-1} onStep={() => dispatch({ type: 'stepDescuento', delta: -1 })} />
+        <NumberField label="Descuento" text={form.porcentajeText} onChange={(text) => dispatch({ type: 'descuento', text })} />
+        <Step label="Sumar descuento" delta={1} onStep={() => dispatch({ type: 'stepDescuento', delta: 1 })} />
       </StepRow>
       <Box sx={{ px: 2, pt: 1 }}>
         <Button
           variant="contained"
-          color={label === refusal ? 'error' : 'success'}
+          color={form.refusal !== undefined ? 'error' : 'success'}
           fullWidth
           disableElevation
           {...press}
@@ -222,9 +207,9 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
           <Box component="span" sx={{ display: 'block', fontWeight: 500 }}>{locationLine(location.fix, location.problem, now.getTime())}</Box>
           <Box component="span" sx={{ display: 'block' }}>{UBICACION_PORQUE}</Box>
         </Box>
-        {notStored !== undefined && (
+        {form.notStored !== undefined && (
           <Alert severity="error" sx={{ mt: 1 }} data-testid="cobro-not-stored">
-            {notStored}
+            {form.notStored}
           </Alert>
         )}
       </Box>

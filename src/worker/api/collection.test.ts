@@ -2,8 +2,10 @@
 // screens, against the demo server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../../demo-server/server';
-import { calculatePay } from '../../accounts/pago_nuevo';
+import { calculatePay, TEXTO_CUENTA_CAMBIO, TEXTO_SIN_ABONO } from '../../accounts/pago_nuevo';
+import type { Concepto } from '../../accounts/pago_nuevo';
 import { Time } from '../../accounts/time';
+import { Format } from '../../accounts/format';
 import { captureLog } from '../../platform/log';
 import { getPreference, setPreference } from '../../platform/preferences';
 import { ApiSource } from '../../server/api_source';
@@ -41,12 +43,21 @@ async function someAccount() {
   return c;
 }
 
-async function preview(over: Partial<{ cantidad: number; porcentaje: number }> = {}): Promise<Pago> {
+async function preview(over: Partial<{ cantidad: number; porcentaje: number }> = {}, concepto: Concepto = 'completo'): Promise<Pago> {
   const c = await someAccount();
   const { cuenta, usuario } = await collectionApi.loadData(c.id_cuenta);
-  const p = calculatePay('completo', cuenta!, usuario!, { cantidad: 2, porcentaje: 10, observaciones: 'puerta azul', ...over }, Time.now());
-  return { ...p, id_pago: NOW.getTime() };
+  const p = calculatePay(concepto, cuenta!, usuario!, { cantidad: 2, porcentaje: 10, observaciones: 'puerta azul', ...over }, Time.now());
+  return { ...p, id_pago: Time.now().getTime() };
 }
+
+/** Stored, or the test fails here with what came back. */
+async function collect(p: Pago): Promise<Pago> {
+  const r = await collectionApi.procesarPago(p);
+  if (r.status !== 'stored') throw new Error(`not stored: ${JSON.stringify(r)}`);
+  return r.pago;
+}
+
+const later = (s: number) => Time.setClock(() => new Date(NOW.getTime() + s * 1000));
 
 async function counts(id: number) {
   const db = await DatabaseSource.create();
@@ -85,7 +96,8 @@ describe('procesarPago', () => {
     server.setFaults({ failResource: 'pagos' });
     const p = await preview();
     const first = await collectionApi.procesarPago(p);
-    const second = await collectionApi.procesarPago({ ...p, observaciones: 'segundo' });
+    // The next period, as the reloaded form computes it, in the same millisecond.
+    const second = await collectionApi.procesarPago({ ...(await preview()), observaciones: 'segundo' });
     expect(first.status === 'stored' && second.status === 'stored').toBe(true);
     if (first.status !== 'stored' || second.status !== 'stored') return;
     expect(second.pago.id_pago).toBe(p.id_pago + 1);
@@ -132,6 +144,86 @@ describe('procesarPago', () => {
     expect((await collectionApi.loadData(c.id_cuenta)).locked).toBe(false);
     await setPreference('cierreFecha', '2024-05-20');
     expect((await collectionApi.loadData(c.id_cuenta)).locked).toBe(true);
+  });
+});
+
+describe('the credit of a partial payment', () => {
+  it('an abono of X, then an installment takes X once: on the phone, on the server, and the next preview has none', async () => {
+    const smsBefore = server.outbox().length;
+    const abono = await collect(await preview({ cantidad: 7000, porcentaje: 0 }, 'abono'));
+    expect([abono.valor_abonado, abono.valor_total]).toEqual([0, 7000]);
+    const db = await DatabaseSource.create();
+    expect((await db.cuentaDao.getById(abono.id_contrato))!.valor_abonado).toBe(7000);
+    later(5);
+    const p = await preview({ cantidad: 1, porcentaje: 0 });
+    expect([p.valor_abonado, p.valor_total]).toEqual([7000, p.subtotal - 7000]);
+    const cuota = await collect(p);
+    expect((await db.cuentaDao.getById(cuota.id_contrato))!.valor_abonado).toBe(0);
+    later(10);
+    expect((await preview({ cantidad: 1, porcentaje: 0 })).valor_abonado).toBe(0);
+    await uploadIdle();
+    const remote = await ApiSource.instance.getFromURL('pagos', `?filter=id_pago,eq,${cuota.id_pago}`);
+    expect(remote.map((r) => [r.valor_abonado, r.valor_total])).toEqual([[7000, p.subtotal - 7000]]);
+    const texts = (server.outbox().slice(smsBefore) as { sms: string }[]).map((m) => m.sms.replace(/^: [^,]+, /, ''));
+    expect(new Set(texts)).toEqual(new Set(['le confirma el abono por $ 7,000.', `le confirma el pago de cuota por ${Format.currency(p.subtotal - 7000)}.`]));
+  });
+
+  it('an abono of $ 0 (nothing typed) is refused on the button and stores nothing', async () => {
+    const p = await preview({ cantidad: 0, porcentaje: 0 }, 'abono');
+    const before = await counts(p.id_pago);
+    expect(await collectionApi.procesarPago(p)).toEqual({ status: 'refused', reason: TEXTO_SIN_ABONO });
+    expect(await counts(p.id_pago)).toEqual(before);
+  });
+});
+
+describe('one charge per period', () => {
+  /** What happened elsewhere between the preview and the long press. */
+  const meanwhile: [string, (p: Pago) => Promise<unknown>][] = [
+    // Another window of the app stored the same period.
+    ['another window stored the same installment', (p) => collect({ ...p, id_pago: p.id_pago - 1 })],
+    // The background run brought a payment and has not yet rewritten the account.
+    ['a payment arrived from the server, the account not yet rewritten', async (p) => {
+      const db = await DatabaseSource.create();
+      await db.pagoDao.insert({ ...p, id_pago: 4242, hasta: '2030-01-01', consecutivo: '9-1' });
+    }],
+    // The client paid a partial payment at the other window: the credit is not what the preview took.
+    ['an abono was stored in between', async (p) => {
+      later(-1);
+      await collect({ ...(await preview({ cantidad: 3000, porcentaje: 0 }, 'abono')), id_pago: p.id_pago - 1 });
+      Time.setClock(() => NOW);
+    }],
+  ];
+
+  it.each(meanwhile)('%s: the installment is refused and nothing of it stored', async (_what, happen) => {
+    server.setFaults({ failResource: 'pagos' });
+    const p = await preview({ cantidad: 1 });
+    await happen(p);
+    const before = await counts(p.id_pago);
+    expect(await collectionApi.procesarPago(p)).toEqual({ status: 'refused', reason: TEXTO_CUENTA_CAMBIO });
+    expect(await counts(p.id_pago)).toEqual(before);
+    // The preview computed again from the account as it is now is taken.
+    later(1);
+    expect((await collectionApi.procesarPago(await preview({ cantidad: 1 }))).status).toBe('stored');
+    await uploadIdle();
+  });
+
+  it('no period is stored twice whatever the order', async () => {
+    server.setFaults({ failResource: 'pagos' });
+    const p = await preview({ cantidad: 1 });
+    const results = [await collectionApi.procesarPago(p), await collectionApi.procesarPago({ ...p, id_pago: p.id_pago + 1 })];
+    expect(results.map((r) => r.status)).toEqual(['stored', 'refused']);
+    const db = await DatabaseSource.create();
+    const desdes = (await db.pagoDao.getAllByIdContrato(p.id_contrato)).filter((x) => x.concepto === 'completo').map((x) => x.desde);
+    expect(desdes.filter((d) => d === p.desde)).toHaveLength(1);
+    await uploadIdle();
+  });
+
+  it('a partial payment from a preview made before an installment is still taken', async () => {
+    server.setFaults({ failResource: 'pagos' });
+    const abono = await preview({ cantidad: 2000, porcentaje: 0 }, 'abono');
+    await collect({ ...(await preview({ cantidad: 1 })), id_pago: abono.id_pago - 1 });
+    expect((await collectionApi.procesarPago(abono)).status).toBe('stored');
+    await uploadIdle();
   });
 });
 
