@@ -47,3 +47,22 @@ export function storedFor(page: Page, idCuenta: number) {
     };
   }, idCuenta);
 }
+
+/** Every payment the phone holds for one contract, as stored. */
+export function pagosFor(page: Page, idCuenta: number) {
+  return page.evaluate(async (id) => {
+    const db = await window.quimora!.DatabaseSource.create();
+    return db.pagoDao.getAllByIdContrato(id);
+  }, idCuenta);
+}
+
+/** The document file the preview shows, as the phone wrote it. */
+export async function documentBytes(page: Page): Promise<Uint8Array> {
+  const bytes = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const temp = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('temp');
+    const file = await (await temp.getFileHandle('document.pdf')).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  });
+  return new Uint8Array(bytes);
+}
