@@ -1,6 +1,6 @@
 // Turns a print job of line items into ESC/POS for a 58 mm printer (384 dots),
 // images as raster in bands, so a receipt metres long never needs one huge
-// canvas and the first bytes leave before the last band is encoded.
+// canvas.
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import type { CanvasKit, DecodedImage } from './canvas';
 import { context2d, decodeImage, INK_BELOW } from './canvas';
@@ -77,7 +77,7 @@ async function encodeImage(
   }
 }
 
-/** Encodes the job line by line, handing each piece to `emit` as soon as it is ready. */
+/** Encodes the job line by line, handing each piece to `emit` as it is ready. */
 export async function encodeJob(kit: CanvasKit, items: readonly PrintLine[], emit: (bytes: Uint8Array) => Promise<void>): Promise<void> {
   await emit(encoder().initialize().encode());
   for (const line of items) {

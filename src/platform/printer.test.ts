@@ -12,7 +12,8 @@ import { inProcessPdfBuilder } from './pdf_builder_pdfmake';
 import { partsRasterizer, pdfRasterEngine } from './pdf_raster';
 import { loadNodePdfJs, nodeRasterizer } from './pdf_raster_node';
 import type { Content } from 'pdfmake/interfaces';
-import { BluetoothPrinterDriver } from './printer';
+import { BluetoothPrinterDriver, PrintJobError } from './printer';
+import type { PrinterStatus } from './printer_status';
 import type { BluetoothDeviceLike, GattCharacteristicLike, PrinterTransport, SerialPortLike } from './printer_transports';
 import { openBleTransport, openSerialTransport, PrinterError } from './printer_transports';
 
@@ -47,7 +48,21 @@ class RecordingTransport implements PrinterTransport {
   readonly kind = 'serie' as const;
   chunks: Uint8Array[] = [];
   finished = 0;
-  constructor(private readonly failAfter = Infinity) {}
+  /** The status requests received, as bytes. */
+  asked: number[][] = [];
+  /**
+   * @param answers what the printer answers to DLE EOT n (undefined: silence);
+   *   without it the link cannot read and the transport has no `ask`.
+   */
+  constructor(private readonly failAfter = Infinity, answers?: (n: number) => number | undefined) {
+    if (answers) {
+      this.ask = (request: Uint8Array) => {
+        this.asked.push([...request]);
+        return Promise.resolve(answers(request[2]!));
+      };
+    }
+  }
+  ask?: (request: Uint8Array, silenceMs: number) => Promise<number | undefined>;
   isConnected() {
     return true;
   }
@@ -192,16 +207,113 @@ describe('ESC/POS', () => {
     expect(transport.finished).toBe(0);
     await driver.disconnect();
     expect(await driver.isConnected()).toBe(false);
-    await expect(driver.printReceipt({}, printJob('AA=='))).rejects.toThrow('La impresora no está conectada');
+    const small = printJob(await smallImage());
+    await expect(driver.printReceipt({}, small)).rejects.toThrow('La impresora no está conectada');
     const refused = new BluetoothPrinterDriver(() => Promise.reject(new PrinterError('No hay impresora seleccionada')), () => kit);
     expect(await refused.connect({ name: 'Impresora', address: undefined })).toBe(false);
     expect(String(refused.lastError)).toContain('No hay impresora seleccionada');
-    await expect(refused.printReceipt({}, printJob('AA=='))).rejects.toThrow('No hay impresora seleccionada');
+    // The job that could not go keeps its bytes for the retry.
+    const failed = await refused.printReceipt({}, small).catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(PrintJobError);
+    expect((failed as PrintJobError).message).toBe('No hay impresora seleccionada');
+    expect((failed as PrintJobError).job?.size).toBeGreaterThan(0);
   });
 });
 
+/** A 16 × 8 black-and-white PNG, half black, in Base64. */
+async function smallImage(): Promise<string> {
+  const bits = new Uint8Array(16).fill(0);
+  for (let y = 0; y < 8; y++) bits[y * 2] = 0xff;
+  return bytesToBase64(await kit.encodeBitPng(bits, 16, 8));
+}
+
+describe('status before the job', () => {
+  // Every status byte carries bits 1 and 4 on: 0x12 is "nothing to report".
+  const OK = 0x12;
+  type Answers = readonly (number | undefined)[];
+  it.each<[string, Answers, Partial<PrinterStatus>, string | undefined]>([
+    ['ready', [OK, OK, OK, OK], {}, undefined],
+    ['off-line with no cause given', [0x1a, OK, OK, OK], { offline: true }, 'fuera_de_linea'],
+    ['the FEED button held: off-line, and printing once released', [0x1a, 0x1a, OK, OK], { offline: true, feeding: true }, undefined],
+    ['drawer pin high is no problem', [0x16, OK, OK, OK], {}, undefined],
+    ['cover open', [0x1a, 0x16, OK, OK], { offline: true, coverOpen: true }, 'tapa'],
+    ['cover open and paper out at once: the cover first', [0x1a, 0x36, OK, 0x72], { offline: true, coverOpen: true, paperEndStop: true, paperOut: true }, 'tapa'],
+    ['stopped at the paper end', [0x1a, 0x32, OK, OK], { offline: true, paperEndStop: true }, 'papel'],
+    ['roll paper end sensor: no paper', [OK, OK, OK, 0x72], { paperOut: true }, 'papel'],
+    ['out of paper, as a printer answers 1, 2 and 4', [0x1a, 0x32, OK, 0x7e], { offline: true, paperEndStop: true, paperNearEnd: true, paperOut: true }, 'papel'],
+    ['roll near its end', [OK, OK, OK, 0x1e], { paperNearEnd: true }, 'poco_papel'],
+    ['mechanical error', [0x1a, 0x52, 0x16, OK], { offline: true, errorOccurred: true, mechanicalError: true }, 'error'],
+    ['cutter error', [0x1a, 0x52, 0x1a, OK], { offline: true, errorOccurred: true, cutterError: true }, 'error'],
+    ['unrecoverable error', [0x1a, 0x52, 0x32, OK], { offline: true, errorOccurred: true, unrecoverableError: true }, 'error'],
+    ['head too hot (recovers by itself)', [0x1a, 0x52, 0x52, OK], { offline: true, errorOccurred: true, autoRecoverableError: true }, 'detenida'],
+    ['an error with no cause given', [0x1a, 0x52, OK, OK], { offline: true, errorOccurred: true }, 'detenida'],
+    ['silent after the second answer: what was said counts', [0x1a, 0x32, undefined, 0x72], { offline: true, paperEndStop: true }, 'papel'],
+  ])('DLE EOT 1–4: %s', async (_, answers, set, held) => {
+    const transport = new RecordingTransport(Infinity, (n) => answers[n - 1]);
+    const driver = await connected(transport);
+    const status = await driver.status();
+    const none: PrinterStatus = {
+      offline: false, coverOpen: false, feeding: false, paperEndStop: false, errorOccurred: false, mechanicalError: false,
+      cutterError: false, unrecoverableError: false, autoRecoverableError: false, paperNearEnd: false, paperOut: false,
+    };
+    expect(status).toEqual({ ...none, ...set });
+    const silentAt = answers.indexOf(undefined);
+    const asked = silentAt < 0 ? 4 : silentAt + 1;
+    expect(transport.asked).toEqual([[0x10, 4, 1], [0x10, 4, 2], [0x10, 4, 3], [0x10, 4, 4]].slice(0, asked));
+    const sent = await driver.printReceipt({}, printJob(await smallImage())).then(() => undefined, (e: unknown) => e);
+    if (held === undefined) {
+      expect(sent).toBeUndefined();
+      expect(transport.finished).toBe(1);
+    } else {
+      expect((sent as PrintJobError).problem?.kind).toBe(held);
+      expect(transport.chunks).toHaveLength(0);
+      expect(transport.finished).toBe(0);
+    }
+  });
+
+  it.each<[string, ((n: number) => number | undefined) | undefined]>([
+    ['a link that cannot read', undefined],
+    ['a printer that never answers', () => undefined],
+    ['an answer that is no status byte', () => 0x00],
+  ])('status unknown (%s): the job is sent as it is', async (_, answers) => {
+    const transport = new RecordingTransport(Infinity, answers);
+    const driver = await connected(transport);
+    expect(await driver.status()).toBeUndefined();
+    await driver.printReceipt({}, printJob(await smallImage()));
+    expect(decodeEscPos(transport.bytes()).blocks.length).toBeGreaterThan(0);
+    expect(transport.finished).toBe(1);
+    // Two checks (the one above and the job's), each stopped by its first silent or unreadable answer.
+    expect(transport.asked.length).toBe(answers ? 2 : 0);
+  });
+
+  it('a held job, sent again once the paper is in, prints the same bytes once', async () => {
+    let paper = false;
+    const transport = new RecordingTransport(Infinity, (n) => (n === 4 && !paper ? 0x72 : n === 2 && !paper ? 0x32 : n === 1 && !paper ? 0x1a : 0x12));
+    const driver = await connected(transport);
+    const image = printJob(await smallImage());
+    const held = (await driver.printReceipt({}, image).catch((e: unknown) => e)) as PrintJobError;
+    expect(held).toBeInstanceOf(PrintJobError);
+    expect(held.message).toBe('La impresora no tiene papel. Cargue el rollo y toque Reintentar.');
+    expect(transport.chunks).toHaveLength(0);
+    // Still no paper: held again, and nothing went out.
+    await expect(driver.send(held.job!)).rejects.toThrow('La impresora no tiene papel');
+    expect(transport.chunks).toHaveLength(0);
+    paper = true;
+    await driver.send(held.job!);
+    expect(transport.finished).toBe(1);
+    const reference = new RecordingTransport();
+    await (await connected(reference)).printReceipt({}, image);
+    expect(transport.bytes()).toEqual(reference.bytes());
+  });
+
+});
+
 describe('transports', () => {
-  function bleDevice(props: { write: boolean; writeWithoutResponse: boolean }, dropAfterWrites = Infinity) {
+  function bleDevice(
+    props: { write: boolean; writeWithoutResponse: boolean },
+    dropAfterWrites = Infinity,
+    more: { also?: GattCharacteristicLike[]; onWrite?: (bytes: Uint8Array) => void } = {},
+  ) {
     const writes: { bytes: number; withResponse: boolean }[] = [];
     const device = new EventTarget() as BluetoothDeviceLike & EventTarget;
     let connectedNow = false;
@@ -222,6 +334,7 @@ describe('transports', () => {
         return Promise.reject(new Error('GATT operation failed: disconnected'));
       }
       writes.push({ bytes: (v as Uint8Array).byteLength, withResponse });
+      more.onWrite?.(v as Uint8Array);
       return Promise.resolve();
     }
     const server = {
@@ -235,7 +348,7 @@ describe('transports', () => {
       disconnect() {
         connectedNow = false;
       },
-      getPrimaryServices: () => Promise.resolve([{ uuid: '000018f0-0000-1000-8000-00805f9b34fb', getCharacteristics: () => Promise.resolve([ch]) }]),
+      getPrimaryServices: () => Promise.resolve([{ uuid: '000018f0-0000-1000-8000-00805f9b34fb', getCharacteristics: () => Promise.resolve([ch, ...(more.also ?? [])]) }]),
     };
     Object.assign(device, { id: 'abc', name: 'PT-210', gatt: server });
     return { device, writes };
@@ -259,6 +372,81 @@ describe('transports', () => {
     await expect(t.write(new Uint8Array(1000))).rejects.toThrow('Se perdió la conexión con la impresora');
     expect(t.isConnected()).toBe(false);
     await expect(t.finish()).rejects.toThrow(PrinterError);
+  });
+
+  /** A serial printer that answers DLE EOT n with `answer(n)`, or stays silent. */
+  function answeringPort(answer: (n: number) => number | undefined) {
+    let toHost!: ReadableStreamDefaultController<Uint8Array>;
+    const received: number[] = [];
+    let closed = 0;
+    const readable = new ReadableStream<Uint8Array>({ start: (c) => void (toHost = c) });
+    const port = Object.assign(new EventTarget(), {
+      writable: new WritableStream<Uint8Array>({
+        write(chunk) {
+          received.push(...chunk);
+          if (chunk.length === 3 && chunk[0] === 0x10 && chunk[1] === 0x04) {
+            const b = answer(chunk[2]!);
+            if (b !== undefined) toHost.enqueue(Uint8Array.of(b));
+          }
+        },
+      }),
+      readable,
+      open: () => Promise.resolve(),
+      close() {
+        // A real port refuses to close while a stream is locked.
+        if (readable.locked) return Promise.reject(new Error('The port has a locked stream'));
+        closed++;
+        return Promise.resolve();
+      },
+      getInfo: () => ({ bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb' }),
+    }) as SerialPortLike;
+    return { port, received, noise: (b: number) => toHost.enqueue(Uint8Array.of(b)), closed: () => closed };
+  }
+
+  it('a serial printer answers the status over the same port; a byte left from before is not taken as the answer', async () => {
+    const printer = answeringPort((n) => (n === 4 ? 0x72 : n === 3 ? undefined : 0x12));
+    const t = await openSerialTransport(printer.port);
+    printer.noise(0x7e);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await t.ask!(Uint8Array.of(0x10, 0x04, 4), 500)).toBe(0x72);
+    expect(await t.ask!(Uint8Array.of(0x10, 0x04, 1), 500)).toBe(0x12);
+    expect(await t.ask!(Uint8Array.of(0x10, 0x04, 3), 20)).toBeUndefined();
+    expect(printer.received).toEqual([0x10, 4, 4, 0x10, 4, 1, 0x10, 4, 3]);
+    await t.close();
+    expect(printer.closed()).toBe(1);
+  });
+
+  it('a serial port without a readable side prints but cannot be asked', async () => {
+    const printer = answeringPort(() => 0x12);
+    const t = await openSerialTransport(Object.assign(printer.port, { readable: null }));
+    expect(t.ask).toBeUndefined();
+  });
+
+  it.each([
+    ['answers on its notifying channel', true, 0x32],
+    ['has no notifying channel', false, undefined],
+  ])('a BLE printer that %s', async (_, notifies, expected) => {
+    const notify = Object.assign(new EventTarget(), {
+      uuid: '00002af0-0000-1000-8000-00805f9b34fb',
+      properties: { write: false, writeWithoutResponse: false, notify: notifies },
+      value: null as DataView | null,
+      writeValueWithResponse: () => Promise.reject(new Error('read only')),
+      writeValueWithoutResponse: () => Promise.reject(new Error('read only')),
+      startNotifications: () => Promise.resolve(),
+    });
+    // The printer answers a status request a moment after it was written.
+    const { device } = bleDevice({ write: true, writeWithoutResponse: false }, Infinity, {
+      also: [notify],
+      onWrite(bytes) {
+        if (bytes[0] !== 0x10 || bytes[1] !== 0x04) return;
+        setTimeout(() => {
+          notify.value = new DataView(Uint8Array.of(0x32).buffer);
+          notify.dispatchEvent(new Event('characteristicvaluechanged'));
+        }, 1);
+      },
+    });
+    const t = await openBleTransport(device);
+    expect(await t.ask?.(Uint8Array.of(0x10, 0x04, 2), 500)).toBe(expected);
   });
 
   it('a serial port whose stream errors rejects the write', async () => {
