@@ -70,15 +70,20 @@ describe('documents', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('a printer that goes away mid-job is reported, not counted as printed', async () => {
+  it('a printer that goes away mid-job is reported, not counted as printed, and "Reintentar" prints it once', async () => {
     const { docs, contract } = await device();
     await docs.chooseVirtualPrinter();
     const pdf = await docs.produce('Recibo', contract);
     await app.page().route('**/impresora/trabajos', (route) => route.abort('connectionreset'));
     const before = app.demo().printed().length;
     await pdf.print();
-    await pdf.snackbar().filter({ hasText: 'El documento no llegó a la impresora' }).waitFor();
+    await pdf.heldJob().filter({ hasText: 'El documento no llegó a la impresora' }).waitFor();
     expect(app.demo().printed()).toHaveLength(before);
+    await app.page().unroute('**/impresora/trabajos');
+    await pdf.retry();
+    await pdf.snackbar().filter({ hasText: 'Documento enviado a la impresora.' }).waitFor();
+    await pdf.heldJob().waitFor({ state: 'detached' });
+    expect(app.demo().printed()).toHaveLength(before + 1);
   });
 
   it('a chosen virtual printer that does not answer shows as not available, still with the print button', async () => {
@@ -90,7 +95,7 @@ describe('documents', () => {
     await pdf.printButton().waitFor();
     expect(await pdf.bluetoothButton().count()).toBe(0);
     await pdf.print();
-    await pdf.snackbar().filter({ hasText: 'El documento no llegó a la impresora' }).waitFor();
+    await pdf.heldJob().filter({ hasText: 'El documento no llegó a la impresora' }).waitFor();
     await pdf.subtitle('Impresora virtual no disponible').waitFor();
   });
 
@@ -143,7 +148,7 @@ describe('documents', () => {
     const pdf = await docs.produce('Recibo', contract);
     await pdf.print();
     await pdf.subtitle('Impresora no disponible').waitFor();
-    await pdf.snackbar().filter({ hasText: 'El documento no llegó a la impresora: No hay impresora seleccionada.' }).waitFor();
+    await pdf.heldJob().filter({ hasText: 'El documento no llegó a la impresora: No hay impresora seleccionada.' }).waitFor();
   });
 
   it('two quick presses print two copies', async () => {

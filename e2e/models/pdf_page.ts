@@ -31,6 +31,16 @@ export class PdfPage extends ScreenModel {
   async print(): Promise<void> {
     await this.printButton().click();
   }
+  /** The job the printer held or that did not arrive, with what to do. */
+  heldJob(): Locator {
+    return this.page.getByTestId('trabajo-retenido');
+  }
+  retryButton(): Locator {
+    return this.heldJob().getByRole('button', { name: 'Reintentar', exact: true });
+  }
+  async retry(): Promise<void> {
+    await this.retryButton().click();
+  }
   async share(): Promise<void> {
     await this.button('Compartir').click();
   }

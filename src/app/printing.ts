@@ -6,10 +6,12 @@ import { BluetoothPrinterDriver } from '../platform/printer';
 
 let kit: CanvasKit | undefined;
 
-export const printerDriver = new BluetoothPrinterDriver(openTransport, () => {
+export function printingKit(): CanvasKit {
   if (!kit) throw new Error('La impresión no está lista');
   return kit;
-});
+}
+
+export const printerDriver = new BluetoothPrinterDriver(openTransport, printingKit);
 
 export function configurePrinting(png: Pick<CanvasKit, 'encodeBitPng' | 'decodePng'>, virtualPrinter: string | undefined): void {
   kit = browserCanvasKit(png);

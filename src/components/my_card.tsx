@@ -46,7 +46,7 @@ export function MyCard({ color, icon, title, subtitle, paragraphs = [], firstBut
         </Typography>
       ))}
       {firstButton !== undefined && (
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
           {firstButton}
           {secondButton}
         </Box>

@@ -8,4 +8,5 @@ export { getCurrentDate, getCurrentTime } from './pdf';
 export { loadImage, pictureUrl } from './load_img';
 export { bytesToBase64, jpg2base64, pdf2jpg } from './converter';
 export { printJob, thermalPrint } from './print';
+export { paginaPrueba, printTestPage } from './pagina_prueba';
 export type { ReceiptPrinter } from './print';

@@ -13,6 +13,11 @@ export interface Context2D {
   fillStyle: unknown;
   imageSmoothingEnabled: boolean;
   fillRect(x: number, y: number, w: number, h: number): void;
+  font: string;
+  textAlign: 'left' | 'center' | 'right' | 'start' | 'end';
+  textBaseline: 'top' | 'middle' | 'alphabetic' | 'bottom' | 'hanging' | 'ideographic';
+  fillText(text: string, x: number, y: number): void;
+  measureText(text: string): { width: number };
   getImageData(x: number, y: number, w: number, h: number): Pixels;
   putImageData(image: Pixels, x: number, y: number): void;
   // The canvases and images of either implementation.

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeEscPos } from '../../demo-server/escpos_decode';
 import { printJob, thermalPrint } from '../documents/print';
+import { printTestPage } from '../documents/pagina_prueba';
 import { bytesToBase64 } from '../documents/converter';
 import type { Canvas, CanvasKit } from './canvas';
 import { context2d, decodeImage, isJpeg, isPng } from './canvas';
@@ -476,4 +477,30 @@ it('context2d gives a drawable context', () => {
   ctx.fillStyle = '#000';
   ctx.fillRect(0, 0, 8, 8);
   expect(ctx.getImageData(0, 0, 1, 1).data[3]).toBe(255);
+});
+
+describe('test page', () => {
+  it('prints the name, the moment and a ruler across all 384 dots', async () => {
+    const transport = new RecordingTransport();
+    const driver = await connected(transport);
+    await printTestPage(driver, kit, 'PT-210', '20/05/2024 10:00 a. m.');
+    const job = decodeEscPos(transport.bytes());
+    expect(job.width).toBe(384);
+    expect(job.lineFeeds).toBe(3);
+    const dot = (x: number, y: number) => job.dots[y * 384 + x]!;
+    const inkIn = (y0: number, y1: number) => {
+      let n = 0;
+      for (let i = y0 * 384; i < y1 * 384; i++) n += job.dots[i]!;
+      return n;
+    };
+    // The bar of the ruler runs edge to edge.
+    const bar = 151;
+    expect(Array.from({ length: 384 }, (_, x) => dot(x, bar)).every((d) => d === 1)).toBe(true);
+    // Below it, 12 rows down, only the ticks of every 32 dots reach, both edges included.
+    const row = bar + 12;
+    const reaching = Array.from({ length: 384 }, (_, x) => x).filter((x) => dot(x, row) === 1 && (x === 0 || dot(x - 1, row) !== 1));
+    expect(reaching).toEqual([0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 382]);
+    // Text in each of the lines above the ruler (title, name, moment, width).
+    for (const [y0, y1] of [[4, 40], [48, 80], [84, 110], [116, 140]] as const) expect(inkIn(y0, y1)).toBeGreaterThan(100);
+  });
 });

@@ -71,14 +71,19 @@ export interface PrinterProblem {
   message: string;
 }
 
-const MESSAGES: Record<ProblemKind, string> = {
-  tapa: 'La tapa de la impresora está abierta. Ciérrela bien y toque Reintentar.',
-  papel: 'La impresora no tiene papel. Cargue el rollo y toque Reintentar.',
-  error: 'La impresora tiene un error. Apáguela, enciéndala de nuevo y toque Reintentar.',
-  detenida: 'La impresora se detuvo, por ejemplo porque se calentó. Espere un momento y toque Reintentar.',
-  poco_papel: 'Al rollo de la impresora le queda muy poco papel. Cargue un rollo nuevo y toque Reintentar.',
-  fuera_de_linea: 'La impresora no está lista para imprimir. Revísela y toque Reintentar.',
+const MESSAGES: Record<ProblemKind, (again: string) => string> = {
+  tapa: (again) => `La tapa de la impresora está abierta. Ciérrela bien y toque ${again}.`,
+  papel: (again) => `La impresora no tiene papel. Cargue el rollo y toque ${again}.`,
+  error: (again) => `La impresora tiene un error. Apáguela, enciéndala de nuevo y toque ${again}.`,
+  detenida: (again) => `La impresora se detuvo, por ejemplo porque se calentó. Espere un momento y toque ${again}.`,
+  poco_papel: (again) => `Al rollo de la impresora le queda muy poco papel. Cargue un rollo nuevo y toque ${again}.`,
+  fuera_de_linea: (again) => `La impresora no está lista para imprimir. Revísela y toque ${again}.`,
 };
+
+/** What is wrong and what to do, ending with the button that tries again. */
+export function problemMessage(kind: ProblemKind, again = 'Reintentar'): string {
+  return MESSAGES[kind](again);
+}
 
 /** Why the job must wait, or undefined when the printer can take it. */
 export function statusProblem(s: PrinterStatus): PrinterProblem | undefined {
@@ -96,5 +101,5 @@ export function statusProblem(s: PrinterStatus): PrinterProblem | undefined {
             : s.offline && !s.feeding
               ? 'fuera_de_linea'
               : undefined;
-  return kind && { kind, message: MESSAGES[kind] };
+  return kind && { kind, message: problemMessage(kind) };
 }

@@ -13,6 +13,7 @@ import { Format } from '../accounts/format';
 import { companyLogo } from '../app/hooks/configuracion';
 import { useLocationPermissionText } from '../app/hooks/use_location';
 import { logout, pendingCount, startUpload, storedUsuario } from '../app/hooks/sync';
+import { loadDocuments } from '../app/documents';
 import { useNavigation } from '../app/navigation';
 import { PATHS } from '../app/paths';
 import { pendingText, useLinkState } from '../app/use_link_state';
@@ -24,11 +25,14 @@ import { log } from '../platform/log';
 import { onNetworkChange } from '../platform/network';
 import { canLaunchUrl, launchUrl, openBluetoothSettings } from '../platform/launcher';
 import { getStringPreference } from '../platform/preferences';
+import { problemMessage } from '../platform/printer_status';
+import { PrintJobError } from '../platform/printer_transports';
 import { storageStatus } from '../platform/storage';
 import type { StorageStatus } from '../platform/storage';
 import { getServerSettings } from '../server/server';
 import type { Usuario } from '../store/tables';
 import { LoginRoute } from './login_route';
+import { SELECTED_PRINTER_ADDRESS, SELECTED_PRINTER_NAME } from './pdf_route';
 import { PrinterDevicesRoute } from './printer_devices_route';
 import { SynchronizationRoute } from './synchronization_route';
 
@@ -48,6 +52,32 @@ const BLACK = '#212121';
 const BLUE = '#1565c0';
 const LIGHT_BLUE = '#0277bd';
 const RED = '#c62828';
+
+const TEST_PAGE = 'Imprimir prueba';
+
+/**
+ * Prints the test page on the chosen printer and says how it went; the
+ * link is closed afterwards, as the preview does when it closes.
+ */
+async function imprimirPrueba(): Promise<{ text: string; ok: boolean }> {
+  const address = await getStringPreference(SELECTED_PRINTER_ADDRESS);
+  if (address === undefined) return { text: 'Primero elija la impresora con «Paso 2».', ok: false };
+  const name = (await getStringPreference(SELECTED_PRINTER_NAME)) ?? 'Impresora';
+  const docs = await loadDocuments();
+  const driver = docs.printerDriver;
+  try {
+    await driver.connect({ name, address });
+    await docs.printTestPage(driver, docs.printingKit(), name, whenText(Date.now()));
+    return { text: `Página de prueba enviada a ${name}.`, ok: true };
+  } catch (e) {
+    const why = e instanceof Error ? e.message : String(e);
+    log(`No se pudo imprimir la página de prueba: ${why}`);
+    if (e instanceof PrintJobError && e.problem) return { text: problemMessage(e.problem.kind, TEST_PAGE), ok: false };
+    return { text: `La página de prueba no llegó a la impresora: ${why}.`, ok: false };
+  } finally {
+    await driver.disconnect().catch(() => undefined);
+  }
+}
 
 export function getSharedPreference(): Promise<string> {
   return getStringPreference('selected_printer_name').then((v) => v ?? '');
@@ -126,6 +156,8 @@ export function ConfiguracionRoute() {
   const { usuario, logo, printer, allUploaded: loadedAllUploaded, storage } = useConfiguracionData();
   const link = useLinkState();
   const ubicacion = useLocationPermissionText();
+  const [testing, setTesting] = useState(false);
+  const testingNow = useRef(false);
   // The live count, once known, decides both ways: a payment taken since the
   // tab was loaded hides the buttons, and one uploaded since shows them again.
   const allUploaded = link.pending === undefined ? loadedAllUploaded : link.pending === 0;
@@ -156,6 +188,21 @@ export function ConfiguracionRoute() {
       return;
     }
     goToLoginRoute();
+  };
+
+  const pruebaImpresora = () => {
+    if (testingNow.current) return;
+    testingNow.current = true;
+    setTesting(true);
+    void imprimirPrueba()
+      .catch((e: unknown) => ({ text: `La página de prueba no llegó a la impresora: ${e instanceof Error ? e.message : String(e)}.`, ok: false }))
+      .then(({ text, ok }) => {
+        snackbar.show(text, ok ? undefined : { color: RED, duration: 8000 });
+      })
+      .finally(() => {
+        testingNow.current = false;
+        setTesting(false);
+      });
   };
 
   const paso1 = () => {
@@ -209,7 +256,10 @@ export function ConfiguracionRoute() {
         paragraphs={[PASO_1, PASO_2]}
         firstButton={<MyButton color={LIGHT_BLUE} label="Paso 1" action={paso1} />}
         secondButton={
-          <MyButton color={BLUE} label="Paso 2" action={() => void nav.push(<PrinterDevicesRoute />, { path: PATHS.printers })} />
+          <>
+            <MyButton color={BLUE} label="Paso 2" action={() => void nav.push(<PrinterDevicesRoute />, { path: PATHS.printers })} />
+            {printer !== '' && <MyButton color={BLUE} label={TEST_PAGE} busy={testing} disabled={testing} action={pruebaImpresora} />}
+          </>
         }
       />
       <MyCard

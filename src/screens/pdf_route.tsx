@@ -1,6 +1,9 @@
 // The document preview: the raster of "/document.pdf" on white, shared as the
 // PDF through the share sheet or printed as the image on the chosen thermal
-// printer. It always shows the two fixed files of the temporary folder.
+// printer. It always shows the two fixed files of the temporary folder. A job
+// the printer held or that did not arrive stays on screen with what to do and
+// "Reintentar", which sends that same job again.
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -25,6 +28,8 @@ import { isVirtualPrinterAddress, VIRTUAL_PRINTER_NAME } from '../platform/bluet
 import { getFileSystem } from '../platform/files';
 import { log } from '../platform/log';
 import { getStringPreference } from '../platform/preferences';
+import type { PrintJob } from '../platform/printer_transports';
+import { PrintJobError } from '../platform/printer_transports';
 import { shareFile } from '../platform/share';
 import { SCREEN_HEIGHT } from '../components/my_network_bar';
 
@@ -36,6 +41,20 @@ const PRINT_DELAY_MS = 3000;
 
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** A job that did not print, with what the collector is told. */
+interface HeldJob {
+  job: PrintJob;
+  message: string;
+  /** The printer said what is wrong (rather than the link failing). */
+  byPrinter: boolean;
+}
+
+function heldJob(e: unknown): HeldJob | undefined {
+  if (!(e instanceof PrintJobError) || !e.job) return undefined;
+  const byPrinter = e.problem !== undefined;
+  return { job: e.job, byPrinter, message: byPrinter ? e.message : `El documento no llegó a la impresora: ${reason(e)}.` };
+}
+
 export function PdfRoute() {
   const nav = useNavigation();
   const snackbar = useSnackbar();
@@ -46,6 +65,9 @@ export function PdfRoute() {
   const [connected, setConnected] = useState(false);
   const [bluetoothOn, setBluetoothOn] = useState(false);
   const [askBluetooth, setAskBluetooth] = useState(false);
+  const [held, setHeld] = useState<HeldJob | undefined>();
+  const [retrying, setRetrying] = useState(false);
+  const sending = useRef(false);
   const pdfFile = useRef<File | undefined>(undefined);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const live = useRef(true);
@@ -107,16 +129,54 @@ export function PdfRoute() {
     later(BLUETOOTH_RECHECK_MS, () => void validarBluetooth());
   };
 
+  const printed = useCallback(() => {
+    if (!live.current) return;
+    setHeld(undefined);
+    snackbar.show('Documento enviado a la impresora.');
+  }, [snackbar]);
+
+  const notPrinted = useCallback((e: unknown) => {
+    log(`No se pudo imprimir: ${reason(e)}`);
+    if (!live.current) return;
+    const kept = heldJob(e);
+    if (kept) setHeld(kept);
+    else snackbar.show(`El documento no llegó a la impresora: ${reason(e)}.`, { color: '#c62828', duration: 6000 });
+  }, [snackbar]);
+
   const printPDF = useCallback(async () => {
     try {
       const docs = await loadDocuments();
       await docs.thermalPrint(docs.printerDriver, `${documentPath}.jpg`);
-      if (live.current) snackbar.show('Documento enviado a la impresora.');
+      printed();
     } catch (e) {
-      log(`No se pudo imprimir: ${reason(e)}`);
-      if (live.current) snackbar.show(`El documento no llegó a la impresora: ${reason(e)}.`, { color: '#c62828', duration: 6000 });
+      notPrinted(e);
     }
-  }, [documentPath, snackbar]);
+  }, [documentPath, printed, notPrinted]);
+
+  /** Sends the held job's own bytes again, once per press, connecting first if the link went away. */
+  const reintentar = useCallback(async () => {
+    if (!held || sending.current) return;
+    sending.current = true;
+    setRetrying(true);
+    try {
+      const docs = await loadDocuments();
+      const driver = docs.printerDriver;
+      if (!(await driver.isConnected())) {
+        const address = await getStringPreference(SELECTED_PRINTER_ADDRESS);
+        const name = (await getStringPreference(SELECTED_PRINTER_NAME)) ?? 'Impresora';
+        await driver.connect({ name, address });
+        const isConnected = await driver.isConnected();
+        if (live.current) setConnected(isConnected);
+      }
+      await driver.send(held.job);
+      printed();
+    } catch (e) {
+      notPrinted(e);
+    } finally {
+      sending.current = false;
+      if (live.current) setRetrying(false);
+    }
+  }, [held, printed, notPrinted]);
 
   const conectarImpresaroa = useCallback(async () => {
     attempted.current = true;
@@ -166,6 +226,16 @@ export function PdfRoute() {
         leading={<MyIconButton icon={<ArrowBackIcon />} label="Volver" action={() => nav.pop()} />}
         actions={[first, <MyIconButton key="share" icon={<ShareIcon />} label="Compartir" action={sharePDF} />]}
       />
+      {held && (
+        <Alert severity={held.byPrinter ? 'warning' : 'error'} sx={{ mx: 2, mt: 2 }} data-testid="trabajo-retenido">
+          {held.message}
+          <Box sx={{ mt: 1 }}>
+            <Button variant="outlined" color="inherit" disabled={retrying} onClick={() => void reintentar()} sx={{ minHeight: 44 }}>
+              Reintentar
+            </Button>
+          </Box>
+        </Alert>
+      )}
       {preview && documentPath ? (
         <Box sx={{ bgcolor: '#fff', p: '50px' }}>
           <Box component="img" src={preview} alt="Vista previa del documento" sx={{ display: 'block', width: '100%', height: 'auto' }} />
