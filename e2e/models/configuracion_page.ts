@@ -82,6 +82,14 @@ export class ConfiguracionPage extends ScreenModel {
     await holdAt(this.page, at.x, at.y, () => root.cardAt(at));
     return { root, at };
   }
+  imprimirPruebaButton(): Locator {
+    return this.card('Impresora').getByRole('button', { name: 'Imprimir prueba', exact: true });
+  }
+  async imprimirPrueba(): Promise<this> {
+    await this.settled();
+    await this.imprimirPruebaButton().click();
+    return this;
+  }
   async paso2(): Promise<PrinterDevicesPage> {
     await this.settled();
     await this.card('Impresora').getByRole('button', { name: 'Paso 2', exact: true }).click();
