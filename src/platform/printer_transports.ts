@@ -65,6 +65,13 @@ export class Inbox {
     this.bytes = [];
   }
 
+  /** Writes a request and waits for the first byte sent back after it. */
+  async answerTo(write: (bytes: Uint8Array) => Promise<void>, request: Uint8Array, silenceMs: number): Promise<number | undefined> {
+    this.clear();
+    await write(request);
+    return this.next(silenceMs);
+  }
+
   next(silenceMs: number): Promise<number | undefined> {
     const first = this.bytes.shift();
     if (first !== undefined) return Promise.resolve(first);
@@ -147,13 +154,7 @@ export async function openSerialTransport(port: SerialPortLike): Promise<Printer
     kind: 'serie',
     isConnected: () => alive,
     write,
-    ...(reader && {
-      async ask(request: Uint8Array, silenceMs: number) {
-        inbox.clear();
-        await write(request);
-        return inbox.next(silenceMs);
-      },
-    }),
+    ...(reader && { ask: (request: Uint8Array, silenceMs: number) => inbox.answerTo(write, request, silenceMs) }),
     async finish() {
       if (!alive) throw new PrinterError(LOST);
       await writer.ready;
@@ -276,13 +277,7 @@ export async function openBleTransport(device: BluetoothDeviceLike): Promise<Pri
     kind: 'ble',
     isConnected: () => alive && server.connected,
     write,
-    ...(listening && {
-      async ask(request: Uint8Array, silenceMs: number) {
-        inbox.clear();
-        await write(request);
-        return inbox.next(silenceMs);
-      },
-    }),
+    ...(listening && { ask: (request: Uint8Array, silenceMs: number) => inbox.answerTo(write, request, silenceMs) }),
     finish() {
       return alive && server.connected ? Promise.resolve() : Promise.reject(new PrinterError(LOST));
     },
