@@ -8,6 +8,18 @@ export interface Figure {
   label: string;
   value: number;
   unit: string;
+  /** The figure's target, printed beside it and summed up at the end of the run as met or not. */
+  target?: { max?: number; min?: number };
+}
+
+/** "target ≤ 33 ms: met", "target ≥ 0.9×: NOT MET"; empty without a target. */
+export function verdict(f: Figure): string {
+  const t = f.target;
+  if (!t) return '';
+  const met = (t.max === undefined || f.value <= t.max) && (t.min === undefined || f.value >= t.min);
+  const bound = [t.min !== undefined ? `≥ ${t.min.toLocaleString('en-US')}` : '', t.max !== undefined ? `≤ ${t.max.toLocaleString('en-US')}` : '']
+    .filter(Boolean).join(' and ');
+  return `target ${bound} ${f.unit}`.trimEnd() + (met ? ': met' : ': NOT MET');
 }
 
 export interface BenchContext {

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildForTests, describeChromium, ROOT, startAppServer } from '../e2e/browser';
-import { browserContext } from './harness';
+import { browserContext, verdict } from './harness';
 import type { BenchPart, Figure } from './harness';
 import { collectReceiptPart } from './collect_receipt';
 import { insertBulkPart } from './insert_bulk';
@@ -14,10 +14,12 @@ import { calculateAllPart } from './calculate_all_browser';
 import { portfolioScreenPart } from './portfolio_screen';
 import { documentsPart } from './documents';
 import { fieldPart } from './field';
+import { lighthousePart } from './lighthouse';
 
 // Each part is a module under bench/; add new ones here.
 const PARTS: BenchPart[] = [
   insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, portfolioScreenPart, collectReceiptPart, calculateAllNodePart, documentsPart, fieldPart,
+  lighthousePart,
 ];
 // The native part alone is already inside calculateAll's side-by-side run.
 const DEFAULT = PARTS.filter((p) => p !== calculateAllNodePart);
@@ -42,13 +44,19 @@ try {
       const figures = await part.run(ctx);
       results[part.name] = figures;
       console.log(`\n${part.name} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
-      for (const f of figures) console.log(`  ${f.label}: ${f.value.toLocaleString('en-US')} ${f.unit}`);
+      for (const f of figures) console.log(`  ${f.label}: ${f.value.toLocaleString('en-US')} ${f.unit}${f.target ? `  [${verdict(f)}]` : ''}`);
     } catch (e) {
       failed = true;
       console.error(`\n${part.name} falló: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     }
   }
 } finally {
+  // Every figure that has a target, together, as the run's answer.
+  const judged = Object.entries(results).flatMap(([part, figures]) => figures.filter((f) => f.target).map((f) => ({ part, f })));
+  if (judged.length) {
+    console.log('\nTargets');
+    for (const { part, f } of judged) console.log(`  ${part} — ${f.label}: ${f.value.toLocaleString('en-US')} ${f.unit}  [${verdict(f)}]`);
+  }
   await ctx.close();
   await server.close();
   await built.remove();
