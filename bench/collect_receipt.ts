@@ -13,6 +13,7 @@ import type { BenchPart, Figure } from './harness';
 const CONTRACTS = Number(process.env.BENCH_CONTRACTS ?? 20_000);
 const RUNS = 7;
 const TARGET_MS = 1000;
+const LATER_TARGET_MS = 300;
 const COLLECT = '/_test/e2e/pages/collect.html';
 
 interface Run {
@@ -84,8 +85,8 @@ export const collectReceiptPart: BenchPart = {
       const lm = (k: keyof Run) => Math.round(median(later.map((r) => r[k])));
       figures.push(
         { label: 'accounts on the phone', value: accounts, unit: '' },
-        { label: `long press → receipt preview shown, first collection, pressed as soon as the tab shows (the document code still loading) (target ≤ ${TARGET_MS} ms)`, value: Math.round(first.total), unit: 'ms' },
-        { label: `long press → receipt preview shown, median of the next ${later.length} (target ≤ ${TARGET_MS} ms)`, value: lm('total'), unit: 'ms' },
+        { label: `long press → receipt preview shown, first collection, pressed as soon as the tab shows (the document code still loading)`, value: Math.round(first.total), unit: 'ms', target: { max: TARGET_MS } },
+        { label: `long press → receipt preview shown, median of the next ${later.length}`, value: lm('total'), unit: 'ms', target: { max: LATER_TARGET_MS } },
         { label: 'store: queue row, payment and counter in one transaction (median)', value: lm('store'), unit: 'ms' },
         { label: 'recompile the account (median)', value: lm('recompile'), unit: 'ms' },
         { label: 'document: receipt built, saved and rasterized (median)', value: lm('document'), unit: 'ms' },
@@ -93,7 +94,6 @@ export const collectReceiptPart: BenchPart = {
         { label: 'preview image read and decoded on screen (median)', value: lm('shown'), unit: 'ms' },
         { label: `all ${RUNS} runs, median total`, value: m('total'), unit: 'ms' },
       );
-      if (lm('total') > TARGET_MS) figures.push({ label: 'ABOVE TARGET by', value: lm('total') - TARGET_MS, unit: 'ms' });
       await context.close();
     } finally {
       await browser.close();

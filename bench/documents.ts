@@ -50,14 +50,14 @@ export const documentsPart: BenchPart = {
       const r = await measure('recibo', contract);
       figures.push(
         { label: 'receipt, first (modules loaded, workers started)', value: Math.round(r.first.ms), unit: 'ms' },
-        { label: 'receipt generated and rasterized, median (target ≤ 300)', value: Math.round(r.median), unit: 'ms' },
+        { label: 'receipt generated and rasterized, median', value: Math.round(r.median), unit: 'ms', target: { max: 300 } },
         { label: 'receipt, longest main-thread task (target ≤ 50)', value: Math.round(r.longest), unit: 'ms' },
       );
       await page.evaluate((c) => window.documentsPage.addPayments(c, 200), contract);
       const s = await measure('cuenta', contract);
       figures.push(
-        { label: '200-payment statement, first (the other drawing workers started)', value: Math.round(s.first.ms), unit: 'ms' },
-        { label: '200-payment statement generated and rasterized, median (target ≤ 1000)', value: Math.round(s.median), unit: 'ms' },
+        { label: '200-payment statement, first (the other drawing workers started)', value: Math.round(s.first.ms), unit: 'ms', target: { max: 1500 } },
+        { label: '200-payment statement generated and rasterized, median', value: Math.round(s.median), unit: 'ms', target: { max: 800 } },
         { label: '200-payment statement, longest main-thread task (target ≤ 50)', value: Math.round(s.longest), unit: 'ms' },
       );
       // A fresh start, then what opening a contract with a long statement does before the collector asks for it.

@@ -65,6 +65,7 @@ export const firstDownloadPart: BenchPart = {
         { label: `whole first download in Chromium, ${rows} rows (target < ${TARGET_S} s)`, value: s(result.totalMs), unit: 's' },
         { label: 'whole first download', value: Math.round((rows / result.totalMs) * 1000), unit: 'rows/s' },
         { label: 'demo server alone serving the same six answers', value: s(serveMs.reduce((a, b) => a + b, 0)), unit: 's' },
+        { label: 'first download ÷ the demo server alone, same run', value: Math.round((result.totalMs / serveMs.reduce((a, b) => a + b, 0)) * 100) / 100, unit: '×', target: { max: 1.5 } },
         {
           label: `data worker memory, peak during the download (target <= ${TARGET_MB} MB; ${peak.samples} samples)`,
           value: mb(peak.peakUsed), unit: 'MB',

@@ -117,6 +117,7 @@ export const insertBulkPart: BenchPart = {
       { label: `Chromium, app data worker (${build}), rows copied from the page`, value: perSecond(median(copied)), unit: 'rows/s' },
       { label: `Node, native SQLite (better-sqlite3), same statements, median${best(nat)}`, value: nativeRate, unit: 'rows/s' },
       { label: 'native / browser', value: Math.round((nativeRate / browserRate) * 100) / 100, unit: '×' },
+      { label: 'browser ÷ native, same run', value: Math.round((browserRate / nativeRate) * 100) / 100, unit: '×', target: { min: 0.9 } },
     );
     return figures;
   },

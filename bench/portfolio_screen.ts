@@ -14,7 +14,7 @@ const CONTRACTS = 20_000;
 const RELOADS = 5;
 /** Typed one key at a time, each waited for; "\b" is a backspace. */
 const KEYS = 'pe\b\bma\b\bro\b\b12\b\bana\b\b\bcalle\b\b\b\b\bz\bpe\b\b'.split('');
-const TARGETS = { median: 40, p95: 80, coldStart: 1500, longTask: 50 };
+const TARGETS = { median: 33, p95: 80, coldStart: 600, longTask: 50, median4x: 100, coldStart4x: 2000 };
 
 const ms = (v: number) => Math.round(v * 10) / 10;
 
@@ -71,6 +71,53 @@ interface Probe {
 
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
 
+/** Cold starts and keystrokes on the page, its main thread slowed `rate` times through the DevTools protocol. */
+async function measure(page: Page, url: string, rate: number): Promise<{ starts: number[]; keyMs: number[]; foundMs: number[]; longest: number; shownCount: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    // Cold start: the first load warms the HTTP cache and the service worker; the reloads are timed.
+    await page.goto(`${url}/`);
+    await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.shownAt !== undefined, undefined, { timeout: 60_000 });
+    const starts: number[] = [];
+    for (let i = 0; i < RELOADS; i++) {
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.shownAt !== undefined, undefined, { timeout: 30_000 * rate });
+      starts.push((await probe(page)).shownAt!);
+    }
+    const shownCount = await page.locator('#root-tab-1').innerText();
+
+    // Keystrokes, each waited for until its list is painted.
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    const input = page.getByRole('searchbox', { name: 'Buscar' });
+    await input.waitFor();
+    const typingFrom = await page.evaluate(() => performance.now());
+    for (const key of KEYS) {
+      const before = (await probe(page)).keys.length;
+      await page.keyboard.press(key === '\b' ? 'Backspace' : key);
+      await page.waitForFunction(
+        (n) => {
+          const k = (window as unknown as { __probe: Probe }).__probe.keys;
+          return k.length > n && k[k.length - 1]!.paintedAt !== undefined;
+        },
+        before,
+        { timeout: 10_000 * rate },
+      );
+    }
+    // Then typed at a quick thumb's pace, nothing waited for in between.
+    await page.keyboard.type('pedro', { delay: 60 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="accounts-Contratos"]')?.getAttribute('data-search') === 'pedro');
+    const p = await probe(page);
+    const keyMs = p.keys.slice(0, KEYS.length).map((k) => k.paintedAt! - k.at);
+    const foundMs = p.keys.slice(0, KEYS.length).map((k) => (k as { found?: number }).found! - k.at);
+    const longest = p.longTasks.filter((t) => t.start >= typingFrom).reduce((m, t) => Math.max(m, t.duration), 0);
+    return { starts, keyMs, foundMs, longest, shownCount };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
 export const portfolioScreenPart: BenchPart = {
   name: 'portfolioScreen',
   async run(ctx) {
@@ -90,54 +137,29 @@ export const portfolioScreenPart: BenchPart = {
       const l = demo.logins[0]!;
       await RootPage.withPortfolio(page, app.url, { telefono: String(l.telefono), password: l.password });
 
-      // Cold start: the first load warms the HTTP cache and the service worker; the reloads are timed.
-      await page.goto(`${app.url}/`);
-      await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.shownAt !== undefined, undefined, { timeout: 60_000 });
-      const starts: number[] = [];
-      for (let i = 0; i < RELOADS; i++) {
-        await page.reload();
-        await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.shownAt !== undefined, undefined, { timeout: 30_000 });
-        starts.push((await probe(page)).shownAt!);
-      }
-      const shownCount = await page.locator('#root-tab-1').innerText();
-
-      // Keystrokes, each waited for until its list is painted.
-      await page.getByRole('button', { name: 'Buscar' }).click();
-      const input = page.getByRole('searchbox', { name: 'Buscar' });
-      await input.waitFor();
-      const typingFrom = await page.evaluate(() => performance.now());
-      for (const key of KEYS) {
-        const before = (await probe(page)).keys.length;
-        await page.keyboard.press(key === '\b' ? 'Backspace' : key);
-        await page.waitForFunction(
-          (n) => {
-            const k = (window as unknown as { __probe: Probe }).__probe.keys;
-            return k.length > n && k[k.length - 1]!.paintedAt !== undefined;
-          },
-          before,
-          { timeout: 10_000 },
-        );
-      }
-      // Then typed at a quick thumb's pace, nothing waited for in between.
-      await page.keyboard.type('pedro', { delay: 60 });
-      await page.waitForFunction(() => document.querySelector('[data-testid="accounts-Contratos"]')?.getAttribute('data-search') === 'pedro');
-      const p = await probe(page);
-      const keyMs = p.keys.slice(0, KEYS.length).map((k) => k.paintedAt! - k.at);
-      const foundMs = p.keys.slice(0, KEYS.length).map((k) => (k as { found?: number }).found! - k.at);
+      const { starts, keyMs, foundMs, longest, shownCount } = await measure(page, app.url, 1);
       console.log(`  (input → list updated in the DOM, median ${ms(median(foundMs))} ms)`);
-      const longest = p.longTasks.filter((t) => t.start >= typingFrom).reduce((m, t) => Math.max(m, t.duration), 0);
+      // The same on a phone four times slower. The protocol slows only the page's own thread
+      // (Chromium refuses it for workers): the data worker answers at this machine's speed.
+      const slow = await measure(page, app.url, 4);
+      console.log(`  (4× slower: input → list updated in the DOM, median ${ms(median(slow.foundMs))} ms)`);
 
       const figures: Figure[] = [
-        { label: `cold start (reload → "Contratos" count and first cards shown), median of ${RELOADS} (target ≤ ${TARGETS.coldStart} ms)`, value: ms(median(starts)), unit: 'ms' },
+        { label: `cold start (reload → "Contratos" count and first cards shown), median of ${RELOADS}`, value: ms(median(starts)), unit: 'ms', target: { max: TARGETS.coldStart } },
         { label: 'cold start, slowest reload', value: ms(Math.max(...starts)), unit: 'ms' },
-        { label: `keystroke → list painted, median of ${keyMs.length} keys (target ≤ ${TARGETS.median} ms)`, value: ms(median(keyMs)), unit: 'ms' },
-        { label: `keystroke → list painted, p95 (target ≤ ${TARGETS.p95} ms)`, value: ms(percentile(keyMs, 95)), unit: 'ms' },
+        { label: `cold start, CPU 4× slower, median of ${RELOADS}`, value: ms(median(slow.starts)), unit: 'ms', target: { max: TARGETS.coldStart4x } },
+        { label: `keystroke → list painted, median of ${keyMs.length} keys`, value: ms(median(keyMs)), unit: 'ms', target: { max: TARGETS.median } },
+        { label: 'keystroke → list painted, p95', value: ms(percentile(keyMs, 95)), unit: 'ms', target: { max: TARGETS.p95 } },
         { label: 'keystroke → list painted, max', value: ms(Math.max(...keyMs)), unit: 'ms' },
+        { label: `keystroke → list painted, CPU 4× slower, median of ${slow.keyMs.length} keys`, value: ms(median(slow.keyMs)), unit: 'ms', target: { max: TARGETS.median4x } },
+        { label: 'keystroke → list painted, CPU 4× slower, p95', value: ms(percentile(slow.keyMs, 95)), unit: 'ms' },
         {
-          label: `longest main-thread task while typing (target ≤ ${TARGETS.longTask} ms; Chromium reports tasks of 50 ms and more, 0 = none)`,
+          label: 'longest main-thread task while typing (Chromium reports tasks of 50 ms and more, 0 = none)',
           value: ms(longest),
           unit: 'ms',
+          target: { max: TARGETS.longTask },
         },
+        { label: 'longest main-thread task while typing, CPU 4× slower', value: ms(slow.longest), unit: 'ms' },
       ];
       console.log(`  (tab shown: ${shownCount.replace(/\s+/g, ' ')})`);
       await context.close();

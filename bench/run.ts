@@ -15,11 +15,12 @@ import { portfolioScreenPart } from './portfolio_screen';
 import { documentsPart } from './documents';
 import { fieldPart } from './field';
 import { lighthousePart } from './lighthouse';
+import { slowLinePart } from './slow_line';
 
 // Each part is a module under bench/; add new ones here.
 const PARTS: BenchPart[] = [
   insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, portfolioScreenPart, collectReceiptPart, calculateAllNodePart, documentsPart, fieldPart,
-  lighthousePart,
+  lighthousePart, slowLinePart,
 ];
 // The native part alone is already inside calculateAll's side-by-side run.
 const DEFAULT = PARTS.filter((p) => p !== calculateAllNodePart);
