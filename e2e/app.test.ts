@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { baseUrl as base, usePage } from './hooks';
+import { startLineProxy } from './line_proxy';
 
 const baseUrl = base();
 const t = usePage();
@@ -36,7 +37,7 @@ const progress = (p: Page) => p.getByRole('progressbar');
 const heading = (p: Page, name: string) => p.getByRole('heading', { name, level: 1 });
 
 describe('first screen', () => {
-  it('on a new device (no database yet): the login route, without loading SQLite', async () => {
+  it('on a new device (no database yet): the login route, drawn without waiting for SQLite, which loads once behind it', async () => {
     const release = await holdSqlite(page);
     const wasm: string[] = [];
     // The service worker's precache takes the SQLite build too, at its own time: only the page's own loads count.
@@ -48,9 +49,40 @@ describe('first screen', () => {
     expect(await page.title()).toBe('Quimora Recaudo');
     // The network strip's count of queued payments polls meanwhile: still nothing to load.
     await expect.poll(() => page.evaluate(() => window.quimora!.api.configuracion.linkState().then((s) => s.pending))).toBe(0);
-    expect(wasm).toEqual([]);
+    // The build is asked for while the form waits for the collector, and the form does not wait for it.
+    await expect.poll(() => wasm.length).toBe(1);
+    expect(await heading(page, 'Iniciar sesión').isVisible()).toBe(true);
     release();
+    // Loading it opens no database: the device still reads as new.
+    await expect.poll(() => page.evaluate(() => window.quimora!.api.sync.warmDatabase().then(() => true))).toBe(true);
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('quimora-db');
+    expect(wasm).toHaveLength(1);
     expect(pageErrors).toEqual([]);
+  });
+
+  // Without routes: a routed context has no HTTP cache.
+  it('a new device fetches the SQLite build from the network once: the login form starts it, the precache and the main screen take it from the cache', async () => {
+    const counting = await startLineProxy(baseUrl);
+    try {
+      await page.goto(`${counting.url}/`);
+      await heading(page, 'Iniciar sesión').waitFor();
+      const wasm = () => [...counting.requests].filter(([path]) => path.endsWith('.wasm'));
+      await expect.poll(() => wasm().length).toBe(1);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.evaluate(async (u) => {
+        const db = await window.quimora!.DatabaseSource.create();
+        await db.usuarioDao.insert(u);
+      }, usuario);
+      for (let i = 0; i < 2; i++) {
+        await page.reload();
+        await heading(page, 'Quimora Recaudo').waitFor();
+      }
+      expect(wasm().map(([, n]) => n)).toEqual([1]);
+      // The page itself: from the network the first time, from the service worker since.
+      expect(counting.requests.get('/')).toBe(1);
+    } finally {
+      await counting.close();
+    }
   });
 
   it('a collector written through the proxy survives a reload and opens the main route', async () => {

@@ -9,6 +9,7 @@ import { TODAY, useApp } from './app_fixture';
 import { LoginPage } from './models/login_page';
 import { RootPage } from './models/root_page';
 import { SynchronizationPage } from './models/synchronization_page';
+import { LOGIN_STEPS } from '../src/server/login';
 
 const app = useApp({ contracts: 40, seed: 3 });
 let page: Page;
@@ -118,6 +119,26 @@ describe('login', () => {
     expect(await login.submit().isEnabled()).toBe(true);
     await page.unroute('**/auth/');
     await login.submit().click();
+    await new SynchronizationPage(page).shownOrPassed();
+  });
+
+  it('a wait of more than two seconds after "Ingresar" says which step it is waiting for', async () => {
+    const held = new Map<string, () => void>();
+    const hold = (glob: string) =>
+      page.route(glob, async (route) => {
+        await new Promise<void>((go) => held.set(glob, go));
+        await route.continue();
+      });
+    await hold('**/auth/');
+    await hold('**/records/personas/*');
+    const login = await LoginPage.open(page, app.url());
+    await login.fill(app.login().telefono, app.login().password);
+    await login.submit().click();
+    await login.step().filter({ hasText: LOGIN_STEPS.auth }).waitFor();
+    held.get('**/auth/')!();
+    await login.step().filter({ hasText: LOGIN_STEPS.person }).waitFor();
+    // A later step shows at once: the wait has been long already.
+    held.get('**/records/personas/*')!();
     await new SynchronizationPage(page).shownOrPassed();
   });
 });

@@ -2,12 +2,13 @@
 // background synchronization.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app/my_app';
+import { whenReady } from './app/data';
+import { firstScreenChosen, MyApp } from './app/my_app';
 import { configuredDsn, getCrashReporter, SentryCrashReporter, setCrashReporter } from './platform/crash_reporter';
 import { requestPersistentStorage } from './platform/files_opfs';
 import { log } from './platform/log';
 import { initScheduler, registerPeriodicTask, setTaskRunner, SYNC_TASK } from './platform/scheduler';
-import { browserTaskRunner } from './worker/background_runner';
+import { browserTaskRunner, registerServiceWorkerAfter } from './worker/background_runner';
 
 // The background entry point; its module loads only in a context that runs a task.
 async function callbackDispatcher(): Promise<void> {
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
     // The app must open even when the reporter cannot start.
     log(`No se pudo iniciar el reporte de errores: ${String(e)}`);
   }
+  // The service worker's precache waits for the first screen and the SQLite build it loads.
+  registerServiceWorkerAfter(firstScreenChosen.then(() => whenReady((api) => api.sync.warmDatabase())));
   startUi();
   void initScheduler(callbackDispatcher, true);
   setTaskRunner(browserTaskRunner());

@@ -22,6 +22,10 @@ export class LoginPage extends ScreenModel {
   submit(): Locator {
     return this.button('Ingresar');
   }
+  /** What a long wait after "Ingresar" says it is waiting for. */
+  step(): Locator {
+    return this.page.getByTestId('login-step');
+  }
   /** The message under the phone field. */
   async phoneMessage(): Promise<string | null> {
     const id = await this.phone().getAttribute('aria-describedby');

@@ -21,6 +21,10 @@ export const APP_TITLE = 'Quimora Recaudo';
 
 setMainScreen(() => <RootRoute />);
 
+let firstScreenShown!: () => void;
+/** Settles once the chooser has put the login or the main screen in its place. */
+export const firstScreenChosen = new Promise<void>((ok) => (firstScreenShown = ok));
+
 /** True when a collector is stored on the device. */
 export async function _checkUser(): Promise<boolean> {
   if (!(await databaseMayExist())) return false;
@@ -51,6 +55,7 @@ function Chooser() {
         if (!live) return;
         if (found) nav.replace(<RootRoute selectsAhead={selectsAhead} />, { path: PATHS.root });
         else nav.replace(<LoginRoute />, { path: PATHS.login });
+        firstScreenShown();
       });
     return () => {
       live = false;

@@ -32,6 +32,8 @@ export interface SqlEngine {
   open(path: string): Promise<SqlConnection>;
   /** Closes the connection (if any) and deletes the file. */
   deleteDatabase(path: string, connection?: SqlConnection): Promise<void>;
+  /** Loads what opening will need (an engine fetched over the network), opening no database. */
+  warm?(): Promise<void>;
 }
 
 export class SqlError extends Error {

@@ -7,7 +7,7 @@ import type { SqlEngine } from './sql';
 import { sqliteBuild } from './sqlite_build';
 import type { SqliteBuild } from './sqlite_build';
 import { lazyIdbMirrorEngine } from './sqlite_engine_idb';
-import type { IdbEngineOptions, IdbMirrorVfsClass } from './sqlite_engine_idb';
+import type { IdbEngineOptions, IdbMirrorVfsClass, SqliteParts } from './sqlite_engine_idb';
 
 export type { SqliteBuild } from './sqlite_build';
 
@@ -36,14 +36,24 @@ async function loadModule(build: SqliteBuild, wasmBinary: BrowserEngineOptions['
 export interface BrowserEngine extends SqlEngine {
   /** The SQLite build this context uses. */
   build(): SqliteBuild;
+  warm(): Promise<void>;
 }
 
 export function createBrowserEngine(opts: BrowserEngineOptions = {}): BrowserEngine {
   const build: SqliteBuild = opts.build ?? sqliteBuild();
-  const engine = lazyIdbMirrorEngine(async () => {
-    const module = await loadModule(build, opts.wasmBinary);
-    const { IDBMirrorVFS } = await import('@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js');
-    return { module, IDBMirrorVFS: IDBMirrorVFS as unknown as IdbMirrorVfsClass };
-  }, opts);
-  return { ...engine, build: () => build };
+  // One load, whether warmed ahead (the login form) or asked for by the first open.
+  let parts: Promise<SqliteParts> | undefined;
+  const load = (): Promise<SqliteParts> => {
+    parts ??= (async () => {
+      const module = await loadModule(build, opts.wasmBinary);
+      const { IDBMirrorVFS } = await import('@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js');
+      return { module, IDBMirrorVFS: IDBMirrorVFS as unknown as IdbMirrorVfsClass };
+    })();
+    parts.catch(() => {
+      parts = undefined;
+    });
+    return parts;
+  };
+  const engine = lazyIdbMirrorEngine(load, opts);
+  return { ...engine, build: () => build, warm: () => load().then(() => undefined) };
 }

@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import { useEffect, useRef, useState } from 'react';
-import { login, storedUsuario } from '../app/hooks/sync';
+import { login, storedUsuario, warmDatabase } from '../app/hooks/sync';
 import { useNavigation } from '../app/navigation';
 import { PATHS } from '../app/paths';
 import { theme } from '../app/theme';
@@ -23,6 +23,9 @@ export const MSG_PHONE_EMPTY = 'Por favor ingresa tu número de teléfono';
 export const MSG_PHONE_LENGTH = 'El número de teléfono debe tener exactamente 10 dígitos';
 const MSG_UNEXPECTED = 'No se pudo ingresar. Intente de nuevo.';
 
+/** A wait longer than this after "Ingresar" says what it is waiting for. */
+export const STEP_SHOWN_AFTER_MS = 2000;
+
 export function validatePhone(phone: string): string | undefined {
   if (phone === '') return MSG_PHONE_EMPTY;
   if (phone.length !== 10) return MSG_PHONE_LENGTH;
@@ -36,6 +39,8 @@ export function LoginRoute() {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [phoneError, setPhoneError] = useState<string | undefined>();
+  const [step, setStep] = useState<string | undefined>();
+  const [slow, setSlow] = useState(false);
   const sending = useRef(false);
 
   const goToBack = () => nav.replace(<SynchronizationRoute />, { path: PATHS.synchronization });
@@ -48,7 +53,11 @@ export function LoginRoute() {
       .then((u) => {
         if (!live) return;
         if (u) nav.replace(<SynchronizationRoute />, { path: PATHS.synchronization });
-        else void checkPermissions().catch(() => undefined);
+        else {
+          void checkPermissions().catch(() => undefined);
+          // The SQLite build loads while the collector types, not after the tap.
+          warmDatabase();
+        }
       });
     return () => {
       live = false;
@@ -62,11 +71,16 @@ export function LoginRoute() {
     if (invalid) return;
     sending.current = true;
     setBusy(true);
+    setStep(undefined);
+    setSlow(false);
+    const slowTimer = setTimeout(() => setSlow(true), STEP_SHOWN_AFTER_MS);
     let result;
     try {
-      result = await login(phone, password);
+      result = await login(phone, password, setStep);
     } catch {
       result = { status: 'failed' as const, message: MSG_UNEXPECTED };
+    } finally {
+      clearTimeout(slowTimer);
     }
     if (result.status === 'accepted') {
       // An earlier refusal must not follow the collector onto the next screen.
@@ -77,6 +91,7 @@ export function LoginRoute() {
     snackbar.show(result.message);
     sending.current = false;
     setBusy(false);
+    setSlow(false);
   };
 
   return (
@@ -127,6 +142,11 @@ export function LoginRoute() {
             />
           </MyButtons>
         </Box>
+        {busy && slow && step !== undefined && (
+          <Typography role="status" data-testid="login-step" variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+            {step}
+          </Typography>
+        )}
       </Box>
     </Container>
   );

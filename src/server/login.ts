@@ -84,11 +84,20 @@ export function basicCredentials(telefono: string, password: string): string {
 }
 
 /** Steps 3 to 6 of the login screen's `_login`: what the screen shows next follows from the result. */
-export async function login(telefono: string, password: string): Promise<LoginResult> {
+/** The steps of a login, as the screen names them while it waits. */
+export const LOGIN_STEPS = {
+  auth: 'Conectando con el servidor...',
+  person: 'Leyendo los datos del cobrador...',
+  database: 'Preparando la base de datos del teléfono...',
+} as const;
+
+/** `step` is told of each step as it starts, so a long wait can say what it waits for. */
+export async function login(telefono: string, password: string, step?: (text: string) => void): Promise<LoginResult> {
   const basic = basicCredentials(telefono, password);
   for (const s of [password, basic]) registerSecret(s);
   let tokenStored = false;
   try {
+    step?.(LOGIN_STEPS.auth);
     const answer = await httpRequest(`${getApiEndPoint()}/auth/`, {
       method: 'POST',
       headers: { Authorization: `Basic ${basic}` },
@@ -111,6 +120,7 @@ export async function login(telefono: string, password: string): Promise<LoginRe
 
     const jwt = (await readCredential(JWT_KEY)) ?? '';
     const idPersona = integerField(collector, 'id_persona', 'cobrador');
+    step?.(LOGIN_STEPS.person);
     const personAnswer = await httpRequest(`${getApiEndPoint()}/records/personas/${idPersona}`, {
       method: 'GET',
       headers: { Authorization: jwt },
@@ -124,6 +134,7 @@ export async function login(telefono: string, password: string): Promise<LoginRe
     const usuario = buildUsuario(company, { ...collector, ...person });
     // This context's client sends the new token from now on.
     await ApiSource.instance.initializeJwt();
+    step?.(LOGIN_STEPS.database);
     const db = await DatabaseSource.create();
     // Last: a stored collector is what makes the app leave the login screen.
     await db.usuarioDao.insert(usuario);

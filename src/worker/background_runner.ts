@@ -15,6 +15,17 @@ interface SyncManagerLike {
 type WithSync = ServiceWorkerRegistration & { sync?: SyncManagerLike; periodicSync?: SyncManagerLike };
 
 let swRegistration: Promise<WithSync | undefined> | undefined;
+let registrationGate: Promise<unknown> = Promise.resolve();
+
+/**
+ * Holds the registration, and with it the precache's downloads, until `gate`
+ * settles: the first screen's own files go first, and a file both fetch
+ * (the SQLite build) crosses a slow line once, the precache finding it in
+ * the HTTP cache.
+ */
+export function registerServiceWorkerAfter(gate: Promise<unknown>): void {
+  registrationGate = gate;
+}
 let workbox: Workbox | undefined;
 const newVersionListeners = new Set<() => void>();
 let newVersionWaiting = false;
@@ -40,6 +51,7 @@ export function activateNewVersion(): void {
 export function registerServiceWorker(): Promise<WithSync | undefined> {
   swRegistration ??= (async () => {
     if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
+    await registrationGate.catch(() => undefined);
     try {
       const wb = new Workbox(`${import.meta.env.BASE_URL}service_worker.js`, { type: 'module' });
       workbox = wb;

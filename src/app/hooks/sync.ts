@@ -17,8 +17,16 @@ export function useStoredUsuario(): WorkerQuery<Usuario | undefined> {
   return useWorkerQuery('usuario', (api) => api.sync.storedUsuario());
 }
 
-export function login(telefono: string, password: string): Promise<LoginResult> {
-  return whenReady((api) => api.sync.login(telefono, password) as Promise<LoginResult>);
+/** `step` gets the text of each step of the login as it starts. */
+export function login(telefono: string, password: string, step?: (text: string) => void): Promise<LoginResult> {
+  return whenReady((api) => api.sync.login(telefono, password, step && callback(step)) as Promise<LoginResult>);
+}
+
+/** Starts loading the SQLite build without waiting; a failure is only logged (the login loads it again). */
+export function warmDatabase(): void {
+  whenReady((api) => api.sync.warmDatabase()).catch((e: unknown) =>
+    log(`No se pudo cargar SQLite por adelantado: ${e instanceof Error ? e.message : String(e)}`),
+  );
 }
 
 /** Starts the upload of queued payments without waiting; a failure is logged, never thrown at the screen. */

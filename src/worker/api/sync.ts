@@ -3,6 +3,7 @@ import { getFileSystem, joinFilePath } from '../../platform/files';
 import { databaseMayExist } from '../../platform/sqlite_engine_idb';
 import { explainWriteFailure } from '../../platform/storage';
 import { calculateAll, lastCalculateAllPhases } from '../../accounts/cuenta_utilities';
+import { getSqlEngine } from '../../store/database_layer';
 import { DatabaseSource } from '../../store/database_source';
 import { login } from '../../server/login';
 import { logout } from '../../server/logout';
@@ -47,6 +48,13 @@ async function explained<T>(work: Promise<T>): Promise<T> {
 
 export const syncApi = {
   createFolder,
+  /**
+   * Fetches and compiles the SQLite build while the collector types: the
+   * login's first write would otherwise wait for it after the tap.
+   */
+  warmDatabase: async (): Promise<void> => {
+    await getSqlEngine().warm?.();
+  },
   login,
   /** Token, key, database and folders deleted; preferences kept. */
   logout,
