@@ -39,7 +39,7 @@ const SERVER_TABLES = [
   `CREATE TABLE IF NOT EXISTS sesion (token_sha256 TEXT NOT NULL PRIMARY KEY, id_usuario INTEGER NOT NULL,
     expira_ms INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS sms_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL,
-    sms TEXT NOT NULL, client TEXT NOT NULL, recibido TEXT NOT NULL)`,
+    sms TEXT NOT NULL, client TEXT NOT NULL, recibido TEXT NOT NULL, id_usuario INTEGER)`,
   // Who created each person through the records interface: that collector alone may affiliate it.
   `CREATE TABLE IF NOT EXISTS persona_autor (id_persona INTEGER NOT NULL PRIMARY KEY, id_usuario INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS meta (clave TEXT NOT NULL PRIMARY KEY, valor TEXT NOT NULL)`,
@@ -66,6 +66,9 @@ export function createSchema(db: Database.Database): void {
   db.transaction(() => {
     for (const r of RESOURCES) db.exec(createStatement(r.def));
     for (const s of SERVER_TABLES) db.exec(s);
+    // A data folder kept from before the relay recorded who sent each message.
+    const outbox = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('sms_outbox') as string[];
+    if (!outbox.includes('id_usuario')) db.exec('ALTER TABLE sms_outbox ADD COLUMN id_usuario INTEGER');
     createIndexes(db);
   })();
 }

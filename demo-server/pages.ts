@@ -50,7 +50,7 @@ export function outboxPage(messages: readonly OutboxMessage[]): string {
     ? '<p class="vacio">Todavía no se ha enviado ningún mensaje.</p>'
     : `<ol class="mensajes" reversed>
 ${[...messages].reverse().map((m) => `<li><div class="cabeza"><strong>+${escapeHtml(m.phone)}</strong>
-<span>${escapeHtml(m.recibido.replace('T', ' ').slice(0, 19))} UTC · n.º ${m.id}</span></div>
+<span>${escapeHtml(m.recibido.replace('T', ' ').slice(0, 19))} UTC · n.º ${m.id}${m.id_usuario === null ? '' : ` · cobrador ${m.id_usuario}`}</span></div>
 <div class="texto">${escapeHtml(m.sms)}</div></li>`).join('\n')}
 </ol>`;
   return page('Mensajes SMS enviados', `<h1>Mensajes SMS enviados</h1>

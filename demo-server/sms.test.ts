@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import type { DemoServer } from './server';
 import { DEFAULT_SMS_CLIENT, DEFAULT_SMS_KEY } from './settings';
-import { login, startTestServer } from './testing';
+import { confirmationFor, holderPhone, login, startTestServer } from './testing';
 
 const CLIENT = '9911';
 const KEY = 'abcdef0123456789abcdef0123456789abcdef0123456789abcde';
@@ -83,13 +83,14 @@ describe('SMS relay for an app without the key', () => {
     return fetch(`${target.url}/api/v1/sms/send`, { method: 'POST', headers, body: new URLSearchParams(fields).toString() });
   }
 
-  it('adds the account to a logged-in collector\'s message and keeps it in the outbox', async () => {
-    const { token } = await login(server, 0);
+  it('adds the account to a logged-in collector\'s message and keeps it in the outbox with the collector', async () => {
+    const who = await login(server, 0);
+    const phone = await holderPhone(server, who);
     const before = server.outbox().length;
-    const res = await relay(server, { phone: '573001234567', sms: TEXT }, token);
+    const res = await relay(server, { phone, sms: TEXT }, who.token);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'ok', id: expect.any(Number), message: expect.any(String) });
-    expect(server.outbox().at(-1)).toMatchObject({ phone: '573001234567', sms: TEXT, client: CLIENT });
+    expect(server.outbox().at(-1)).toMatchObject({ phone, sms: TEXT, client: CLIENT, id_usuario: who.collector.id_usuario });
     expect(server.outbox().length).toBe(before + 1);
   });
 
@@ -111,11 +112,12 @@ describe('SMS relay for an app without the key', () => {
     const gateway = await startTestServer({ smsClient: CLIENT, smsKey: KEY, contracts: 5 });
     const front = await startTestServer({ smsClient: CLIENT, smsKey: KEY, smsGateway: gateway.url });
     try {
-      const { token } = await login(front, 0);
-      const res = await relay(front, { phone: '573001234567', sms: TEXT }, token);
+      const who = await login(front, 0);
+      const phone = await holderPhone(front, who);
+      const res = await relay(front, { phone, sms: confirmationFor(who) }, who.token);
       expect(res.status).toBe(200);
       expect(front.outbox()).toEqual([]);
-      expect(gateway.outbox()).toEqual([expect.objectContaining({ phone: '573001234567', sms: TEXT, client: CLIENT })]);
+      expect(gateway.outbox()).toEqual([expect.objectContaining({ phone, sms: confirmationFor(who), client: CLIENT, id_usuario: null })]);
     } finally {
       await front.close();
       await gateway.close();

@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { HttpError, JSON_TYPE, mediaType, readBody, send } from './http';
+import { RateBound, RelayRules } from './relay';
 import { MAX_SMS_CHARS, SMS_SEND_PATH } from './settings';
 
 export interface OutboxMessage {
@@ -16,6 +17,8 @@ export interface OutboxMessage {
   sms: string;
   client: string;
   recibido: string;
+  /** The collector whose session sent it through the relay; null for the gateway's own form. */
+  id_usuario: number | null;
 }
 
 const FIELDS = ['client', 'key', 'phone', 'sms'] as const;
@@ -43,6 +46,8 @@ function refuse(status: number, reason: string, message: string): HttpError {
 export class SmsGateway {
   private readonly insert: Database.Statement;
   private readonly all: Database.Statement;
+  private readonly rules: RelayRules;
+  private readonly rate = new RateBound();
 
   constructor(
     db: Database.Database,
@@ -50,8 +55,9 @@ export class SmsGateway {
     private readonly key: string,
     private readonly relay: RelayOptions,
   ) {
-    this.insert = db.prepare('INSERT INTO sms_outbox (phone, sms, client, recibido) VALUES (?, ?, ?, ?)');
-    this.all = db.prepare('SELECT id, phone, sms, client, recibido FROM sms_outbox ORDER BY id');
+    this.insert = db.prepare('INSERT INTO sms_outbox (phone, sms, client, recibido, id_usuario) VALUES (?, ?, ?, ?, ?)');
+    this.all = db.prepare('SELECT id, phone, sms, client, recibido, id_usuario FROM sms_outbox ORDER BY id');
+    this.rules = new RelayRules(db);
   }
 
   outbox(): OutboxMessage[] {
@@ -77,18 +83,19 @@ export class SmsGateway {
     if (!(sameSecret(values.client, this.client) && sameSecret(values.key, this.key))) {
       throw refuse(401, 'Cliente o clave incorrectos', 'El número de cliente o la clave no son correctos.');
     }
-    this.accept(res, values.phone, values.sms, values.client);
+    checkMessage(values.phone, values.sms);
+    this.accept(res, values.phone, values.sms, values.client, null);
   }
 
-  private accept(res: ServerResponse, phone: string, sms: string, client: string): void {
-    checkMessage(phone, sms);
-    const id = Number(this.insert.run(phone, sms, client, new Date().toISOString()).lastInsertRowid);
+  private accept(res: ServerResponse, phone: string, sms: string, client: string, idUsuario: number | null): void {
+    const id = Number(this.insert.run(phone, sms, client, new Date().toISOString(), idUsuario).lastInsertRowid);
     send(res, 200, JSON_TYPE, JSON.stringify({ status: 'ok', id, message: 'Mensaje recibido' }));
   }
 
   /** The relay: a logged-in collector's message, sent with the company's account. */
   private async forward(req: IncomingMessage, res: ServerResponse, form: URLSearchParams): Promise<void> {
-    if (this.relay.sessionUser(req.headers.authorization) === null) {
+    const idUsuario = this.relay.sessionUser(req.headers.authorization);
+    if (idUsuario === null) {
       throw refuse(401, 'Sesion no valida', 'Sesión no válida o vencida. Inicie sesión de nuevo.');
     }
     for (const name of form.keys()) {
@@ -97,7 +104,13 @@ export class SmsGateway {
     const phone = single(form, 'phone');
     const sms = single(form, 'sms');
     checkMessage(phone, sms);
-    if (this.relay.upstream === undefined) return this.accept(res, phone, sms, this.client);
+    this.rules.check(idUsuario, phone, sms);
+    const wait = this.rate.take(idUsuario);
+    if (wait !== null) {
+      res.setHeader('Retry-After', String(wait));
+      throw refuse(429, 'Demasiados mensajes', `Demasiados mensajes seguidos; intente de nuevo en ${wait} s.`);
+    }
+    if (this.relay.upstream === undefined) return this.accept(res, phone, sms, this.client, idUsuario);
     const out = new URLSearchParams();
     out.append('client', this.client);
     out.append('key', this.key);

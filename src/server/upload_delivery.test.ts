@@ -231,7 +231,14 @@ describe('a gateway that answers 429 with Retry-After', () => {
 describe('a build without the gateway key', () => {
   it('sends phone and text with the session token to the company server\'s relay, which adds the account', async () => {
     setServerSettings({ smsClient: '', smsKey: '' });
-    await collect();
+    const pago = await collect();
+    // The relay texts only the company's clients: the server's copy of the holder has the numbers too.
+    const cuenta = (await (await DatabaseSource.create()).cuentaDao.getById(pago.id_contrato))!;
+    const put = await fetch(`${server.url}/records/personas/${cuenta.id_persona}`, {
+      method: 'PUT', headers: { Authorization: ApiSource.instance._jwt, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ telefonos: cuenta.telefonos }),
+    });
+    expect(await put.text()).toBe('1');
     const since = server.outbox().length;
     const rec = recordRequests();
     await upload();
