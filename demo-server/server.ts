@@ -57,6 +57,8 @@ export interface DemoServerOptions {
   smsGateway?: string;
   tokenTtlMs?: number;
   faults?: Faults;
+  /** Texts per collector the SMS relay sends at once, and a second after that (default RELAY_BURST, RELAY_PER_SECOND). */
+  relayPace?: { burst: number; perSecond: number };
   quiet?: boolean;
 }
 
@@ -182,6 +184,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   const sms = new SmsGateway(db, smsClient, smsKey, {
     sessionUser: (auth) => sessions.check(auth),
     upstream: smsGateway?.replace(/\/+$/, ''),
+    pace: opts.relayPace,
   });
   const companyExists = db.prepare('SELECT 1 FROM empresa WHERE id_empresa = ?');
   const company = db.prepare('SELECT id_empresa, nombre, web, email, direccion, telefono, nit FROM empresa LIMIT 1');

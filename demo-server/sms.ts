@@ -30,6 +30,7 @@ export interface RelayOptions {
   sessionUser: (authorization: string | undefined) => number | null;
   /** Base address of the real gateway ("/api/v1/sms/send" appended); undefined = the outbox. */
   upstream?: string;
+  pace?: { burst: number; perSecond: number };
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -47,7 +48,7 @@ export class SmsGateway {
   private readonly insert: Database.Statement;
   private readonly all: Database.Statement;
   private readonly rules: RelayRules;
-  private readonly rate = new RateBound();
+  private readonly rate: RateBound;
 
   constructor(
     db: Database.Database,
@@ -58,6 +59,7 @@ export class SmsGateway {
     this.insert = db.prepare('INSERT INTO sms_outbox (phone, sms, client, recibido, id_usuario) VALUES (?, ?, ?, ?, ?)');
     this.all = db.prepare('SELECT id, phone, sms, client, recibido, id_usuario FROM sms_outbox ORDER BY id');
     this.rules = new RelayRules(db);
+    this.rate = new RateBound(undefined, relay.pace?.burst, relay.pace?.perSecond);
   }
 
   outbox(): OutboxMessage[] {

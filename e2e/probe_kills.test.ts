@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { DB_FILE_NAME } from '../demo-server/settings';
+import { login } from '../demo-server/testing';
 import { HARNESS } from './hooks';
 import { useProbeServers } from './probe_servers';
 
@@ -25,7 +26,8 @@ const ROUND_STEP = 100;
 
 // The server's database is a file, so the test can count what it holds.
 const dir = mkdtempSync(join(tmpdir(), 'quimora-probe-kill-'));
-const servers = useProbeServers({ dataDir: dir, contracts: 20, seed: 4 });
+// A hundred confirmations in half a minute: the kills are what is tried here, not the relay's pace.
+const servers = useProbeServers({ dataDir: dir, contracts: 20, seed: 4, relayPace: { burst: 1000, perSecond: 100 } });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function lcg(seed: number): () => number {
@@ -78,8 +80,10 @@ it(`${KILLS} kills during a bulk insert and ${KILLS} during uploads leave the da
 
     // ---- uploads ----
     // Payments collected on the device, each on another contract with a phone of its own and an amount of its own.
-    const link = (count: number, first: number) =>
-      page.evaluate(async ({ count, first }) => {
+    // The relay texts only the company's clients: the server's copy of each holder gets the number too.
+    const session = await login(demo, 0);
+    const link = async (count: number, first: number) => {
+      const phones = await page.evaluate(async ({ count, first }) => {
         const w = await window.harness!.startDataWorker();
         type Dao = { getAll(): Promise<Record<string, number | string>[]>; getFirst(): Promise<Record<string, number | string>>;
           getById(id: number): Promise<Record<string, number | string>>; insert(r: unknown): Promise<void>; update(r: unknown): Promise<void> };
@@ -87,11 +91,14 @@ it(`${KILLS} kills during a bulk insert and ${KILLS} during uploads leave the da
         const usuario = await db.usuarioDao.getFirst();
         const contratos = await db.contratoDao.getAll();
         const model = await db.pagoDao.getFirst();
+        const phones: { id_persona: number; telefonos: string }[] = [];
         for (let i = 0; i < count; i++) {
           const id = first + i;
           const c = contratos[id % contratos.length]!;
           const cuenta = await db.cuentaDao.getById(c.id_contrato as number);
-          await db.cuentaDao.update({ ...cuenta, telefonos: `31${String(5000000 + (c.id_contrato as number)).padStart(8, '0')}` });
+          const telefonos = `31${String(5000000 + (c.id_contrato as number)).padStart(8, '0')}`;
+          await db.cuentaDao.update({ ...cuenta, telefonos });
+          phones.push({ id_persona: cuenta.id_persona as number, telefonos });
           await db.pagoDao.insert({
             ...model, id_pago: id, id_contrato: c.id_contrato, id_zona: c.id_zona, id_usuario: usuario.id_usuario,
             valor_total: 10_000 + (id % 100_000),
@@ -99,7 +106,15 @@ it(`${KILLS} kills during a bulk insert and ${KILLS} during uploads leave the da
           await db.pagonuevoDao.insert({ id_pago: id });
         }
         w.terminate();
+        return phones;
       }, { count, first });
+      for (const p of phones) {
+        const put = await fetch(`${demo.url}/records/personas/${p.id_persona}`, {
+          method: 'PUT', headers: { Authorization: session.token, 'Content-Type': 'application/json' }, body: JSON.stringify({ telefonos: p.telefonos }),
+        });
+        expect(put.status).toBe(200);
+      }
+    };
     const upload = (delay: number | null) =>
       page.evaluate(async (delay) => {
         const w = await window.harness!.startDataApi();
