@@ -59,7 +59,10 @@ export interface DemoServerOptions {
   faults?: Faults;
   /** Texts per collector the SMS relay sends at once, and a second after that (default RELAY_BURST, RELAY_PER_SECOND). */
   relayPace?: { burst: number; perSecond: number };
+  /** Nothing on the console. */
   quiet?: boolean;
+  /** A console line per request; default on unless quiet. */
+  logRequests?: boolean;
 }
 
 export interface DemoServer {
@@ -145,6 +148,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   const log = (line: string) => {
     if (!quiet) console.log(line);
   };
+  const logRequests = !quiet && (opts.logRequests ?? true);
 
   const dataDir = opts.dataDir === undefined ? (env.dataDir ?? DEFAULT_DATA_DIR) : opts.dataDir;
   const db: Database.Database = openDatabase(dataDir === null ? null : path.join(dataDir, DB_FILE_NAME), opts.reseed ?? false);
@@ -351,9 +355,11 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     const url = new URL(req.url ?? '/', 'http://localhost');
     const isAdmin = url.pathname.startsWith('/__admin/');
     cors(req, res);
-    res.on('finish', () => {
-      log(`${req.method} ${url.pathname} ${res.statusCode} ${Math.round(performance.now() - started)} ms`);
-    });
+    if (logRequests) {
+      res.on('finish', () => {
+        log(`${req.method} ${url.pathname} ${res.statusCode} ${Math.round(performance.now() - started)} ms`);
+      });
+    }
     if (req.method === 'OPTIONS') {
       if (req.headers.origin !== undefined && !originAllowed(req.headers.origin)) {
         return sendError(res, new HttpError(403, 'Origen no permitido.'));

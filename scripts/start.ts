@@ -2,7 +2,8 @@
 // portfolio, serves the built app with the company paths on the same origin
 // and prints where to go and how to log in. `npm start -- --https` serves it
 // over HTTPS on the local network; `--lan` over plain HTTP there; `--reseed`
-// seeds the demo portfolio again.
+// seeds the demo portfolio again; `--verbose` logs every request of the
+// demo server (by default it is quiet, so the logins stay on screen).
 import { spawnSync } from 'node:child_process';
 import { parseStartArgs, startApp } from './start_app';
 
@@ -30,8 +31,10 @@ if (args.https) {
   const port = new URL(running.app.url).port;
   console.log(`Teléfono por USB: adb reverse tcp:${port} tcp:${port}, luego abra http://localhost:${port}/ en Chrome.`);
 }
-console.log(`Servidor de la empresa: ${running.demo.url}`);
-console.log(`SMS enviados (demo):    ${running.demo.url}/sms/`);
+console.log(`Servidor de la empresa: ${running.demo.url}${args.verbose ? '' : '   (--verbose: cada petición en la consola)'}`);
+console.log('Solo en este equipo (tienen datos de los clientes):');
+console.log(`  SMS enviados (demo): ${running.localPages.sms}`);
+console.log(`  Impresora virtual:   ${running.localPages.printer}`);
 console.log('Ingresos de demostración (teléfono / contraseña):');
 for (const l of running.demo.logins) console.log(`  ${l.telefono} / ${l.password}   ${l.nombre}`);
 console.log('Ctrl+C para terminar.');

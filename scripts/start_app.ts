@@ -25,6 +25,8 @@ export interface StartOptions {
   today?: string;
   contracts?: number;
   quiet?: boolean;
+  /** The demo server's line per request. */
+  verbose?: boolean;
 }
 
 export interface RunningApp {
@@ -34,6 +36,8 @@ export interface RunningApp {
   addresses: string[];
   /** Where a phone downloads the local authority's certificate (HTTPS mode). */
   certificateAddresses: string[];
+  /** Pages that open only on this machine, at the app's own address: the SMS outbox and the virtual printer. */
+  localPages: { sms: string; printer: string };
   /** The server certificate (PEM) in HTTPS mode. */
   certificate?: string;
   close(): Promise<void>;
@@ -41,8 +45,16 @@ export interface RunningApp {
 
 export const CERT_PREFIX = '/certificado/';
 
-export function parseStartArgs(argv: readonly string[]): Pick<StartOptions, 'https' | 'lan' | 'reseed'> {
-  return { https: argv.includes('--https'), lan: argv.includes('--lan'), reseed: argv.includes('--reseed') };
+/**
+ * Over HTTPS this machine's browser may not trust the local authority: there
+ * the demo server's own plain address opens them without a warning.
+ */
+function localPages(base: string): RunningApp['localPages'] {
+  return { sms: `${base}sms/`, printer: `${base}impresora/` };
+}
+
+export function parseStartArgs(argv: readonly string[]): Pick<StartOptions, 'https' | 'lan' | 'reseed' | 'verbose'> {
+  return { https: argv.includes('--https'), lan: argv.includes('--lan'), reseed: argv.includes('--reseed'), verbose: argv.includes('--verbose') };
 }
 
 export async function startApp(o: StartOptions): Promise<RunningApp> {
@@ -53,6 +65,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
     ...(o.today ? { today: o.today } : {}),
     ...(o.contracts ? { contracts: o.contracts } : {}),
     quiet: o.quiet ?? false,
+    logRequests: o.verbose ?? false,
   });
   try {
     const onLan = Boolean(o.https || o.lan);
@@ -80,6 +93,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
       app,
       demo,
       addresses,
+      localPages: localPages(o.https ? `${demo.url}/` : addresses[0]!),
       certificateAddresses: o.https ? addresses.map((a) => `${a}${CERT_PREFIX.slice(1)}${caFile}`) : [],
       certificate,
       close: async () => {
