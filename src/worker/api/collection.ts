@@ -1,10 +1,9 @@
 // The two collection forms: what they load, and the storing of a payment
 // (the rules and the transaction are the account's, in accounts/); here the
-// upload is started and a failed write explained.
+// upload is started. A failed write is explained by the wrapper of every entry.
 import { cargarCobro, registrarPago } from '../../accounts/registrar_pago';
 import type { CollectionData, RegistroResult } from '../../accounts/registrar_pago';
 import { log } from '../../platform/log';
-import { explainWriteFailure } from '../../platform/storage';
 import { synchronizationToAPI } from '../../server/synchronization';
 import type { Pago } from '../../store/tables';
 
@@ -17,9 +16,7 @@ function loadData(idCuenta: number): Promise<CollectionData> {
 
 /** Stores the payment and, once stored, starts the upload without waiting for it. */
 async function procesarPago(pago: Pago): Promise<ProcesarResult> {
-  const r = await registrarPago(pago).catch(async (e: unknown) => {
-    throw await explainWriteFailure(e);
-  });
+  const r = await registrarPago(pago);
   if (r.status === 'stored') {
     synchronizationToAPI().catch((e: unknown) => log(`synchronizationToAPI: ${e instanceof Error ? e.message : String(e)}`));
   }

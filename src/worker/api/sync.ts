@@ -1,7 +1,6 @@
 // Sign-in, the download and upload, and the start-up checks.
 import { getFileSystem, joinFilePath } from '../../platform/files';
 import { databaseMayExist } from '../../platform/sqlite_engine_idb';
-import { explainWriteFailure } from '../../platform/storage';
 import { calculateAll, lastCalculateAllPhases } from '../../accounts/cuenta_utilities';
 import { getSqlEngine } from '../../store/database_layer';
 import { DatabaseSource } from '../../store/database_source';
@@ -37,15 +36,6 @@ function everyFewTenths(listener: (a: TableArrived) => void | Promise<void>): (t
   };
 }
 
-/** A full phone reaches the screen as the quota error it is. */
-async function explained<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (e) {
-    throw await explainWriteFailure(e);
-  }
-}
-
 export const syncApi = {
   createFolder,
   /**
@@ -73,11 +63,11 @@ export const syncApi = {
     const text = (t: string) => {
       taken = Promise.resolve(progress?.(t)).catch(() => undefined);
     };
-    await explained(synchronizationFromAPI(text, undefined, arrived && everyFewTenths(arrived)));
+    await synchronizationFromAPI(text, undefined, arrived && everyFewTenths(arrived));
     await taken;
   },
   synchronizationToAPI,
-  calculateAll: () => explained(calculateAll()),
+  calculateAll,
   /** The three company pictures of the stored collector's company (0 when none is stored). */
   downloadCompanyFiles: async (): Promise<void> => {
     const usuario = await (await DatabaseSource.create()).usuarioDao.getFirst();
