@@ -29,6 +29,12 @@ const layerZones = [
     from: ['./src/screens', './src/components', './src/app', './src/main.tsx'],
     message: 'worker/ sits below the screens: it may not import screens, components or app.',
   },
+  // The kit draws what it is handed: it reads no app state.
+  {
+    target: './src/components',
+    from: './src/app',
+    message: 'components/ is the screens\' kit: it takes what it shows as props and imports nothing of app/.',
+  },
   // Product code never reaches into test support.
   ...SUBSYSTEMS.map((folder) => ({
     target: `./src/${folder}`,
@@ -42,6 +48,13 @@ const NO_TABLES = {
   group: ['**/store/database_source'],
   allowTypeImports: true,
   message: 'The tables live in the data worker: add a named call in src/worker/api/ (see src/worker/README.md).',
+};
+
+// Only the root (MyApp) sits above the screens; navigation, data and hooks are below them.
+const APP_BELOW_SCREENS = {
+  target: './src/app',
+  from: './src/screens',
+  message: 'Only app/my_app.tsx mounts screens; the hooks and navigation sit below them (see src/app/README.md).',
 };
 
 const REACT = ['react', 'react/*', 'react-dom', 'react-dom/*', 'react-router', 'react-router/*', '@mui/*', '@emotion/*', '@tanstack/react-virtual', '@sentry/react'];
@@ -75,6 +88,24 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing.ts', 'src/**/fixtures.ts'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
+    files: ['src/app/**/*.{ts,tsx}'],
+    ignores: ['src/app/my_app.tsx', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, APP_BELOW_SCREENS] }],
+    },
+  },
+  {
+    // The tools (the app server, the Chromium finder) sit below the tests that use them.
+    files: ['scripts/**/*.ts'],
+    ignores: ['scripts/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './scripts', from: ['./e2e', './bench'], message: 'scripts/ are the tools the tests use: they import no test or benchmark.' }] },
+      ],
     },
   },
   {

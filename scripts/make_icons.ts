@@ -3,10 +3,12 @@
 // (mark inside the safe circle, background to the edges), the Apple touch
 // icon and the favicon. `npx tsx scripts/make_icons.ts`; the PNGs are committed.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchBrowser, ROOT } from '../e2e/browser';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchBrowser } from './chromium';
 
 export const THEME = '#1565c0';
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const OUT = join(ROOT, 'public', 'icons');
 
 interface Icon {

@@ -16,6 +16,7 @@ import { Navigator, useNavigation } from './navigation';
 import { PATHS } from './paths';
 import { theme } from './theme';
 import { UpdatePrompt } from './update_prompt';
+import { pendingText, useLinkState } from './use_link_state';
 
 export const APP_TITLE = 'Quimora Recaudo';
 
@@ -29,6 +30,11 @@ export const firstScreenChosen = new Promise<void>((ok) => (firstScreenShown = o
 export async function _checkUser(): Promise<boolean> {
   if (!(await databaseMayExist())) return false;
   return (await storedUsuario()) !== undefined;
+}
+
+function NetworkBar() {
+  const { online, pending = 0 } = useLinkState();
+  return <MyNetworkBar online={online} waiting={pending > 0 ? pendingText(pending) : undefined} />;
 }
 
 export function WaitingPage() {
@@ -72,7 +78,7 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <SnackbarProvider>
-        <MyNetworkBar />
+        <NetworkBar />
         <BrowserRouter>
           <Navigator initial={<Chooser />} />
         </BrowserRouter>

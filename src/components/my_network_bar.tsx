@@ -2,13 +2,13 @@
 // wait for upload: the collector always sees that something has not reached
 // the office yet. Every screen, the ones opened on top included, is laid out
 // below it: the strip gives its height to `SCREEN_HEIGHT` and `SCREEN_TOP`.
+// The app hands it the state of the link (`app/use_link_state.ts`).
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef } from 'react';
 import type { RefObject } from 'react';
-import { pendingText, useLinkState } from '../app/use_link_state';
 
 export const MSG_OFFLINE = 'Sin conexión';
 
@@ -38,13 +38,18 @@ function useHeightForScreens(el: RefObject<HTMLElement | null>, shown: boolean):
   }, [el, shown]);
 }
 
-export function MyNetworkBar() {
-  const { online, pending = 0 } = useLinkState();
+export interface NetworkBarProps {
+  online: boolean;
+  /** What waits for upload ("3 pagos por subir"); undefined when nothing does. */
+  waiting?: string;
+}
+
+export function MyNetworkBar({ online, waiting }: NetworkBarProps) {
   const box = useRef<HTMLDivElement>(null);
-  const shown = !(online && pending === 0);
+  const shown = !online || waiting !== undefined;
   useHeightForScreens(box, shown);
   if (!shown) return null;
-  const parts = [...(online ? [] : [MSG_OFFLINE]), ...(pending > 0 ? [pendingText(pending)] : [])];
+  const parts = [...(online ? [] : [MSG_OFFLINE]), ...(waiting !== undefined ? [waiting] : [])];
   const Icon = online ? CloudUploadIcon : CloudOffIcon;
   return (
     <Box

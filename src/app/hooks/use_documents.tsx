@@ -1,15 +1,11 @@
-// Opening a document: its records in one worker call while the document code
-// loads, the document generated into the fixed files, then the preview on top
-// of the calling screen. A failed generation opens nothing.
-import { useCallback, useEffect, useRef } from 'react';
+// Making a document: its records in one worker call while the document code
+// loads, then the document generated into the fixed files. The screens open
+// it with `useDocuments` (screens/open_document.tsx), which shows the preview.
+import { useEffect } from 'react';
 import type { DocumentPDF } from '../../documents';
-import { useSnackbar } from '../../components/snackbar';
-import { log } from '../../platform/log';
-import { PdfRoute } from '../../screens/pdf_route';
 import type { WorkerApi } from '../data';
 import { whenReady } from '../data';
 import { loadDocuments, prepareDocuments } from '../documents';
-import { useNavigation } from '../navigation';
 
 /** One document to make: given the document kit once it is ready, writes the files. */
 export type DocumentOrder = (pdf: Promise<DocumentPDF>) => Promise<string>;
@@ -37,44 +33,6 @@ export async function makeDocument(document: DocumentOrder): Promise<string> {
   // Settled here too: a failed read must not leave the kit's failure unobserved.
   pdf.catch(() => undefined);
   return document(pdf);
-}
-
-export interface OpenedDocument {
-  /** Settles when the preview is closed. */
-  closed: Promise<unknown>;
-}
-
-/**
- * Resolves once the preview is open; with undefined when the document could
- * not be made or the caller is no longer shown.
- */
-export function useDocuments(): (document: DocumentOrder) => Promise<OpenedDocument | undefined> {
-  const nav = useNavigation();
-  const snackbar = useSnackbar();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(
-    async (document: DocumentOrder): Promise<OpenedDocument | undefined> => {
-      try {
-        await makeDocument(document);
-      } catch (e) {
-        log(`No se pudo generar el documento: ${e instanceof Error ? e.message : String(e)}`);
-        // A missing company image or record is said in Spanish by the documents themselves.
-        const said = e instanceof Error && e.name === 'DocumentError' ? e.message : 'No se pudo generar el documento.';
-        if (shown.current) snackbar.show(said, { duration: 6000 });
-        return undefined;
-      }
-      if (!shown.current) return undefined;
-      log('go();');
-      return { closed: nav.push(<PdfRoute />) };
-    },
-    [nav, snackbar],
-  );
 }
 
 /** About where a statement grows taller than one canvas (some 500 points a payment) and is drawn in pieces. */

@@ -19,7 +19,8 @@ import { collectLabel, initialPagoNuevoForm, inputsOf, pagoNuevoReducer } from '
 import { Time } from '../../accounts/time';
 import { whileCollecting } from '../../app/collection_guard';
 import { loadDocuments } from '../../app/documents';
-import { documentOf, useDocuments } from '../../app/hooks/use_documents';
+import { documentOf } from '../../app/hooks/use_documents';
+import { useDocuments } from '../open_document';
 import { useCollection, useProcesarPago } from '../../app/hooks/use_collection';
 import { locationLine, UBICACION_PORQUE, useFormLocation } from '../../app/hooks/use_location';
 import { MyButtons } from '../../components/my_buttons';
