@@ -309,8 +309,9 @@ async function readTitulares(db: SqlConnection): Promise<Map<SqlValue, Titular>>
  * equals; then the whole rows of those latest payments.
  */
 async function readPagos(db: SqlConnection): Promise<{ groups: Map<SqlValue, PagoGroup>; latest: Map<SqlValue, SqlValue[]> }> {
-  const [ids, contratos, hastas, totals, conceptos] = await readColumns(
-    db, ['id_pago', 'id_contrato', 'hasta', 'valor_total', 'concepto'], 'FROM pago',
+  // One pass over the table: what every contract needs, and what the credit needs of those with a partial payment.
+  const [ids, contratos, hastas, totals, conceptos, fechas, horas, subtotales, descuentos] = await readColumns(
+    db, ['id_pago', 'id_contrato', 'hasta', 'valor_total', 'concepto', 'fecha', 'hora', 'subtotal', 'valor_de_descuento'], 'FROM pago',
   );
   const groups = new Map<SqlValue, PagoGroup>();
   for (let i = 0; i < ids!.length; i++) {
@@ -319,22 +320,30 @@ async function readPagos(db: SqlConnection): Promise<{ groups: Map<SqlValue, Pag
     const hasta = hastas![i];
     const total = totals![i];
     const isInt = typeof total === 'number' && Number.isInteger(total);
-    const abono = conceptos![i] === 'abono' ? [] : undefined;
-    const g = groups.get(contrato!);
+    let g = groups.get(contrato!);
     if (!g) {
-      groups.set(contrato!, { latestId: id!, latestHasta: hasta!, count: 1, total: isInt ? total : 0, integerTotals: isInt, credito: abono });
-      continue;
+      g = { latestId: id!, latestHasta: hasta!, count: 1, total: isInt ? total : 0, integerTotals: isInt, credito: undefined };
+      groups.set(contrato!, g);
+    } else {
+      g.count++;
+      if (isInt) g.total += total;
+      else g.integerTotals = false;
+      if (before(hasta!, id!, g.latestHasta, g.latestId)) {
+        g.latestId = id!;
+        g.latestHasta = hasta!;
+      }
     }
-    g.count++;
-    if (isInt) g.total += total;
-    else g.integerTotals = false;
-    g.credito ??= abono;
-    if (before(hasta!, id!, g.latestHasta, g.latestId)) {
-      g.latestId = id!;
-      g.latestHasta = hasta!;
-    }
+    if (conceptos![i] === 'abono') g.credito ??= [];
   }
-  await readCreditRows(db, groups);
+  // Only contracts with a partial payment can have a credit: their payments, as the credit reads them.
+  for (let i = 0; i < ids!.length; i++) {
+    const list = groups.get(contratos![i]!)!.credito;
+    if (!list) continue;
+    list.push({
+      id_pago: ids![i], fecha: fechas![i], hora: horas![i], concepto: conceptos![i], valor_total: totals![i],
+      subtotal: subtotales![i], valor_de_descuento: descuentos![i],
+    } as PagoDeCredito);
+  }
   const latestIds = [...groups.values()].map((g) => g.latestId);
   const full = await readRows(db, names(pagoTable), 'FROM pago WHERE id_pago IN (SELECT value FROM json_each(?))', [
     JSON.stringify(latestIds, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)),
@@ -342,15 +351,6 @@ async function readPagos(db: SqlConnection): Promise<{ groups: Map<SqlValue, Pag
   const latest = new Map<SqlValue, SqlValue[]>();
   for (const r of full) latest.set(r[PG_ID]!, r);
   return { groups, latest };
-}
-
-/** The payments of the contracts that have a partial payment, for their credit. */
-async function readCreditRows(db: SqlConnection, groups: Map<SqlValue, PagoGroup>): Promise<void> {
-  const cols = ['id_contrato', 'id_pago', 'fecha', 'hora', 'concepto', 'valor_total', 'subtotal', 'valor_de_descuento'] as const;
-  const rows = await readRows(db, [...cols], 'FROM pago WHERE id_contrato IN (SELECT id_contrato FROM pago WHERE concepto = ?)', ['abono']);
-  for (const [contrato, id_pago, fecha, hora, concepto, valor_total, subtotal, valor_de_descuento] of rows) {
-    groups.get(contrato!)!.credito!.push({ id_pago, fecha, hora, concepto, valor_total, subtotal, valor_de_descuento } as PagoDeCredito);
-  }
 }
 
 /** The selected accounts' pins by id (every other account has 0). */
