@@ -16,11 +16,12 @@ import { documentsPart } from './documents';
 import { fieldPart } from './field';
 import { lighthousePart } from './lighthouse';
 import { slowLinePart } from './slow_line';
+import { printerJobsPart } from './printer_jobs';
 
 // Each part is a module under bench/; add new ones here.
 const PARTS: BenchPart[] = [
   insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, portfolioScreenPart, collectReceiptPart, calculateAllNodePart, documentsPart, fieldPart,
-  lighthousePart, slowLinePart,
+  lighthousePart, slowLinePart, printerJobsPart,
 ];
 // The native part alone is already inside calculateAll's side-by-side run.
 const DEFAULT = PARTS.filter((p) => p !== calculateAllNodePart);
