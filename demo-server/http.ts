@@ -95,11 +95,13 @@ export function mediaType(req: IncomingMessage): { type: string; utf8: boolean }
   return { type: type ?? '', utf8 };
 }
 
-function loopbackAddress(a: string): boolean {
+/** A connection's address on this machine. */
+export function loopbackAddress(a: string): boolean {
   return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
 }
 
-function loopbackName(host: string): boolean {
+/** A Host value naming this machine (localhost, 127.x.x.x, [::1]), with or without a port. */
+export function loopbackName(host: string): boolean {
   const m = /^(\[::1\]|[a-z0-9.-]+)(:\d{1,5})?$/.exec(host.toLowerCase());
   if (!m) return false;
   const name = m[1]!;

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { createGzip, gzipSync } from 'node:zlib';
+import { loopbackAddress, loopbackName } from '../demo-server/http';
 
 /** Paths the company server answers; everything else is the app. */
 export const COMPANY_PREFIXES = ['/records', '/auth', '/app/', '/api/', '/impresora', '/sms'] as const;
@@ -61,15 +62,6 @@ export interface ServerOptions {
 
 function isCompanyPath(pathname: string): boolean {
   return COMPANY_PREFIXES.some((p) => pathname === p || pathname.startsWith(p.endsWith('/') ? p : `${p}/`) || pathname === `${p}/`);
-}
-
-function loopbackAddress(a: string | undefined): boolean {
-  return a !== undefined && (a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.'));
-}
-
-function loopbackHost(host: string | undefined): boolean {
-  const name = /^(\[::1\]|[a-z0-9.-]+)(:\d{1,5})?$/.exec((host ?? '').toLowerCase())?.[1];
-  return name === 'localhost' || name === '[::1]' || (name !== undefined && /^127(\.\d{1,3}){3}$/.test(name));
 }
 
 /**
@@ -170,7 +162,7 @@ export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     const asked = new URL(req.url ?? '/', 'http://x').pathname;
     if (target && isCompanyPath(asked)) {
-      if (localOnly(asked, req.method) && !(loopbackAddress(req.socket.remoteAddress) && loopbackHost(req.headers.host))) {
+      if (localOnly(asked, req.method) && !(loopbackAddress(req.socket.remoteAddress ?? '') && loopbackName(req.headers.host ?? ''))) {
         res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(LOCAL_ONLY_TEXT);
         return;
       }
