@@ -8,7 +8,9 @@ import { nodeCanvasKit } from '../src/platform/canvas_node';
 import { inProcessPdfBuilder } from '../src/platform/pdf_builder_pdfmake';
 import { nodeRasterizer } from '../src/platform/pdf_raster_node';
 import { BluetoothPrinterDriver } from '../src/platform/printer';
+import type { PrintJobError } from '../src/platform/printer';
 import { openHttpTransport } from '../src/platform/printer_transports';
+import { statusAnswers } from './printer';
 import type { DemoServer } from './server';
 import { startTestServer } from './testing';
 
@@ -73,5 +75,66 @@ describe('virtual printer', () => {
 
   it('a transport to a printer that does not answer fails to connect', async () => {
     await expect(openHttpTransport(`${server.url}/no-hay-impresora/`)).rejects.toThrow('La impresora virtual no responde (404)');
+  });
+});
+
+describe('the virtual printer\'s status', () => {
+  /** What the page's switches send. */
+  async function setSwitches(on: readonly string[], headers: Record<string, string> = {}): Promise<Response> {
+    return fetch(`${server.url}/impresora/condicion`, {
+      method: 'POST',
+      body: new URLSearchParams(on.map((k) => [k, 'on'])),
+      redirect: 'manual',
+      headers,
+    });
+  }
+  afterAll(async () => {
+    await setSwitches([]);
+  });
+
+  it('answers each DLE EOT n among other bytes, and nothing else', () => {
+    const request = Uint8Array.of(0x1b, 0x40, 0x10, 0x04, 0x02, 0x10, 0x04, 0x09, 0x10, 0x04, 0x04, 0x10, 0x04);
+    expect([...statusAnswers(request, { sinPapel: true, tapaAbierta: false, dormida: false })]).toEqual([0x32, 0x7e]);
+  });
+
+  it.each<[string, string[], string | undefined, boolean]>([
+    ['ready', [], undefined, true],
+    ['without paper', ['sin_papel'], 'papel', false],
+    ['with the cover open', ['tapa_abierta'], 'tapa', false],
+    // Asleep: no status, so the job goes as it always did, and prints.
+    ['asleep', ['dormida'], undefined, true],
+  ])('%s: the driver reads the switches through the status and prints or holds', async (_, on, held, prints) => {
+    const set = await setSwitches(on);
+    expect([set.status, set.headers.get('location')]).toEqual([303, '/impresora/']);
+    const page = await (await fetch(`${server.url}/impresora/`)).text();
+    for (const field of ['sin_papel', 'tapa_abierta', 'dormida']) {
+      expect(page).toContain(`name="${field}"${on.includes(field) ? ' checked' : ''}>`);
+    }
+    const driver = new BluetoothPrinterDriver((address) => openHttpTransport(address!), () => nodeCanvasKit(), 300);
+    expect(await driver.connect({ name: 'Impresora virtual', address: `${server.url}/impresora/` })).toBe(true);
+    const status = await driver.status();
+    expect(status === undefined).toBe(on.includes('dormida'));
+    const before = server.printed().length;
+    const job = await driver.encode(printJob(bytesToBase64(await receiptImage())));
+    const outcome = await driver.send(job).then(() => undefined, (e: unknown) => e as PrintJobError);
+    expect(outcome?.problem?.kind).toBe(held);
+    expect(server.printed()).toHaveLength(before + (prints ? 1 : 0));
+    // A job that arrives anyway (a printer whose status went unread) is not printed either.
+    if (!prints) {
+      const raw = await fetch(`${server.url}/impresora/trabajos`, {
+        method: 'POST', body: Buffer.concat(job.chunks), headers: { 'Content-Type': 'application/octet-stream' },
+      });
+      expect(raw.status).toBe(409);
+      expect(server.printed()).toHaveLength(before);
+    }
+  });
+
+  it.each([
+    ['another site', { Origin: 'https://example.org', 'Content-Type': 'application/x-www-form-urlencoded' }, 403],
+    ['a body that is no form', { 'Content-Type': 'application/json' }, 415],
+  ])('refuses the switches from %s', async (_, headers, status) => {
+    const res = await setSwitches(['sin_papel'], headers);
+    expect(res.status).toBe(status);
+    expect(((await (await fetch(`${server.url}/impresora/estado`)).json()) as { estado: string }).estado).toBe('lista');
   });
 });

@@ -7,6 +7,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useApp } from './app_fixture';
 import { signIn } from './device';
 import { ConfiguracionPage, MainScreen } from './models/configuracion_page';
+import { DocumentsPage } from './models/documents_page';
+import { VirtualPrinterPage } from './models/virtual_printer_page';
 import { screenshot } from './screenshots';
 
 const app = useApp({ contracts: 20, seed: 5 });
@@ -22,7 +24,69 @@ async function openTab(): Promise<ConfiguracionPage> {
   return (await new MainScreen(page).ready()).openConfiguracion();
 }
 
+/** The preview of a receipt, with the virtual printer chosen, and the printer's page in a tab beside it. */
+async function receiptPreview() {
+  const docs = await DocumentsPage.open(page, app.url(), app.login());
+  const contract = await page.evaluate(() => window.documentsPage.contractWithPayments());
+  await docs.chooseVirtualPrinter();
+  const pdf = await docs.produce('Recibo', contract);
+  const printer = await VirtualPrinterPage.open(page.context(), app.demo().url);
+  await pdf.printButton().waitFor();
+  return { pdf, printer };
+}
+
 describe('printer status', () => {
+  it('without paper the job is held with what to do; paper in and "Reintentar" prints it exactly once', async () => {
+    const { pdf, printer } = await receiptPreview();
+    await printer.set('Sin papel', true);
+    const before = app.demo().printed().length;
+    await pdf.print();
+    await pdf.heldJob().filter({ hasText: 'La impresora no tiene papel. Cargue el rollo y toque Reintentar.' }).waitFor();
+    expect(app.demo().printed()).toHaveLength(before);
+    await pdf.screenshot('documento-retenido');
+    // Tried again with the roll still empty: held again, nothing printed.
+    const askedAgain = page.waitForRequest((r) => r.url().endsWith('/impresora/estado') && r.method() === 'POST');
+    await pdf.retry();
+    await askedAgain;
+    await pdf.retryButton().and(page.locator(':enabled')).waitFor();
+    await pdf.heldJob().filter({ hasText: 'La impresora no tiene papel.' }).waitFor();
+    expect(app.demo().printed()).toHaveLength(before);
+
+    await printer.set('Sin papel', false);
+    // Two taps in a row are one retry: the second lands while the first is sending.
+    await pdf.retryButton().dblclick();
+    await pdf.snackbar().filter({ hasText: 'Documento enviado a la impresora.' }).waitFor();
+    await pdf.heldJob().waitFor({ state: 'detached' });
+    expect(app.demo().printed()).toHaveLength(before + 1);
+    await printer.page.reload();
+    await printer.receipt(app.demo().printed().at(-1)!.id).waitFor();
+    expect(app.demo().printed()).toHaveLength(before + 1);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a printer asleep, which never answers the status, gets the job as before', async () => {
+    const { pdf, printer } = await receiptPreview();
+    await printer.set('Dormida (no responde al estado)', true);
+    const before = app.demo().printed().length;
+    const asked = page.waitForRequest((r) => r.url().endsWith('/impresora/estado') && r.method() === 'POST');
+    await pdf.print();
+    await asked;
+    await pdf.snackbar().filter({ hasText: 'Documento enviado a la impresora.' }).waitFor();
+    expect(app.demo().printed()).toHaveLength(before + 1);
+    expect(await pdf.heldJob().count()).toBe(0);
+    await printer.set('Dormida (no responde al estado)', false);
+  });
+
+  it('with the cover open the job is held and says to close it', async () => {
+    const { pdf, printer } = await receiptPreview();
+    await printer.set('Tapa abierta', true);
+    const before = app.demo().printed().length;
+    await pdf.print();
+    await pdf.heldJob().filter({ hasText: 'La tapa de la impresora está abierta. Ciérrela bien y toque Reintentar.' }).waitFor();
+    expect(app.demo().printed()).toHaveLength(before);
+    await printer.set('Tapa abierta', false);
+  });
+
   it('"Imprimir prueba" on the printer card prints the test page on the virtual printer', async () => {
     let conf = await openTab();
     // No printer chosen yet: nothing to test.

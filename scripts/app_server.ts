@@ -14,9 +14,9 @@ import { loopbackAddress, loopbackName } from '../demo-server/http';
 /** Paths the company server answers; everything else is the app. */
 export const COMPANY_PREFIXES = ['/records', '/auth', '/app/', '/api/', '/impresora', '/sms'] as const;
 
-/** Of these, what the app itself calls from a phone: the printer's state, and sending it a job. */
+/** Of these, what the app itself calls from a phone: the printer's state (and its status answers), and sending it a job. */
 const PRINTER_CALLS: Readonly<Record<string, readonly string[]>> = {
-  '/impresora/estado': ['GET', 'HEAD', 'OPTIONS'],
+  '/impresora/estado': ['GET', 'HEAD', 'POST', 'OPTIONS'],
   '/impresora/trabajos': ['POST', 'OPTIONS'],
 };
 export const LOCAL_ONLY_TEXT = 'La impresora virtual y los SMS de la demostración solo se abren en este equipo (localhost).';

@@ -230,7 +230,7 @@ export function PdfRoute() {
         <Alert severity={held.byPrinter ? 'warning' : 'error'} sx={{ mx: 2, mt: 2 }} data-testid="trabajo-retenido">
           {held.message}
           <Box sx={{ mt: 1 }}>
-            <Button variant="outlined" color="inherit" disabled={retrying} onClick={() => void reintentar()} sx={{ minHeight: 44 }}>
+            <Button variant="outlined" color="inherit" disabled={retrying} onClick={() => void reintentar()} sx={{ minHeight: 44, textTransform: 'none', fontWeight: 600 }}>
               Reintentar
             </Button>
           </Box>
