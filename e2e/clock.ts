@@ -5,17 +5,24 @@
 // then the real worker (modules run in import order). The app's code is not
 // touched; the clock keeps ticking from the pinned instant, so timers, ids in
 // milliseconds and animations behave as usual.
-import type { BrowserContext, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
 /** "2024-05-20T10:00:00" read in the browser's time zone. */
 export function clockScript(localIso: string): string {
   return `(() => {
   if (globalThis.__pinnedClock) return;
   const Real = Date;
-  const [d, t = '00:00:00'] = ${JSON.stringify(localIso)}.split('T');
-  const [y, mo, da] = d.split('-').map(Number);
-  const [h, mi, s] = t.split(':').map(Number);
-  const offset = new Real(y, mo - 1, da, h, mi, s || 0).getTime() - Real.now();
+  const at = (iso) => {
+    const [d, t = '00:00:00'] = iso.split('T');
+    const [y, mo, da] = d.split('-').map(Number);
+    const [h, mi, s] = t.split(':').map(Number);
+    return new Real(y, mo - 1, da, h, mi, s || 0).getTime();
+  };
+  let offset = at(${JSON.stringify(localIso)}) - Real.now();
+  // moveClock: the same clock, set to another instant from here on.
+  globalThis.__movePinnedClock = (iso) => {
+    offset = at(iso) - Real.now();
+  };
   function Pinned(...a) {
     if (!new.target) return new Real(Real.now() + offset).toString();
     return a.length === 0 ? new Real(Real.now() + offset) : new Real(...a);
@@ -52,4 +59,16 @@ export async function pinClock(context: BrowserContext, localIso: string): Promi
       body: `import ${JSON.stringify(CLOCK_PATH)};\nexport * from ${JSON.stringify(url.pathname + url.search)};\n`,
     });
   });
+}
+
+/**
+ * Sets the pinned clock of the page and of its dedicated workers to
+ * `localIso` (it goes on ticking from there), as a phone left open reaches
+ * another hour. Workers started later keep the instant they were pinned at.
+ */
+export async function moveClock(page: Page, localIso: string): Promise<void> {
+  // Workers the app does not pin (a library's own) have no clock to move.
+  const move = (iso: string) => (globalThis as unknown as { __movePinnedClock?: (i: string) => void }).__movePinnedClock?.(iso);
+  await page.evaluate(move, localIso);
+  for (const w of page.workers()) await w.evaluate(move, localIso);
 }

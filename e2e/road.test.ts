@@ -49,15 +49,6 @@ async function networkUp(p: Page): Promise<void> {
   for (const g of COMPANY) await p.context().unroute(g);
 }
 
-/** From the main screen: the "Contratos" tab, the account searched and tapped (its contract refreshed). */
-async function openContract(root: RootPage, id: number): Promise<ContratoScreen> {
-  await root.openTab('Contratos');
-  await root.search(String(id));
-  const card = await root.findCard('Contratos', id);
-  await card.click();
-  return new ContratoScreen(root.page).ready();
-}
-
 /** Two periods at 10 %, held until the receipt shows, printed; gives the stored payment. */
 async function collectAndPrint(c: ContratoScreen): Promise<{ pdf: PdfPage; idPago: number; total: number }> {
   const before = await storedFor(page, device.idCuenta);
@@ -96,7 +87,7 @@ beforeEach(async () => {
 
 describe('the road of one payment', () => {
   it('online: collected, printed, on the server with its SMS, closed, locked', async () => {
-    const c = await openContract(root, device.idCuenta);
+    const c = await root.searchAndOpen(device.idCuenta);
     const sms = app.demo().outbox().length;
     const { pdf, idPago, total } = await collectAndPrint(c);
     await pdf.back();
@@ -128,7 +119,7 @@ describe('the road of one payment', () => {
     const closing = (app.demo().outbox().slice(before) as { sms: string; phone: string }[]).map((m) => m.sms);
     expect(closing).toContainEqual(expect.stringMatching(/^: Le informa cierre de caja de .+, por: \$ [\d,]+, en \d+ pagos$/));
 
-    const again = await openContract(root, device.idCuenta);
+    const again = await root.searchAndOpen(device.idCuenta);
     await again.open('Cobrar cuota');
     await again.sinAcceso().waitFor();
     await again.open('Cobrar abono');
@@ -137,7 +128,7 @@ describe('the road of one payment', () => {
   });
 
   it('offline: stored and printed with no network, on the server once the network returns', async () => {
-    const c = await openContract(root, device.idCuenta);
+    const c = await root.searchAndOpen(device.idCuenta);
     await networkDown(page);
     const { pdf, idPago } = await collectAndPrint(c);
     expect((await storedFor(page, device.idCuenta)).cola).toContain(idPago);
@@ -147,7 +138,7 @@ describe('the road of one payment', () => {
 
     await networkUp(page);
     // Returning from a contract starts the upload.
-    const again = await openContract(root, device.idCuenta);
+    const again = await root.searchAndOpen(device.idCuenta);
     await again.close();
     await expect.poll(async () => (await onServer(idPago)).length).toBe(1);
     await expect.poll(async () => (await storedFor(page, device.idCuenta)).cola).toEqual([]);

@@ -2,6 +2,7 @@
 // and the portfolio list with its account cards; the contract screen on top.
 import type { Locator, Page } from 'playwright-core';
 import type { Cuenta, Usuario } from '../../src/store/tables';
+import { ContratoScreen } from './contrato_model';
 import { drag, scrollingSettled } from './finger';
 import type { Drag } from './finger';
 import { ScreenModel } from './screen_model';
@@ -274,6 +275,14 @@ export class RootPage extends ScreenModel {
       if ((await pinOf(id)) !== before) break;
     }
     await this.page.mouse.up();
+  }
+
+  /** The "Contratos" tab, the account searched and tapped: its contract refreshed and opened on top. */
+  async searchAndOpen(id: number): Promise<ContratoScreen> {
+    await this.openTab('Contratos');
+    await this.search(String(id));
+    await (await this.findCard('Contratos', id)).click();
+    return new ContratoScreen(this.page).ready();
   }
 
   /** Scrolls the list until the card of `id` is drawn. */

@@ -9,10 +9,10 @@ import { useState } from 'react';
 import { midnightMs, RESUMEN_VACIO, validate } from '../accounts/cierre';
 import { Format } from '../accounts/format';
 import { currentDate } from '../accounts/pago_nuevo';
-import { Time } from '../accounts/time';
 import { useClosing, useHacerCierre } from '../app/hooks/use_closing';
 import { documentOf } from '../app/hooks/use_documents';
 import { useDocuments } from './open_document';
+import { useToday } from '../app/use_today';
 import { DateSelector } from '../components/date_selector';
 import { MyButton } from '../components/my_button';
 import { MyCard } from '../components/my_card';
@@ -33,8 +33,10 @@ const SIN_PAGOS =
   'Aunque no se han registrado pagos en esta fecha, aún puedes acceder al cierre de caja para demostrar que no se recibieron pagos.';
 
 export function CierresRoute() {
-  const [today] = useState(() => new Date(midnightMs(Time.now())));
-  const [selected, setSelected] = useState<Date>(today);
+  const today = useToday();
+  // A day chosen before midnight gives way to the new today: the new day's closing is what is due.
+  const [choice, setChoice] = useState<{ day: Date; today: number } | undefined>(undefined);
+  const selected = choice !== undefined && choice.today === today.getTime() ? choice.day : today;
   const fecha = currentDate(selected);
   const { data, reload } = useClosing(fecha);
   const hacerCierre = useHacerCierre();
@@ -63,7 +65,7 @@ export function CierresRoute() {
 
   return (
     <Box data-testid="cierres-route" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <DateSelector lastDate={today} days={DAYS} onDate={(d) => setSelected(d)} />
+      <DateSelector key={today.getTime()} lastDate={today} days={DAYS} onDate={(d) => setChoice({ day: d, today: today.getTime() })} />
       {/* The summary scrolls as one column under the date selector. */}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       {!shown ? (

@@ -5,13 +5,15 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
+import { collectionIdle } from '../app/collection_guard';
 import { useContract } from '../app/hooks/use_contract';
 import { documentOf, usePrepareDocuments } from '../app/hooks/use_documents';
 import { useDocuments } from './open_document';
 import { useNavigation } from '../app/navigation';
+import { usePaymentsVersion } from '../app/payment_events';
 import { MyAppBar } from '../components/my_app_bar';
 import { MyIconButton } from '../components/my_icon_button';
 import { MyTab } from '../components/my_tab';
@@ -31,12 +33,36 @@ function llamar(n: number): void {
   log(`Llamando al número ${n}`);
 }
 
+/**
+ * After a payment of this contract the account card, "Cuenta" and "Pagos" are
+ * read again once the screen is back on top (the receipt's preview closed)
+ * and the collection's work is over, so the figures shown are the new ones.
+ */
+function useReloadAfterPayment(id: number, isTop: boolean, reload: () => void): void {
+  const version = usePaymentsVersion(id);
+  const loaded = useRef(version);
+  useEffect(() => {
+    if (!isTop || version === loaded.current) return;
+    let live = true;
+    void collectionIdle().then(() => {
+      if (!live) return;
+      loaded.current = version;
+      reload();
+    });
+    return () => {
+      live = false;
+    };
+  }, [isTop, version, reload]);
+}
+
 export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
   const nav = useNavigation();
-  const { data } = useContract(id);
+  const { data, reload } = useContract(id);
   const openDocument = useDocuments();
   usePrepareDocuments(data?.pagos.length);
-  const [current, setCurrent] = useState(0);
+  // The tab is kept by name: a first payment adds "Pagos" before the collection tabs.
+  const [current, setCurrent] = useState<TabName>('Contrato');
+  useReloadAfterPayment(id, nav.isTop, reload);
   const swipe = useTabSwipe();
 
   const cuenta = data?.cuenta;
@@ -73,8 +99,8 @@ export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
   const groups = allTabGroups(getTabGroup);
   const getTabs = () => groups.map(tabOf);
   const getContents = () => groups.map(contentOf);
-  const index = Math.min(current, groups.length - 1);
-  const select = (i: number) => setCurrent(Math.max(0, Math.min(groups.length - 1, i)));
+  const index = Math.max(0, groups.findIndex((g) => g.name === current));
+  const select = (i: number) => setCurrent(groups[Math.max(0, Math.min(groups.length - 1, i))]!.name as TabName);
 
   return (
     <Box sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column' }} data-testid="contrato-route">

@@ -13,6 +13,7 @@ import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import { loadSelects, searchAhead, storedFilters, usePortfolioCounts } from '../app/hooks/portfolio';
 import { startUpload } from '../app/hooks/sync';
+import { useToday } from '../app/use_today';
 import { setPreference } from '../platform/preferences';
 import type { FiltersValues } from '../store/get_search_values';
 import { DateSelector } from '../components/date_selector';
@@ -26,7 +27,7 @@ import { AccountsRoute } from './accounts_route';
 import type { AccountsRouteHandle } from './accounts_route';
 import { ConfiguracionRoute } from './configuracion_route';
 import {
-  contratosLabel, eventDates, INITIAL_TAB, initialFilters, localDate, nextAscDesc, ORDER_OPTIONS, PORTFOLIO_TABS,
+  contratosLabel, eventDates, eventDatesOn, INITIAL_TAB, initialFilters, localDate, nextAscDesc, ORDER_OPTIONS, PORTFOLIO_TABS,
   programadosLastDate, PROGRAMADOS_DAYS, TAB_NAMES,
 } from './root_route/filters';
 import type { PortfolioTab } from './root_route/filters';
@@ -64,7 +65,7 @@ export function loadSelectsAhead(): SelectsAhead {
 }
 
 export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}) {
-  const today = useMemo(() => new Date(), []);
+  const today = useToday();
   const [index, setIndex] = useState(INITIAL_TAB);
   const [filters, setFilters] = useState(() => initialFilters(today));
   const [selects, setSelects] = useState<Selects>({ zonas: [], programas: [] });
@@ -162,6 +163,24 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
     setContratos('search', text);
   }, [setContratos, restored]);
 
+  // A new day with the app open: "Programados" shows the new today, and a
+  // chosen event (anniversaries, birthdays) is the new day's.
+  const filtersDay = useRef(today);
+  useEffect(() => {
+    if (filtersDay.current.getTime() === today.getTime()) return;
+    filtersDay.current = today;
+    const dates = eventDatesOn(shownFilters.current.Contratos, today);
+    if (dates) {
+      void setSharedPreference('fecha_de_afiliacion', dates.fecha_de_afiliacion);
+      void setSharedPreference('fecha_de_nacimiento', dates.fecha_de_nacimiento);
+    }
+    setFilters((f) => ({
+      ...f,
+      Programados: { ...f.Programados, hasta: localDate(today) },
+      Contratos: dates ? { ...f.Contratos, ...dates } : f.Contratos,
+    }));
+  }, [today]);
+
   const ascdesc = filters.Contratos.ascdesc;
   const updateAscDesc = useCallback(() => {
     const next = nextAscDesc(ascdesc);
@@ -180,7 +199,13 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
   );
   const dateSelector = useMemo(
     () => (
-      <DateSelector lastDate={programadosLastDate(today)} days={PROGRAMADOS_DAYS} selected={today} onDate={onProgramadosDate} />
+      <DateSelector
+        key={today.getTime()}
+        lastDate={programadosLastDate(today)}
+        days={PROGRAMADOS_DAYS}
+        selected={today}
+        onDate={onProgramadosDate}
+      />
     ),
     [today, onProgramadosDate],
   );

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Zona } from '../../store/tables';
 import {
-  contratosLabel, eventDates, initialFilters, nextAscDesc, programadosLastDate, programOptions, zoneOptions,
+  contratosLabel, eventDates, eventDatesOn, initialFilters, nextAscDesc, programadosLastDate, programOptions, zoneOptions,
 } from './filters';
 
 const zona = (id_zona: number, nombre: string) =>
@@ -24,6 +24,14 @@ describe('main screen rules', () => {
     ['Eventos', '', { fecha_de_afiliacion: '', fecha_de_nacimiento: '' }],
   ])('event selector: %s', (_label, v, expected) => {
     expect(eventDates(v, new Date(2024, 11, 16, 23, 59))).toEqual(expected);
+  });
+
+  test.each([
+    ['anniversaries of yesterday', { fecha_de_afiliacion: '-12-31', fecha_de_nacimiento: '' }, { fecha_de_afiliacion: '-01-01', fecha_de_nacimiento: '' }],
+    ['birthdays of yesterday', { fecha_de_afiliacion: '', fecha_de_nacimiento: '-12-31' }, { fecha_de_afiliacion: '', fecha_de_nacimiento: '-01-01' }],
+    ['no event', { fecha_de_afiliacion: '', fecha_de_nacimiento: '' }, undefined],
+  ])('a new day moves the chosen event to it: %s', (_what, stored, expected) => {
+    expect(eventDatesOn(stored, new Date(2025, 0, 1, 0, 0, 5))).toEqual(expected);
   });
 
   test('direction: ASC → DESC → ASC, and "" → ASC', () => {

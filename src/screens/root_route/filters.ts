@@ -93,6 +93,16 @@ export function eventDates(v: string, today: Date): { fecha_de_afiliacion: strin
   };
 }
 
+/** The event chosen in `v` (from its stored dates) moved to `today`; undefined when none is chosen. */
+export function eventDatesOn(
+  v: Pick<FiltersValues, 'fecha_de_afiliacion' | 'fecha_de_nacimiento'>,
+  today: Date,
+): { fecha_de_afiliacion: string; fecha_de_nacimiento: string } | undefined {
+  if (v.fecha_de_afiliacion !== '') return eventDates('0', today);
+  if (v.fecha_de_nacimiento !== '') return eventDates('1', today);
+  return undefined;
+}
+
 /** "DESC" after "ASC"; "ASC" after anything else (also ""). */
 export function nextAscDesc(ascdesc: string): string {
   return ascdesc === 'ASC' ? 'DESC' : 'ASC';
