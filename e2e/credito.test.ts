@@ -44,7 +44,7 @@ describe('the credit of a partial payment', () => {
     const abono = await c.cobrarAbono();
     await abono.field('Valor del abono').fill(String(X));
     await expect.poll(() => lineText(abono, 'Subtotal:')).toContain(money(X));
-    await abono.hold(page.getByRole('heading', { name: 'Documento PDF' }));
+    await abono.hold(new PdfPage(page).heading('Documento PDF'));
     await new PdfPage(page).shown();
     await page.goBack();
 
@@ -54,7 +54,7 @@ describe('the credit of a partial payment', () => {
     expect(subtotal).toBe(period);
     expect(amount(await lineText(cuota, 'Total:'))).toBe(subtotal - X);
     await cuota.screenshot('cobrar-cuota-con-abono');
-    await cuota.hold(page.getByRole('heading', { name: 'Documento PDF' }));
+    await cuota.hold(new PdfPage(page).heading('Documento PDF'));
     const pdf = await new PdfPage(page).shown();
     await pdf.screenshot('recibo-con-abono');
 
@@ -75,7 +75,7 @@ describe('the credit of a partial payment', () => {
     const c = await openContrato(page);
     const abono = await c.cobrarAbono();
     const before = await storedFor(page, idCuenta);
-    await abono.hold(page.getByRole('button', { name: TEXTO_SIN_ABONO }));
+    await abono.hold(abono.refusedWith(TEXTO_SIN_ABONO));
     await abono.screenshot('abono-vacio-rechazado');
     expect(await storedFor(page, idCuenta)).toEqual(before);
   });
@@ -89,12 +89,16 @@ describe('one charge per period', () => {
     const desde = await lineText(fa, 'Desde:');
     expect(await lineText(fb, 'Desde:')).toBe(desde);
     const before = await pagosFor(page, idCuenta);
-    const outcome = (p: Page) => p.getByRole('heading', { name: 'Documento PDF' }).or(p.getByRole('button', { name: TEXTO_CUENTA_CAMBIO }));
-    await Promise.all([fa.holdWithFinger(outcome(page)), fb.holdWithFinger(outcome(other))]);
+    const receipt = (p: Page) => new PdfPage(p).heading('Documento PDF');
+    await Promise.all([
+      fa.holdWithFinger(receipt(page).or(fa.refusedWith(TEXTO_CUENTA_CAMBIO))),
+      fb.holdWithFinger(receipt(other).or(fb.refusedWith(TEXTO_CUENTA_CAMBIO))),
+    ]);
 
-    const shownPdf = await Promise.all([page, other].map((p) => p.getByRole('heading', { name: 'Documento PDF' }).isVisible()));
+    const shownPdf = await Promise.all([page, other].map((p) => receipt(p).isVisible()));
     expect(shownPdf.filter(Boolean)).toHaveLength(1);
     const loser = shownPdf[0] ? fb : fa;
+    expect(await loser.refusedWith(TEXTO_CUENTA_CAMBIO).isVisible()).toBe(true);
     // The refused window starts again from the account as it is now.
     await expect.poll(() => lineText(loser, 'Desde:')).not.toBe(desde);
     const after = await pagosFor(page, idCuenta);

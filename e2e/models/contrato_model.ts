@@ -102,6 +102,10 @@ export class CobroForm extends ScreenModel {
   collect(): Locator {
     return this.page.getByRole('tabpanel', { name: this.tabName }).getByRole('button').last();
   }
+  /** The collect button while it says why the last long press stored nothing. */
+  refusedWith(reason: string): Locator {
+    return this.page.getByRole('tabpanel', { name: this.tabName }).getByRole('button', { name: reason, exact: true });
+  }
   /** The state of the phone's position under the button ("Ubicación: lista (±12 m)" …). */
   ubicacion(): Locator {
     return this.page.getByRole('tabpanel', { name: this.tabName }).getByTestId('cobro-ubicacion').locator('span').first();
