@@ -2,6 +2,7 @@
 // 360×740: a job held while the printer has no paper and sent once with
 // "Reintentar"; a printer asleep gets its job as before; the test page from the
 // configuration tab.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useApp } from './app_fixture';
@@ -35,6 +36,12 @@ async function receiptPreview() {
   return { pdf, printer };
 }
 
+/** Serious or critical axe findings on what the page shows now. */
+async function axeFindings(p: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page: p }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 describe('printer status', () => {
   it('without paper the job is held with what to do; paper in and "Reintentar" prints it exactly once', async () => {
     const { pdf, printer } = await receiptPreview();
@@ -44,6 +51,7 @@ describe('printer status', () => {
     await pdf.heldJob().filter({ hasText: 'La impresora no tiene papel. Cargue el rollo y toque Reintentar.' }).waitFor();
     expect(app.demo().printed()).toHaveLength(before);
     await pdf.screenshot('documento-retenido');
+    expect(await axeFindings(page)).toEqual([]);
     // Tried again with the roll still empty: held again, nothing printed.
     const askedAgain = page.waitForRequest((r) => r.url().endsWith('/impresora/estado') && r.method() === 'POST');
     await pdf.retry();
@@ -103,12 +111,14 @@ describe('printer status', () => {
     expect(printed).toHaveLength(before + 1);
     expect(printed.at(-1)!.width).toBe(384);
     await conf.screenshot('configuracion-prueba');
+    expect(await axeFindings(page)).toEqual([]);
 
     await page.goto(`${app.demo().url}/impresora/`);
     const sheet = page.getByRole('img', { name: `Recibo impreso n.º ${printed.at(-1)!.id}` });
     await sheet.waitFor();
     expect(await sheet.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(384);
     await screenshot(page, 'impresora_prueba');
+    expect(await axeFindings(page)).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 });
