@@ -67,6 +67,14 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<R
   if (!lhr) throw new Error(`Lighthouse no devolvió resultado para ${url}`);
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  // Where the time went: the longest tasks and each script's share, as Lighthouse attributes them.
+  const items = (id: string) => ((lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []);
+  const short = (u: unknown) => String(u).replace(/^https?:\/\/[^/]+/, '');
+  const tasks = items('long-tasks').slice(0, 5).map((t) => `${Math.round(Number(t.duration))} ms ${short(t.url)}`);
+  const scripts = items('bootup-time').slice(0, 5).map((t) => `${short(t.url)} ${Math.round(Number(t.scripting))} ms`);
+  const failed = ['largest-contentful-paint', 'total-blocking-time'].map((id) => lhr.audits[id]?.errorMessage).filter(Boolean);
+  if (failed.length || lhr.runWarnings.length) console.log(`  (Lighthouse: ${[...failed, ...lhr.runWarnings].join(' | ')})`);
+  console.log(`  (${short(url)}: long tasks ${tasks.join(', ') || 'none'}; scripting ${scripts.join(', ')})`);
   const unused = lhr.audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined;
   return {
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),

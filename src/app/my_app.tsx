@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { startTransition, useEffect } from 'react';
 import { BrowserRouter } from 'react-router';
 import { MyNetworkBar, SCREEN_HEIGHT } from '../components/my_network_bar';
 import { SnackbarProvider } from '../components/snackbar';
@@ -59,8 +59,12 @@ function Chooser() {
       .catch(() => false)
       .then((found) => {
         if (!live) return;
-        if (found) nav.replace(<RootRoute selectsAhead={selectsAhead} />, { path: PATHS.root });
-        else nav.replace(<LoginRoute />, { path: PATHS.login });
+        // Drawn as a transition: React yields between pieces of the screen instead of
+        // holding a slow phone's thread for the whole first render.
+        startTransition(() => {
+          if (found) nav.replace(<RootRoute selectsAhead={selectsAhead} />, { path: PATHS.root });
+          else nav.replace(<LoginRoute />, { path: PATHS.login });
+        });
         firstScreenShown();
       });
     return () => {

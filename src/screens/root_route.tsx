@@ -14,6 +14,7 @@ import { Format } from '../accounts/format';
 import { loadSelects, searchAhead, storedFilters, usePortfolioCounts } from '../app/hooks/portfolio';
 import { startUpload } from '../app/hooks/sync';
 import { useToday } from '../app/use_today';
+import { whenIdle } from '../platform/idle';
 import { setPreference } from '../platform/preferences';
 import type { FiltersValues } from '../store/get_search_values';
 import { DateSelector } from '../components/date_selector';
@@ -121,6 +122,16 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
     if (near) startTransition(() => setLateTabs(true));
   }, [near]);
   const late = lateTabs || index >= TAB_NAMES.indexOf('Cierres');
+
+  // The other lists start once the one shown has answered and the thread is idle: at start-up
+  // their first renders and card measurements held a slow phone's thread for the one in view.
+  const [otherLists, setOtherLists] = useState(false);
+  const firstAnswered = found !== undefined || index !== INITIAL_TAB;
+  useEffect(() => {
+    if (!firstAnswered || otherLists) return undefined;
+    return whenIdle(() => startTransition(() => setOtherLists(true)));
+  }, [firstAnswered, otherLists]);
+  const started = (tab: PortfolioTab) => otherLists || TAB_NAMES[index] === tab;
 
   const setContratos = useCallback(
     (member: keyof FiltersValues, value: string) =>
@@ -233,7 +244,7 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
   const contratos = filters.Contratos;
   // Pages not yet started are `false`: nothing drawn, not the placeholder of an empty group.
   const contents: ReactNode[] = [
-    counts.Seleccionados !== 0 ? list('Seleccionados') : <EmptyCard tab="Seleccionados" />,
+    counts.Seleccionados !== 0 ? started('Seleccionados') && list('Seleccionados') : <EmptyCard tab="Seleccionados" />,
     <>
       {filterRow}
       {found?.length === 0 && <EmptyCard tab="Contratos" />}
@@ -242,9 +253,9 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
     <>
       {dateSelector}
       {counts.Programados === 0 && <EmptyCard tab="Programados" />}
-      {list('Programados')}
+      {started('Programados') && list('Programados')}
     </>,
-    counts.Nuevos !== 0 ? list('Nuevos') : <EmptyCard tab="Nuevos" />,
+    counts.Nuevos !== 0 ? started('Nuevos') && list('Nuevos') : <EmptyCard tab="Nuevos" />,
     late ? CIERRES_CONTENT : false,
     late ? CONFIGURACION_CONTENT : false,
   ];
