@@ -95,7 +95,7 @@ describe('printer status', () => {
     await printer.set('Tapa abierta', false);
   });
 
-  it('"Imprimir prueba" on the printer card prints the test page on the virtual printer', async () => {
+  it('"Imprimir prueba" on the printer card prints the test page on the virtual printer, or says why it cannot', async () => {
     let conf = await openTab();
     // No printer chosen yet: nothing to test.
     expect(await conf.imprimirPruebaButton().count()).toBe(0);
@@ -105,6 +105,15 @@ describe('printer status', () => {
     conf = await openTab();
     await expect.poll(() => conf.card('Impresora').getByTestId('card-subtitle').textContent()).toBe('Impresora virtual');
     const before = app.demo().printed().length;
+    // Without paper the card says so and prints nothing; pressed again with paper, it prints.
+    const printer = await VirtualPrinterPage.open(page.context(), app.demo().url);
+    await printer.set('Sin papel', true);
+    await conf.imprimirPrueba();
+    await conf.snackbar().filter({ hasText: 'La impresora no tiene papel. Cargue el rollo y toque Imprimir prueba.' }).waitFor();
+    expect(app.demo().printed()).toHaveLength(before);
+    await printer.set('Sin papel', false);
+    await printer.close();
+    await conf.imprimirPruebaButton().and(page.locator(':enabled')).waitFor();
     await conf.imprimirPrueba();
     await conf.snackbar().filter({ hasText: 'Página de prueba enviada a Impresora virtual.' }).waitFor();
     const printed = app.demo().printed();
