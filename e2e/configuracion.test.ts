@@ -7,6 +7,7 @@ import { useApp } from './app_fixture';
 import { queuePayment, signIn } from './device';
 import { ConfiguracionPage, MainScreen } from './models/configuracion_page';
 import { RootPage } from './models/root_page';
+import { confirmationText } from '../src/server/synchronization';
 
 const t = useApp({ contracts: 20 });
 let page: Page;
@@ -22,6 +23,7 @@ async function openTab(): Promise<ConfiguracionPage> {
 }
 
 const NOTE = 'Es obligatorio de que toda la información se haya sincronizado completamente.';
+const SMS_NOTE = 'Hay mensajes SMS sin enviar (confirmaciones de pago o el cierre de caja). Se enviarán al haber conexión; después podrás salir.';
 
 /** What is left of the credential store: entry names. */
 function credentialEntries(p: Page): Promise<string[]> {
@@ -123,6 +125,59 @@ describe('configuration', () => {
     // Back does not return to the main screen that was replaced.
     await page.goBack().catch(() => undefined);
     expect(await new MainScreen(page).isShown()).toBe(false);
+    expect(t.errors).toEqual([]);
+  });
+
+  it('a payment\'s SMS still waiting: the note and no "Salir" until it is sent; after logout no outbox is left', async () => {
+    // A payment the server has, whose confirmation an earlier run could not send.
+    const waiting = await page.evaluate(async () => {
+      const db = await window.quimora!.DatabaseSource.create();
+      for (const pago of await db.pagoDao.getAll()) {
+        const digits = ((await db.cuentaDao.getById(pago.id_contrato))?.telefonos ?? '').replace(/\D/g, '');
+        if (digits.length > 0 && digits.length % 10 === 0) {
+          return { idPago: pago.id_pago, number: Number(digits.slice(0, 10)), valor: pago.valor_total, empresa: (await db.usuarioDao.getFirst())!.nombre_empresa };
+        }
+      }
+      throw new Error('Ningún pago con un teléfono de cliente');
+    });
+    const message = confirmationText(waiting.empresa, waiting.valor);
+    await page.evaluate(({ idPago, number, message }) => new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('quimora-sms-outbox');
+      open.onupgradeneeded = () => open.result.createObjectStore('kv');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put({ numbers: [number], message }, idPago);
+        tx.oncomplete = () => (open.result.close(), resolve());
+      };
+    }), { idPago: waiting.idPago, number: waiting.number, message });
+    // The gateway fails until the tab has been seen with the message waiting.
+    t.demo().setFaults({ failResource: 'sms' });
+    const conf = await openTab();
+    await expect.poll(() => conf.card('Salir').textContent()).toContain(SMS_NOTE);
+    expect(await conf.salir().count()).toBe(0);
+    await conf.card('Salir').scrollIntoViewIfNeeded();
+    await conf.screenshot('configuracion-sms-pendiente');
+
+    t.demo().setFaults({ failResource: null });
+    const sent = t.demo().outbox().length;
+    await page.evaluate(() => window.quimora!.api.sync.synchronizationToAPI());
+    await conf.salir().waitFor();
+    expect(await conf.card('Salir').textContent()).not.toContain(SMS_NOTE);
+    expect(t.demo().outbox().slice(sent)).toEqual([expect.objectContaining({ phone: `57${waiting.number}`, sms: message })]);
+
+    await conf.longPressSalir();
+    const left = await page.evaluate(() => new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open('quimora-sms-outbox');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('kv')) return resolve(0);
+        const count = db.transaction('kv').objectStore('kv').count();
+        count.onsuccess = () => resolve(count.result);
+      };
+    }));
+    expect(left).toBe(0);
     expect(t.errors).toEqual([]);
   });
 

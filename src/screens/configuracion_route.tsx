@@ -39,7 +39,7 @@ import { SynchronizationRoute } from './synchronization_route';
 export const TUTORIAL_PATH = '/app/redirecciones/tutorial_app/';
 export const MSG_MUST_SYNC = 'Es obligatorio de que toda la información se haya sincronizado completamente.';
 export const MSG_SMS_WAITING =
-  'Hay confirmaciones por SMS de pagos sin enviar a los clientes. Se enviarán al haber conexión; después podrás salir.';
+  'Hay mensajes SMS sin enviar (confirmaciones de pago o el cierre de caja). Se enviarán al haber conexión; después podrás salir.';
 export const PASO_1 =
   'Paso 1: Emparejar la impresora térmica con tu teléfono a través de las opciones de Bluetooth. ' +
   'Si al emparejarla te pide una contraseña, casi siempre es 0000 o 1234.';

@@ -11,7 +11,7 @@ import { clearSmsOutbox, pendingSmsCount } from './sms_outbox';
 import { synchronizationToAPI, uploadIdle } from './synchronization';
 
 export const MSG_PENDING_LOGOUT = 'Hay pagos sin sincronizar: no se puede cerrar la sesión.';
-export const MSG_PENDING_SMS_LOGOUT = 'Hay confirmaciones por SMS sin enviar: no se puede cerrar la sesión.';
+export const MSG_PENDING_SMS_LOGOUT = 'Hay mensajes SMS sin enviar: no se puede cerrar la sesión.';
 
 /**
  * Refused (nothing changed) while a payment waits for upload: it would be lost

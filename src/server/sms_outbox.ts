@@ -1,5 +1,5 @@
 // The payment confirmations still to be sent, kept by id_pago outside the
-// database tables. An entry is written before the payment is posted and leaves
+// database tables (and the closing reports, under negative keys). An entry is written before the payment is posted and leaves
 // only when the gateway has taken the message for every number (or refused it
 // for good), so a crash, a failing gateway or a lost answer never loses an SMS;
 // it is sent twice only when the gateway took it and its answer was lost.
@@ -61,6 +61,17 @@ export async function keepSms(idPago: number, numbers: readonly number[], messag
   await store.put(idPago, { numbers: [...numbers], message });
 }
 
+/**
+ * Keeps the company's closing report like a confirmation, so a busy or
+ * unreachable gateway delays it instead of losing it. Its key is negative (no
+ * payment has one) and it is not remembered as a sent confirmation.
+ */
+export async function keepReport(atMs: number, number: number, message: string): Promise<void> {
+  const key = -Math.abs(atMs);
+  if ((await store.get(key)) !== undefined) return;
+  await store.put(key, { numbers: [number], message });
+}
+
 /** The payment took another id: its confirmation goes with it. */
 export async function moveSms(from: number, to: number): Promise<void> {
   const entry = await store.get(from);
@@ -69,7 +80,7 @@ export async function moveSms(from: number, to: number): Promise<void> {
   await store.delete(from);
 }
 
-/** Confirmations waiting to be sent. */
+/** Messages waiting to be sent: confirmations and closing reports. */
 export async function pendingSmsCount(): Promise<number> {
   return (await store.all()).length;
 }
@@ -103,7 +114,7 @@ export async function drainSmsOutbox(state: (idPago: number) => Promise<'deliver
       await store.delete(id);
       continue;
     }
-    const s = await state(id);
+    const s = id < 0 ? 'delivered' : await state(id);
     if (s === 'queued') continue;
     if (s === 'gone') {
       await store.delete(id);
@@ -131,7 +142,7 @@ export async function drainSmsOutbox(state: (idPago: number) => Promise<'deliver
       return {};
     }
     if (left.length === 0) {
-      await rememberSent(id);
+      if (id > 0) await rememberSent(id);
       await store.delete(id);
     }
     if (busyFor !== undefined) {

@@ -1,10 +1,11 @@
 // The cash closing: the day's payments with their accounts, and the closing
-// of today (stored first, then the company's SMS, which may fail alone).
+// of today (stored first, then the company's SMS, kept until the gateway takes it).
 import { cierreDelDia, cerrarHoy } from '../../accounts/cierre_del_dia';
 import type { ClosingData } from '../../accounts/cierre_del_dia';
 import { cierreSmsText } from '../../accounts/cierre';
 import { log } from '../../platform/log';
-import { sendSms } from '../../server/sms';
+import { keepReport } from '../../server/sms_outbox';
+import { synchronizationToAPI } from '../../server/synchronization';
 
 export type { ClosingData };
 
@@ -13,14 +14,22 @@ function loadData(fecha: string): Promise<ClosingData> {
   return cierreDelDia(fecha);
 }
 
-/** Closes today, then starts the company's SMS without waiting for it. */
+/**
+ * Closes today, then keeps the company's SMS in the outbox and starts the
+ * upload, which sends it, without waiting: a gateway that is busy (429) or
+ * out of reach delays the report instead of losing it.
+ */
 async function hacerCierre(): Promise<ClosingData> {
   const { data, usuario } = await cerrarHoy();
   if (usuario) {
     const text = cierreSmsText(usuario.nombre_completo, data.resumen.total, data.resumen.cantidad);
-    sendSms([usuario.telefono_empresa], text).catch((e: unknown) =>
-      log(`No se pudo enviar el SMS: ${e instanceof Error ? e.message : String(e)}`),
-    );
+    try {
+      await keepReport(Date.now(), usuario.telefono_empresa, text);
+    } catch (e) {
+      // The closing is stored; a report that cannot be kept is only logged, as a failed SMS is.
+      log(`No se pudo guardar el SMS del cierre: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    synchronizationToAPI().catch((e: unknown) => log(`synchronizationToAPI: ${e instanceof Error ? e.message : String(e)}`));
   }
   return data;
 }

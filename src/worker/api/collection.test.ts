@@ -9,7 +9,8 @@ import { Format } from '../../accounts/format';
 import { captureLog } from '../../platform/log';
 import { getPreference, setPreference } from '../../platform/preferences';
 import { ApiSource } from '../../server/api_source';
-import { uploadIdle } from '../../server/synchronization';
+import { smsOutbox } from '../../server/sms_outbox';
+import { synchronizationToAPI, uploadIdle } from '../../server/synchronization';
 import { freshDevice, loginAndDownload, pointAt, startLinkServer } from '../../server/testing';
 import { DatabaseSource } from '../../store/database_source';
 import type { Pago } from '../../store/tables';
@@ -269,6 +270,22 @@ describe('cash closing', () => {
     expect(server.outbox().slice(smsBefore)).toEqual([
       expect.objectContaining({ phone: `57${usuario.telefono_empresa}`, sms: expect.stringMatching(/^: Le informa cierre de caja de .+, por: \$ 0, en 0 pagos$/) }),
     ]);
+  });
+
+  it('the report waits out a gateway that fails and goes once the gateway is back', async () => {
+    const usuario = (await (await DatabaseSource.create()).usuarioDao.getFirst())!;
+    const toCompany = () => server.outbox().filter((m) => (m as { phone: string }).phone === `57${usuario.telefono_empresa}`).length;
+    const before = toCompany();
+    server.setFaults({ failResource: 'sms' });
+    await closingApi.hacerCierre();
+    await uploadIdle();
+    expect(toCompany()).toBe(before);
+    expect((await smsOutbox().all()).map(([, e]) => e.numbers)).toEqual([[usuario.telefono_empresa]]);
+    server.setFaults({ failResource: null });
+    await synchronizationToAPI();
+    await synchronizationToAPI();
+    expect(toCompany()).toBe(before + 1);
+    expect(await smsOutbox().all()).toEqual([]);
   });
 
   it("lists the day's payments latest first with their accounts, a missing account blank", async () => {

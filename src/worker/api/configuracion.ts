@@ -11,7 +11,7 @@ import { DatabaseSource } from '../../store/database_source';
 export interface LinkState extends LinkTimes {
   /** Payments stored on the device and not yet on the server. */
   pending: number;
-  /** Payment confirmations kept on the device and not yet taken by the SMS gateway. */
+  /** SMS kept on the device (payment confirmations, closing reports) and not yet taken by the gateway. */
   smsPending: number;
 }
 
