@@ -13,6 +13,7 @@ import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import { loadSelects, searchAhead, storedFilters, usePortfolioCounts } from '../app/hooks/portfolio';
 import { startUpload } from '../app/hooks/sync';
+import { usePrepareDocumentsWhenIdle } from '../app/hooks/use_documents';
 import { useToday } from '../app/use_today';
 import { whenIdle } from '../platform/idle';
 import { setPreference } from '../platform/preferences';
@@ -132,6 +133,8 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
     return whenIdle(() => startTransition(() => setOtherLists(true)));
   }, [firstAnswered, otherLists]);
   const started = (tab: PortfolioTab) => otherLists || TAB_NAMES[index] === tab;
+  // Then the document code, which the first collection would otherwise wait for.
+  usePrepareDocumentsWhenIdle(otherLists);
 
   const setContratos = useCallback(
     (member: keyof FiltersValues, value: string) =>

@@ -6,6 +6,7 @@ import type { DocumentPDF } from '../../documents';
 import type { WorkerApi } from '../data';
 import { whenReady } from '../data';
 import { loadDocuments, prepareDocuments } from '../documents';
+import { whenIdle } from '../../platform/idle';
 
 /** One document to make: given the document kit once it is ready, writes the files. */
 export type DocumentOrder = (pdf: Promise<DocumentPDF>) => Promise<string>;
@@ -43,6 +44,17 @@ const TALL_STATEMENT_PAYMENTS = 25;
  * receipt or statement the collector may ask for next (all drawing workers
  * when the statement is long); `payments` undefined while it loads.
  */
+/**
+ * Loads the document code and starts one set of its workers once `ready` and
+ * the thread is idle: the first receipt of a session then waits for neither.
+ */
+export function usePrepareDocumentsWhenIdle(ready: boolean): void {
+  useEffect(() => {
+    if (!ready) return undefined;
+    return whenIdle(() => void prepareDocuments(false), 5000);
+  }, [ready]);
+}
+
 export function usePrepareDocuments(payments: number | undefined): void {
   useEffect(() => {
     if (payments === undefined) return;
