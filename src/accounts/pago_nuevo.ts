@@ -14,6 +14,7 @@ export const TEXTO_MANTEN = 'Mantén presionado el boton!';
 export const TEXTO_TOTAL_NEGATIVO = 'El total no puede ser negativo';
 export const TEXTO_SIN_ABONO = 'Ingrese el valor del abono.';
 export const TEXTO_CUENTA_CAMBIO = 'La cuenta cambió: revise el cobro.';
+export const TEXTO_CAJA_CERRADA = 'Ya se hizo el cierre';
 
 /** "completo": whole installments; "abono": a partial payment. */
 export type Concepto = 'completo' | 'abono';

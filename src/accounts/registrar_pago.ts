@@ -13,7 +13,7 @@ import type { Cuenta, Pago, Usuario } from '../store/tables';
 import { CIERRE_FECHA } from './cierre_del_dia';
 import { creditoTomado } from './credito';
 import { accountSourcesOn, calculateAccountInto, compileAccount, recordAccountFailure } from './cuenta_utilities';
-import { isLocked, refusalOf, TEXTO_CUENTA_CAMBIO } from './pago_nuevo';
+import { isLocked, refusalOf, TEXTO_CAJA_CERRADA, TEXTO_CUENTA_CAMBIO } from './pago_nuevo';
 import { Time } from './time';
 
 export interface CollectionData {
@@ -110,6 +110,12 @@ export async function registrarPago(pago: Pago): Promise<RegistroResult> {
   if (reason !== undefined) return { status: 'refused', reason };
   storing = true;
   try {
+    // A form loaded before the closing (another window, a closing just before
+    // midnight) would add a payment the company's closing already left out.
+    const cierreFecha = await getStringPreference(CIERRE_FECHA);
+    if (isLocked(cierreFecha, Time.now()) || cierreFecha === pago.fecha) {
+      return { status: 'refused', reason: TEXTO_CAJA_CERRADA };
+    }
     const out = await store(pago);
     return out.status === 'stored' ? out : { status: 'refused', reason: out.reason };
   } finally {

@@ -13,7 +13,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { calculatePay, TEXTO_CUENTA_CAMBIO } from '../../accounts/pago_nuevo';
+import { calculatePay, TEXTO_CAJA_CERRADA, TEXTO_CUENTA_CAMBIO } from '../../accounts/pago_nuevo';
 import type { Concepto } from '../../accounts/pago_nuevo';
 import { collectLabel, initialPagoNuevoForm, inputsOf, pagoNuevoReducer } from '../../accounts/pago_nuevo_form';
 import { Time } from '../../accounts/time';
@@ -33,7 +33,7 @@ import type { Pago } from '../../store/tables';
 
 export const SIN_ACCESO = {
   title: 'Sin acceso',
-  subtitle: 'Ya se hizo el cierre',
+  subtitle: TEXTO_CAJA_CERRADA,
   paragraph:
     'No podrás realizar ninguna gestión durante el resto del día, como recibir pagos, abonos, reprogramar visitas, etc. La caja volverá a estar disponible mañana.',
 };
@@ -136,8 +136,8 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
         }
         if (r.status === 'refused') {
           dispatch({ type: 'refused', reason: r.reason });
-          // Stored from another window or the background run: the preview starts from the account as it is now.
-          if (r.reason === TEXTO_CUENTA_CAMBIO) reload();
+          // Stored or closed from another window or the background run: the form starts from what is there now.
+          if (r.reason === TEXTO_CUENTA_CAMBIO || r.reason === TEXTO_CAJA_CERRADA) reload();
           return;
         }
         if (r.status !== 'stored') return;

@@ -2,7 +2,7 @@
 // screens, against the demo server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../../demo-server/server';
-import { calculatePay, TEXTO_CUENTA_CAMBIO, TEXTO_SIN_ABONO } from '../../accounts/pago_nuevo';
+import { calculatePay, TEXTO_CAJA_CERRADA, TEXTO_CUENTA_CAMBIO, TEXTO_SIN_ABONO } from '../../accounts/pago_nuevo';
 import type { Concepto } from '../../accounts/pago_nuevo';
 import { Time } from '../../accounts/time';
 import { Format } from '../../accounts/format';
@@ -224,6 +224,28 @@ describe('one charge per period', () => {
     const abono = await preview({ cantidad: 2000, porcentaje: 0 }, 'abono');
     await collect({ ...(await preview({ cantidad: 1 })), id_pago: abono.id_pago - 1 });
     expect((await collectionApi.procesarPago(abono)).status).toBe('stored');
+    await uploadIdle();
+  });
+});
+
+describe('after the closing', () => {
+  // A form that loaded before the closing was done (another window, or the
+  // closing done a moment before midnight) must not add a payment the
+  // company's closing SMS has already left out.
+  it.each([
+    ['closed today, stored today', new Date(2024, 4, 20, 23, 59, 59, 500).getTime()],
+    ['closed just before midnight, the payment of that day stored just after', new Date(2024, 4, 21, 0, 0, 1).getTime()],
+  ])('%s: refused with the lock, nothing stored', async (_what, storedAt) => {
+    server.setFaults({ failResource: 'pagos' });
+    Time.setClock(() => new Date(2024, 4, 20, 23, 59, 59));
+    const p = await preview({ cantidad: 1 });
+    expect((await collectionApi.loadData(p.id_contrato)).locked).toBe(false);
+    const closed = await closingApi.hacerCierre();
+    Time.setClock(() => new Date(storedAt));
+    const before = await counts(p.id_pago);
+    expect(await collectionApi.procesarPago(p)).toEqual({ status: 'refused', reason: TEXTO_CAJA_CERRADA });
+    expect(await counts(p.id_pago)).toEqual(before);
+    expect((await closingApi.loadData('2024-05-20')).resumen).toEqual(closed.resumen);
     await uploadIdle();
   });
 });
