@@ -70,5 +70,10 @@ export async function moveClock(page: Page, localIso: string): Promise<void> {
   // Workers the app does not pin (a library's own) have no clock to move.
   const move = (iso: string) => (globalThis as unknown as { __movePinnedClock?: (i: string) => void }).__movePinnedClock?.(iso);
   await page.evaluate(move, localIso);
-  for (const w of page.workers()) await w.evaluate(move, localIso);
+  for (const w of page.workers()) {
+    await w.evaluate(move, localIso).catch((e: unknown) => {
+      // A worker that ended meanwhile (a document's drawing worker) has no clock left to move.
+      if (!/closed|destroyed/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    });
+  }
 }
