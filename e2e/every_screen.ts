@@ -54,6 +54,19 @@ export function everyScreen<F>(t: AppFixture, check: Check<F>): ScreenRow<F>[] {
       if (tab === 'Configuración') await new ConfiguracionPage(page).ready();
       return check(page, tab);
     }]),
+    ['main screen, searching', async (page) => {
+      const root = await mainScreen(page);
+      await root.openTab('Contratos');
+      await root.search('ca');
+      await root.searched('Contratos', 'ca');
+      return check(page, 'búsqueda');
+    }],
+    ...['Zona', 'Ordenar'].map((face): ScreenRow<F> => [`main screen, menu ${face} open`, async (page) => {
+      const root = await mainScreen(page);
+      await root.openTab('Contratos');
+      await root.openMenu(face);
+      return check(page, `menú ${face}`);
+    }]),
     ['contract, every tab', async (page) => {
       const c = await contract(page);
       const found: F[] = [];

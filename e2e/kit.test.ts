@@ -136,7 +136,7 @@ describe('components', () => {
     expect(box.height).toBeLessThanOrEqual(300);
     expect(box.width).toBeLessThanOrEqual(200);
     const first = page.getByRole('menuitem').first();
-    expect(await first.locator('p').evaluate((e) => getComputedStyle(e).color)).toBe('rgba(0, 0, 0, 0.38)');
+    expect(await first.locator('p').evaluate((e) => getComputedStyle(e).color)).toBe('rgba(0, 0, 0, 0.6)');
     const long = page.getByRole('menuitem', { name: 'Zona número 3 con un nombre muy largo' });
     expect(await long.locator('p').evaluate((e) => getComputedStyle(e).textOverflow)).toBe('ellipsis');
     await long.click();

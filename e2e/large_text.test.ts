@@ -3,8 +3,11 @@
 // 32 px (Chromium's font-size preference, through the DevTools protocol
 // Page.setFontSizes), so text sized in rem grows as it does under the
 // browser's text-scaling setting. No text may be cut off by a box that hides
-// its overflow, spill out of its drawn box, lie over other text, nor lie
-// beside the screen where no scrolling reaches it.
+// its overflow, spill out of its drawn box, lie over other text, lie beside
+// the screen where no scrolling reaches it, nor be wider than the row that
+// scrolls it sideways (a value's right edge stays inside its row). No word may
+// be broken in the middle, justified paragraphs are hyphenated in Spanish, and
+// the collection forms keep at least three quarters of the height.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useApp } from './app_fixture';
@@ -41,6 +44,43 @@ async function clipped(page: Page, where: string): Promise<Clipped[]> {
     const scrolls = (v: string) => v === 'auto' || v === 'scroll';
     function* ancestors(e: Element) {
       for (let a: Element | null = e; a && a !== document.body; a = a.parentElement) yield a;
+    }
+    const isWordChar = (c: string) => /[\p{L}\p{N}]/u.test(c);
+    // A line that ends between two letters of one word. Where hyphenation is the
+    // only way the browser may break a word, the break is a drawn hyphen.
+    function brokenWord(n: Node, style: CSSStyleDeclaration): string | undefined {
+      if (style.hyphens === 'auto' && style.overflowWrap === 'normal' && style.wordBreak === 'normal') return undefined;
+      const text = n.textContent ?? '';
+      const whole = document.createRange();
+      whole.selectNodeContents(n);
+      if (whole.getClientRects().length < 2) return undefined;
+      const c = document.createRange();
+      let prev: DOMRect | undefined;
+      for (let i = 0; i < text.length; i++) {
+        c.setStart(n, i);
+        c.setEnd(n, i + 1);
+        const b = c.getBoundingClientRect();
+        if (b.width === 0) continue;
+        if (prev && i > 0 && b.top >= prev.bottom - 1 && isWordChar(text[i - 1]!) && isWordChar(text[i]!)) {
+          const start = text.slice(0, i).search(/[\p{L}\p{N}]+$/u);
+          const rest = /^[\p{L}\p{N}]*/u.exec(text.slice(i))![0];
+          return `palabra partida: ${text.slice(start, i)}/${rest}`;
+        }
+        prev = b;
+      }
+      return undefined;
+    }
+    // Justified text without hyphenation opens gaps of several spaces in a narrow column.
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const s = getComputedStyle(el);
+      if (s.textAlign !== 'justify' || !el.firstChild || el.getBoundingClientRect().width === 0) continue;
+      const lang = el.closest('[lang]')?.getAttribute('lang') ?? '';
+      if (s.hyphens !== 'auto' || !lang.startsWith('es')) out.push({ text: (el.textContent ?? '').trim().slice(0, 60), why: `justificado sin división en sílabas (lang "${lang}", hyphens ${s.hyphens})` });
+    }
+    // The collection form: the bars above it (title, tabs) leave it most of the screen.
+    const form = document.querySelector('[data-testid="form-cuota"], [data-testid="form-abono"]');
+    if (form && form.getBoundingClientRect().top > window.innerHeight / 4) {
+      out.push({ text: '(formulario de cobro)', why: `empieza a ${Math.round(form.getBoundingClientRect().top)} px de ${window.innerHeight}` });
     }
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -83,7 +123,14 @@ async function clipped(page: Page, where: string): Promise<Clipped[]> {
           break;
         }
         if (!meets && (hides(s.overflowX) || hides(s.overflowY))) break;
-        if (scrolls(s.overflowX)) scrolledSideways = true;
+        if (scrolls(s.overflowX)) {
+          // No position of the scroller shows it whole: the value is cut off wherever the row is scrolled.
+          if (!scrolledSideways && r.width > a.clientWidth + 1) {
+            why = `más ancho que su fila (${Math.round(r.width)} px en ${a.clientWidth} px)`;
+            break;
+          }
+          scrolledSideways = true;
+        }
         if (scrolls(s.overflowY)) scrolledDown = true;
       }
       const hiddenAway = why === undefined && [...ancestors(el)].some((a) => {
@@ -106,6 +153,7 @@ async function clipped(page: Page, where: string): Promise<Clipped[]> {
           break;
         }
       }
+      if (!why && !hiddenAway) why = brokenWord(n, style);
       if (why) out.push({ text: text.slice(0, 60), why });
       else if (!hiddenAway && !el.closest('[inert]')) {
         // Only the part of each line that shows: a line in a sideways scroller goes on out of sight.

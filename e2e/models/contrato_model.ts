@@ -56,7 +56,7 @@ export class ContratoScreen extends ScreenModel {
     return this.panel().evaluate((p) => Math.max(0, ...[...p.querySelectorAll('*')].map((e) => e.scrollTop)));
   }
   title(): Locator {
-    return this.page.getByTestId('contrato-route').getByRole('banner');
+    return this.page.getByTestId('contrato-route').getByTestId('app-bar');
   }
   async open(name: string): Promise<void> {
     await this.tab(name).click();

@@ -20,7 +20,7 @@ export class PdfPage extends ScreenModel {
     return this;
   }
   subtitle(name: string): Locator {
-    return this.page.getByRole('banner').getByText(name, { exact: true });
+    return this.page.getByTestId('app-bar').getByText(name, { exact: true });
   }
   printButton(): Locator {
     return this.button('Imprimir');

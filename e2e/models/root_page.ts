@@ -247,6 +247,12 @@ export class RootPage extends ScreenModel {
     await this.page.getByRole('menu').waitFor({ state: 'detached' });
   }
 
+  /** Opens the menu of a "Contratos" selector (by its face) or of "Ordenar", and leaves it open. */
+  async openMenu(face: string): Promise<void> {
+    await (face === 'Ordenar' ? this.button('Ordenar') : this.selector(face)).click();
+    await this.page.getByRole('menu').waitFor();
+  }
+
   async orderBy(option: string): Promise<void> {
     await this.button('Ordenar').click();
     await this.page.getByRole('menuitem', { name: option, exact: true }).click();

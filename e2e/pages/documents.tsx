@@ -121,7 +121,7 @@ function Launcher() {
   const open = (kind: Kind, label: string) => (
     <MyButton
       key={kind}
-      color="#1565c0"
+      color="primary"
       label={label}
       action={() =>
         void produce(kind, Number(contract))
@@ -140,7 +140,7 @@ function Launcher() {
         {open('contrato', 'Comprobante de afiliación')}
         {open('notificacion', 'Notificación de visita')}
         {open('cierre', 'Cierre de caja')}
-        <MyButton color="#6a1b9a" label="Impresoras" action={() => void nav.push(<PrinterDevicesRoute />, { path: PATHS.printers })} />
+        <MyButton color="secondary" label="Impresoras" action={() => void nav.push(<PrinterDevicesRoute />, { path: PATHS.printers })} />
       </Box>
     </Box>
   );

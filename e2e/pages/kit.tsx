@@ -5,7 +5,6 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { ThemeProvider } from '@mui/material/styles';
-import { red } from '@mui/material/colors';
 import CheckIcon from '@mui/icons-material/Check';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -41,9 +40,9 @@ function Detail({ n }: { n: number }) {
     <Box>
       <MyAppBar title={`Detalle ${n}`} />
       <MyButtons>
-        <MyButton color="#2e7d32" label="Cerrar con resultado" action={() => nav.pop(`resultado ${n}`)} />
-        <MyButton color="#1565c0" label="Abrir otro" action={() => void nav.push(<Detail n={n + 1} />, { path: `/detalle/${n + 1}` }).then((r) => record(`cerrado ${n + 1}: ${String(r)}`))} />
-        <MyButton color="#6a1b9a" label="Reemplazar" action={() => nav.replace(<Detail n={n * 10} />, { path: `/detalle/${n * 10}` })} />
+        <MyButton color="success" label="Cerrar con resultado" action={() => nav.pop(`resultado ${n}`)} />
+        <MyButton color="primary" label="Abrir otro" action={() => void nav.push(<Detail n={n + 1} />, { path: `/detalle/${n + 1}` }).then((r) => record(`cerrado ${n + 1}: ${String(r)}`))} />
+        <MyButton color="secondary" label="Reemplazar" action={() => nav.replace(<Detail n={n * 10} />, { path: `/detalle/${n * 10}` })} />
       </MyButtons>
     </Box>
   );
@@ -61,11 +60,11 @@ function Home() {
         <Tab label={<MyTab text="Dos" badge="12" />} />
       </Tabs>
       <MyButtons>
-        <MyButton color={red[700]} icon={<CheckIcon />} label="Confirmar" holdToConfirm action={() => record('confirmado')} />
-        <MyButton color="#1565c0" label={`Contar ${count}`} action={() => setCount((c) => c + 1)} />
+        <MyButton color="error" icon={<CheckIcon />} label="Confirmar" holdToConfirm action={() => record('confirmado')} />
+        <MyButton color="primary" label={`Contar ${count}`} action={() => setCount((c) => c + 1)} />
       </MyButtons>
       <Box sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 10 }}>
-        <MyButton color="#1565c0" label="Abrir detalle" action={() => void nav.push(<Detail n={1} />, { path: '/detalle/1' }).then((r) => record(`cerrado 1: ${String(r)}`))} />
+        <MyButton color="primary" label="Abrir detalle" action={() => void nav.push(<Detail n={1} />, { path: '/detalle/1' }).then((r) => record(`cerrado 1: ${String(r)}`))} />
       </Box>
       <Box sx={{ display: 'flex', gap: 1, px: 2 }}>
         <MyDropdown

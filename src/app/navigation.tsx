@@ -88,7 +88,7 @@ function Screen({ entry, index, top, stack }: { entry: Entry; index: number; top
   const content = <ScreenContext.Provider value={nav}>{entry.element}</ScreenContext.Provider>;
   if (index === 0) {
     return (
-      <Box data-screen-depth={0} inert={!top} aria-hidden={!top || undefined}>
+      <Box data-screen-depth={0} inert={!top} aria-hidden={!top || undefined} role={top ? 'main' : undefined}>
         {content}
       </Box>
     );
@@ -98,6 +98,8 @@ function Screen({ entry, index, top, stack }: { entry: Entry; index: number; top
       data-screen-depth={index}
       inert={!top}
       aria-hidden={!top || undefined}
+      // The screen on top is the page's one main landmark; those beneath are hidden from readers.
+      role={top ? 'main' : undefined}
       sx={{
         position: 'fixed',
         top: SCREEN_TOP,

@@ -1,13 +1,29 @@
 import { createTheme } from '@mui/material/styles';
-import { blue } from '@mui/material/colors';
+import { blue, blueGrey } from '@mui/material/colors';
+
+/** The smallest box a finger takes reliably (Material's minimum touch target). */
+export const TOUCH_TARGET = 48;
 
 export const theme = createTheme({
   palette: {
     primary: { main: blue[800] },
+    // The lesser of two actions side by side ("Continuar" beside "Reintentar").
+    secondary: { main: blueGrey[700] },
+    // Deep enough for white text (4.5:1) without turning brown, as a darkened amber does.
+    warning: { main: '#c2410c' },
   },
   components: {
-    // Touch targets of at least 40 px on small phones.
-    MuiButton: { defaultProps: { size: 'large' } },
+    MuiButton: {
+      defaultProps: { size: 'large' },
+      // Sentence case everywhere: a label reads as the collector reads it elsewhere.
+      styleOverrides: { root: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET, textTransform: 'none', fontWeight: 600 } },
+    },
+    MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
+    MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+    // Menus open inside the screen on top, its main landmark, so a reader finds them with the screen.
+    MuiPopover: { defaultProps: { container: () => document.querySelector<HTMLElement>('[role="main"]') ?? document.body } },
+    MuiTab: { styleOverrides: { root: { minHeight: TOUCH_TARGET, textTransform: 'none' } } },
+    MuiInputBase: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
     // Icons keep their size when the phone's text is made larger, as the phone's own icons do:
     // text grows, the room beside it does not shrink.
     MuiSvgIcon: {

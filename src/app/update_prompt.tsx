@@ -31,7 +31,7 @@ export function UpdatePrompt() {
       message={deferred ? MSG_WAITING_COLLECTION : MSG_NEW_VERSION}
       action={
         deferred ? undefined : (
-          <Button color="inherit" size="small" onClick={reload} sx={{ minHeight: 40, fontWeight: 700, textTransform: 'none' }}>
+          <Button color="inherit" size="small" onClick={reload} sx={{ fontWeight: 700 }}>
             Actualizar
           </Button>
         )

@@ -125,7 +125,7 @@ export function DateSelector({ lastDate, onDate, days, selected: initial }: Date
               disableElevation
               aria-pressed={isSelected}
               onClick={() => press(i)}
-              sx={{ minHeight: 40, borderRadius: 999, textTransform: 'none', whiteSpace: 'nowrap', px: 0.5 }}
+              sx={{ borderRadius: 999, whiteSpace: 'nowrap', px: 0.5 }}
             >
               {isSelected ? Format.date(text, true, true) : Format.date(text).slice(0, 6)}
             </Button>

@@ -45,7 +45,8 @@ export function MyAppBar({ title, subtitle = '', actions = [], onSearch, leading
   };
 
   return (
-    <AppBar position="sticky" elevation={1}>
+    // A plain box, not a banner: it sits inside the screen's main landmark, where a banner may not.
+    <AppBar component="div" position="sticky" elevation={1} data-testid="app-bar">
       <Toolbar disableGutters sx={{ minHeight: APP_BAR_HEIGHT, height: 'auto', px: 1, '@media (min-width:0px)': { minHeight: APP_BAR_HEIGHT } }}>
         {leading}
         <Box sx={{ flex: 1, minWidth: 0, pl: leading ? 0.5 : 1 }}>
@@ -69,12 +70,14 @@ export function MyAppBar({ title, subtitle = '', actions = [], onSearch, leading
             />
           ) : title !== '' ? (
             <>
-              {/* Wraps instead of cutting: with the phone's large text a title takes two lines and the bar grows. */}
-              <Typography component="h1" variant="h6" sx={{ lineHeight: 1.2, fontSize: '1.1875rem', overflowWrap: 'anywhere' }}>
+              {/* Wraps between words (or at a Spanish syllable) instead of cutting; with the phone's large
+                  text the bar's text grows by half, as the phone's own large text does, so the bar leaves
+                  the screen to the content. */}
+              <Typography component="h1" variant="h6" sx={{ lineHeight: 1.2, fontSize: 'min(1.1875rem, 28px)', hyphens: 'auto' }}>
                 {title}
               </Typography>
               {subtitle !== '' && (
-                <Typography variant="body2" sx={{ fontWeight: 300, opacity: 0.9, overflowWrap: 'anywhere' }}>
+                <Typography variant="body2" sx={{ fontWeight: 300, opacity: 0.9, fontSize: 'min(0.875rem, 21px)', hyphens: 'auto' }}>
                   {subtitle}
                 </Typography>
               )}

@@ -1,27 +1,22 @@
-// A pill-shaped flat button in a colour of its own. With hold-to-confirm only
-// a long press runs the action; the first short press is silent and later
-// ones remind the collector to hold it.
+// A pill-shaped flat button in one of the theme's action colours. With
+// hold-to-confirm only a long press runs the action; the first short press is
+// silent and later ones remind the collector to hold it.
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { darken, getContrastRatio } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useSnackbar } from './snackbar';
 import { useLongPress } from './use_long_press';
 
-/** The colour itself when white text reads on it (WCAG AA, 4.5:1), else the nearest darker shade that does. */
-export function readableBackground(color: string): string {
-  let c = color;
-  for (let i = 1; i <= 10 && getContrastRatio(c, '#fff') < 4.5; i++) c = darken(color, i * 0.05);
-  return c;
-}
+/** The theme's colours for actions: one kind of action, one colour, on every screen. */
+export type ActionColor = 'primary' | 'secondary' | 'warning' | 'error' | 'success';
 
 export const HOLD_MESSAGE = 'Mantén oprimido el botón.';
 
 export interface MyButtonProps {
   icon?: ReactNode;
-  /** Background colour (any CSS colour). */
-  color: string;
+  color: ActionColor;
   label: string;
   action: () => void;
   holdToConfirm?: boolean;
@@ -34,7 +29,7 @@ export interface MyButtonProps {
 
 export function MyButton({ icon, color, label, action, holdToConfirm = false, disabled, busy, ariaLabel }: MyButtonProps) {
   const snackbar = useSnackbar();
-  const bg = readableBackground(color);
+  const { main: bg, contrastText } = useTheme().palette[color];
   const tapped = useRef(false);
   const press = useLongPress(
     () => {
@@ -43,7 +38,7 @@ export function MyButton({ icon, color, label, action, holdToConfirm = false, di
         tapped.current = true;
         return;
       }
-      snackbar.show(HOLD_MESSAGE, { color });
+      snackbar.show(HOLD_MESSAGE, { color: bg });
     },
     () => {
       if (holdToConfirm) action();
@@ -55,21 +50,18 @@ export function MyButton({ icon, color, label, action, holdToConfirm = false, di
       disableElevation
       disabled={disabled}
       aria-label={label === '' ? ariaLabel : undefined}
-      startIcon={busy ? <CircularProgress size={18} sx={{ color: '#fff' }} aria-hidden /> : icon}
+      startIcon={busy ? <CircularProgress size={18} sx={{ color: contrastText }} aria-hidden /> : icon}
       {...press}
       sx={{
-        minHeight: 44,
         borderRadius: 999,
         bgcolor: bg,
-        color: '#fff',
-        textTransform: 'none',
-        fontWeight: 600,
+        color: contrastText,
         userSelect: 'none',
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
         touchAction: 'manipulation',
         '&:hover': { bgcolor: bg, filter: 'brightness(0.92)' },
-        '&.Mui-disabled': { bgcolor: bg, color: '#fff', opacity: 0.6 },
+        '&.Mui-disabled': { bgcolor: bg, color: contrastText, opacity: 0.6 },
         ...(label === '' && { '& .MuiButton-startIcon': { m: 0 } }),
       }}
     >

@@ -41,7 +41,7 @@ export function MyCard({ color, icon, title, subtitle, paragraphs = [], firstBut
         </Box>
       </Box>
       {paragraphs.map((p, i) => (
-        <Typography key={i} variant="body2" color="text.secondary" sx={{ textAlign: 'justify', mb: 1 }}>
+        <Typography key={i} variant="body2" color="text.secondary" sx={{ textAlign: 'justify', hyphens: 'auto', mb: 1 }}>
           {p}
         </Typography>
       ))}

@@ -59,15 +59,13 @@ export function MyDropdown({ options, initial, onChange, face, ariaLabel }: MyDr
           face === undefined
             ? {
                 borderRadius: 999,
-                textTransform: 'none',
                 whiteSpace: 'nowrap',
-                minHeight: 40,
                 px: 1.5,
                 flexShrink: 0,
                 ...(active ? { color: '#fff' } : {}),
                 '& .MuiButton-endIcon': { ml: 0.25 },
               }
-            : { minWidth: 40, minHeight: 40, p: 0, borderRadius: 999, border: 0, '&:hover': { border: 0 } }
+            : { p: 0, borderRadius: 999, border: 0, '&:hover': { border: 0 } }
         }
       >
         {face ?? label}
@@ -78,12 +76,14 @@ export function MyDropdown({ options, initial, onChange, face, ariaLabel }: MyDr
         open={anchor !== null}
         onClose={() => setAnchor(null)}
         slotProps={{
-          paper: { sx: { maxHeight: MENU_MAX_HEIGHT, maxWidth: MENU_MAX_WIDTH, overflowY: 'scroll' } },
+          // The width grows with the phone's text size (200 px at the usual size), so a larger text
+          // does not cut the labels that fit at the usual size.
+          paper: { sx: { maxHeight: MENU_MAX_HEIGHT, maxWidth: `${MENU_MAX_WIDTH / 16}rem`, overflowY: 'scroll' } },
         }}
       >
         {options.map((o, i) => (
-          <MenuItem key={`${i}-${o.value}`} selected={o.value === value} onClick={() => choose(o.value)} sx={{ minHeight: 44 }}>
-            <Typography noWrap variant="body2" title={o.label} sx={i === 0 ? { color: 'text.disabled' } : undefined}>
+          <MenuItem key={`${i}-${o.value}`} selected={o.value === value} onClick={() => choose(o.value)}>
+            <Typography noWrap variant="body2" title={o.label} sx={i === 0 ? { color: 'text.secondary' } : undefined}>
               {o.label}
             </Typography>
           </MenuItem>

@@ -67,7 +67,7 @@ function Runs({ runs }: { runs: readonly TextRun[] }) {
 // Sizes in rem follow the phone's text size; a row that no longer fits on
 // one line wraps (the right part to the right of the next line) instead of cutting text off.
 const ROW: CSSProperties = { display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', columnGap: 8, minHeight: 22 };
-const LEFT: CSSProperties = { minWidth: 0, overflowWrap: 'anywhere' };
+const LEFT: CSSProperties = { minWidth: 0 };
 const RIGHT: CSSProperties = { marginLeft: 'auto', whiteSpace: 'nowrap' };
 
 function Row({ left, right }: { left: ReactNode; right?: ReactNode }) {

@@ -48,7 +48,7 @@ export function useSkippableRefresh(): SkippableRefresh {
       <SnackbarContent
         message={REFRESHING_TEXT}
         action={
-          <Button color="inherit" onClick={() => skip.current?.()} sx={{ minHeight: 40, fontWeight: 700, textTransform: 'none' }}>
+          <Button color="inherit" onClick={() => skip.current?.()} sx={{ fontWeight: 700 }}>
             {SKIP_TEXT}
           </Button>
         }

@@ -76,7 +76,7 @@ export function CierresRoute() {
           subtitle={diaTexto}
           paragraphs={[PENDIENTE]}
           busy={closing}
-          firstButton={<MyButton color={ORANGE} label="Hacer cierre" holdToConfirm action={() => void hacer_cierre()} />}
+          firstButton={<MyButton color="warning" label="Hacer cierre" holdToConfirm action={() => void hacer_cierre()} />}
         />
       ) : (
         <Box sx={{ pb: 3 }}>
@@ -97,7 +97,7 @@ export function CierresRoute() {
             icon={<ReceiptLongIcon />}
             title="Cierre de caja PDF"
             paragraphs={hasPagos ? [PDF_TEXT] : [PDF_TEXT, SIN_PAGOS]}
-            firstButton={<MyButton color={color} label="PDF" action={() => void openDocument(documentOf.closing(selected))} />}
+            firstButton={<MyButton color="primary" label="PDF" action={() => void openDocument(documentOf.closing(selected))} />}
           />
           {hasPagos && data && (
             <>

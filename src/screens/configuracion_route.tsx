@@ -246,7 +246,7 @@ export function ConfiguracionRoute() {
         paragraphs={[
           'Hemos creado un video tutorial que proporciona una explicación detallada sobre cómo utilizar la aplicación.',
         ]}
-        firstButton={<MyButton color={BLACK} label="Ver video" action={_launchURL} />}
+        firstButton={<MyButton color="primary" label="Ver video" action={_launchURL} />}
       />
       <MyCard
         color={BLUE}
@@ -254,11 +254,11 @@ export function ConfiguracionRoute() {
         title="Impresora"
         subtitle={printer === '' ? 'No seleccionada' : printer}
         paragraphs={[PASO_1, PASO_2]}
-        firstButton={<MyButton color={LIGHT_BLUE} label="Paso 1" action={paso1} />}
+        firstButton={<MyButton color="primary" label="Paso 1" action={paso1} />}
         secondButton={
           <>
-            <MyButton color={BLUE} label="Paso 2" action={() => void nav.push(<PrinterDevicesRoute />, { path: PATHS.printers })} />
-            {printer !== '' && <MyButton color={BLUE} label={TEST_PAGE} busy={testing} disabled={testing} action={pruebaImpresora} />}
+            <MyButton color="primary" label="Paso 2" action={() => void nav.push(<PrinterDevicesRoute />, { path: PATHS.printers })} />
+            {printer !== '' && <MyButton color="primary" label={TEST_PAGE} busy={testing} disabled={testing} action={pruebaImpresora} />}
           </>
         }
       />
@@ -272,7 +272,7 @@ export function ConfiguracionRoute() {
           ...(allUploaded ? [] : [MSG_MUST_SYNC]),
         ]}
         firstButton={
-          allUploaded ? <MyButton color={BLUE} label="Sincronizar" holdToConfirm action={goToSynchronizationRoute} /> : undefined
+          allUploaded ? <MyButton color="primary" label="Sincronizar" holdToConfirm action={goToSynchronizationRoute} /> : undefined
         }
       />
       <MyCard
@@ -285,7 +285,7 @@ export function ConfiguracionRoute() {
           ...(!allUploaded ? [MSG_MUST_SYNC] : smsWaiting && link.smsPending !== undefined ? [MSG_SMS_WAITING] : []),
         ]}
         firstButton={
-          allUploaded && !smsWaiting ? <MyButton color={RED} label="Salir" holdToConfirm action={() => void exitFunction()} /> : undefined
+          allUploaded && !smsWaiting ? <MyButton color="error" label="Salir" holdToConfirm action={() => void exitFunction()} /> : undefined
         }
       />
     </Box>

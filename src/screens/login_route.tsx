@@ -10,7 +10,6 @@ import { useEffect, useRef, useState } from 'react';
 import { login, storedUsuario, warmDatabase } from '../app/hooks/sync';
 import { useNavigation } from '../app/navigation';
 import { PATHS } from '../app/paths';
-import { theme } from '../app/theme';
 import { LOGO_APP } from '../components/assets';
 import { MyButton } from '../components/my_button';
 import { MyButtons } from '../components/my_buttons';
@@ -133,7 +132,7 @@ export function LoginRoute() {
         <Box sx={{ mx: -2 }}>
           <MyButtons>
             <MyButton
-              color={theme.palette.primary.main}
+              color="primary"
               icon={<LoginIcon />}
               label="Ingresar"
               busy={busy}

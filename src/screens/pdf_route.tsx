@@ -256,7 +256,7 @@ export function PdfRoute() {
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={answeredBluetooth} sx={{ minHeight: 44 }}>Listo</Button>
+          <Button onClick={answeredBluetooth}>Listo</Button>
         </DialogActions>
       </Dialog>
     </Box>

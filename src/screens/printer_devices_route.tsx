@@ -112,7 +112,7 @@ export function PrinterDevicesRoute() {
         <Alert
           severity="warning"
           sx={{ mx: 2, mb: 1 }}
-          action={<Button color="inherit" onClick={() => void getAvailableBluetoothDevices()} sx={{ minHeight: 40 }}>Reintentar</Button>}
+          action={<Button color="inherit" onClick={() => void getAvailableBluetoothDevices()}>Reintentar</Button>}
         >
           El Bluetooth está apagado. Enciéndalo desde los ajustes rápidos del teléfono.
         </Alert>

@@ -175,7 +175,10 @@ export function SynchronizationRoute() {
 
   return (
     <Container maxWidth="sm" data-testid="synchronization-route" sx={{ minHeight: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column', justifyContent: 'center', py: 4, px: 0 }}>
-      <Box component="img" src={LOGO_APP} alt="Quimora Recaudo" sx={{ width: 96, height: 96, alignSelf: 'center', borderRadius: 4 }} />
+      {/* The page's heading is the app's logo, named by its text. */}
+      <Box component="h1" sx={{ m: 0, alignSelf: 'center', lineHeight: 0 }}>
+        <Box component="img" src={LOGO_APP} alt="Quimora Recaudo" sx={{ width: 96, height: 96, borderRadius: 4 }} />
+      </Box>
       {failure === undefined ? (
         <MyCard
           color={theme.palette.primary.main}
@@ -199,10 +202,10 @@ export function SynchronizationRoute() {
                 ? 'Borre fotos, videos o aplicaciones que no use y toque "Reintentar".'
                 : 'Revise la conexión a internet e intente de nuevo.',
           ]}
-          firstButton={<MyButton color={theme.palette.primary.main} icon={<ReplayIcon />} label="Reintentar" action={retry} />}
+          firstButton={<MyButton color="primary" icon={<ReplayIcon />} label="Reintentar" action={retry} />}
           secondButton={
             failure.canContinue ? (
-              <MyButton color="#455a64" icon={<ArrowForwardIcon />} label="Continuar" action={goToAccountsRoute} />
+              <MyButton color="secondary" icon={<ArrowForwardIcon />} label="Continuar" action={goToAccountsRoute} />
             ) : undefined
           }
         />

@@ -59,7 +59,6 @@ function NumberField({ label, text, onChange }: { label: string; text: string; o
       label={label}
       value={text}
       onChange={(e) => onChange(e.target.value)}
-      size="small"
       slotProps={{ htmlInput: { inputMode: 'numeric', style: { textAlign: 'center' } } }}
     />
   );
@@ -72,7 +71,7 @@ function StepRow({ children }: { children: React.ReactNode }) {
 
 function Step({ label, delta, onStep }: { label: string; delta: 1 | -1; onStep: () => void }) {
   return (
-    <IconButton aria-label={label} onClick={onStep} sx={{ minWidth: 44, minHeight: 44, border: '1px solid', borderColor: 'divider', borderRadius: 2 }}>
+    <IconButton aria-label={label} onClick={onStep} sx={{ border: '1px solid', borderColor: 'divider', borderRadius: 2 }}>
       {delta > 0 ? <AddIcon /> : <RemoveIcon />}
     </IconButton>
   );

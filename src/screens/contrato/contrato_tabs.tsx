@@ -3,6 +3,7 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import PhoneIcon from '@mui/icons-material/Phone';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
+import { TOUCH_TARGET } from '../../app/theme';
 import { Format } from '../../accounts/format';
 import { Time } from '../../accounts/time';
 import { processPhone } from '../../accounts/cuenta_utilities';
@@ -54,7 +55,7 @@ export function ContratoTab({ cuenta, roles, llamar, pdfContrato }: { cuenta: Cu
                 href={`tel:${n}`}
                 onClick={() => llamar(n)}
                 aria-label={`Llamar al ${n}`}
-                sx={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', px: 0.5, fontSize: '0.9375rem' }}
+                sx={{ minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET, display: 'inline-flex', alignItems: 'center', px: 0.5, fontSize: '0.9375rem' }}
               >
                 {String(n)}
               </Link>
@@ -70,7 +71,7 @@ export function ContratoTab({ cuenta, roles, llamar, pdfContrato }: { cuenta: Cu
           icon={<DescriptionIcon />}
           title="Comprobante de afiliación PDF"
           paragraphs={['Se creará un archivo PDF que contendrá información del contrato, titular y afiliados.']}
-          firstButton={<MyButton color={BLUE} label="PDF" action={pdfContrato} />}
+          firstButton={<MyButton color="primary" label="PDF" action={pdfContrato} />}
         />
       )}
     </Box>
@@ -100,7 +101,7 @@ export function CuentaTab({ cuenta, pagos, pdfCuenta }: { cuenta: Cuenta; pagos:
         icon={<DescriptionIcon />}
         title="Estado de cuenta PDF"
         paragraphs={['Se creará un archivo PDF que contendrá información sobre el estado de tu cuenta y un registro de todos los pagos.']}
-        firstButton={<MyButton color={BLUE} label="PDF" action={pdfCuenta} />}
+        firstButton={<MyButton color="primary" label="PDF" action={pdfCuenta} />}
       />
       <Box sx={{ px: 2, display: 'grid', gap: 2 }}>
         <MyChartCard title="Puntualidad histórica">
@@ -127,7 +128,7 @@ export function NotificarTab({ pdfNotificar }: { pdfNotificar: () => void }) {
         icon={<DescriptionIcon />}
         title="Notificar visita"
         paragraphs={['Se generará un documento que podrás imprimir y dejar al titular como notificación de tu visita, en caso de que no se le haya encontrado.']}
-        firstButton={<MyButton color={BLACK} label="PDF" action={pdfNotificar} />}
+        firstButton={<MyButton color="primary" label="PDF" action={pdfNotificar} />}
       />
     </Box>
   );
