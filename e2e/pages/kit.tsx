@@ -63,7 +63,8 @@ function Home() {
         <MyButton color="error" icon={<CheckIcon />} label="Confirmar" holdToConfirm action={() => record('confirmado')} />
         <MyButton color="primary" label={`Contar ${count}`} action={() => setCount((c) => c + 1)} />
       </MyButtons>
-      <Box sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 10 }}>
+      {/* Above the sample title bars further down, whichever of them the page has scrolled under it. */}
+      <Box sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: (t) => t.zIndex.appBar + 1 }}>
         <MyButton color="primary" label="Abrir detalle" action={() => void nav.push(<Detail n={1} />, { path: '/detalle/1' }).then((r) => record(`cerrado 1: ${String(r)}`))} />
       </Box>
       <Box sx={{ display: 'flex', gap: 1, px: 2 }}>
