@@ -228,6 +228,38 @@ describe('a gateway that answers 429 with Retry-After', () => {
   });
 });
 
+describe('the company server\'s relay at its pace', () => {
+  it('takes a queue released at once: every message once, the 429s waited out, the relay not hammered', async () => {
+    const paced = await startLinkServer({ relayPace: { burst: 2, perSecond: 1 } });
+    try {
+      await freshDevice();
+      pointAt(paced);
+      setServerSettings({ smsClient: '', smsKey: '' });
+      await loginAndDownload(paced, { accounts: true });
+      const pagos = [await collect(), await collect(), await collect()];
+      const cuenta = (await (await DatabaseSource.create()).cuentaDao.getById(pagos[0]!.id_contrato))!;
+      const put = await fetch(`${paced.url}/records/personas/${cuenta.id_persona}`, {
+        method: 'PUT', headers: { Authorization: ApiSource.instance._jwt, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ telefonos: cuenta.telefonos }),
+      });
+      expect(await put.text()).toBe('1');
+      const rec = recordRequests();
+      try {
+        await upload();
+        await expect.poll(async () => (await smsOutbox().all()).length).toBe(0);
+      } finally {
+        rec.stop();
+      }
+      const to = (phone: string) => paced.outbox().filter((m) => (m as { phone: string }).phone === phone).length;
+      expect([to('573105550101'), to('573205550202')]).toEqual([3, 3]);
+      // Past the burst each text costs at most one refusal: the app waits as it is told.
+      expect(rec.requests.filter((r) => r.url.endsWith('/api/v1/sms/send')).length).toBeLessThanOrEqual(2 * 6);
+    } finally {
+      await paced.close();
+    }
+  });
+});
+
 describe('a build without the gateway key', () => {
   it('sends phone and text with the session token to the company server\'s relay, which adds the account', async () => {
     setServerSettings({ smsClient: '', smsKey: '' });
