@@ -3,8 +3,8 @@
 // page, the workers and the service worker of the origin read the same store;
 // the key's bytes can never be read out, so a copy of the database alone does
 // not reveal a secret.
-import { clear, createStore, del, get, update } from 'idb-keyval';
-import type { UseStore } from 'idb-keyval';
+import { clear, del, get, update } from 'idb-keyval';
+import { lazyStore } from './durable_store';
 
 const KEY_ENTRY = 'clave';
 const VERSION = 1;
@@ -15,16 +15,12 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-let store: UseStore | undefined;
-
-function credentials(): UseStore {
-  store ??= createStore('quimora-credentials', 'secrets');
-  return store;
-}
+const store = lazyStore('quimora-credentials', 'secrets');
+const credentials = store.use;
 
 /** For tests: start over with a store of another name. */
 export function setCredentialStore(dbName: string): void {
-  store = createStore(dbName, 'secrets');
+  store.rename(dbName);
 }
 
 function subtle(): SubtleCrypto {

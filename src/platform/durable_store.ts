@@ -14,9 +14,28 @@ export interface DurableStore<V> {
   clear(): Promise<void>;
 }
 
-export function durableStore<V>(dbName: string): DurableStore<V> {
+/** An IndexedDB store of idb-keyval, opened on first use (a context that never reads it opens nothing). */
+export interface LazyStore {
+  use(): UseStore;
+  /** For tests: start over with a database of another name. */
+  rename(dbName: string): void;
+}
+
+export function lazyStore(dbName: string, storeName: string): LazyStore {
+  let name = dbName;
   let store: UseStore | undefined;
-  const s = () => (store ??= createStore(dbName, 'kv'));
+  return {
+    use: () => (store ??= createStore(name, storeName)),
+    rename: (other) => {
+      name = other;
+      store = undefined;
+    },
+  };
+}
+
+export function durableStore<V>(dbName: string): DurableStore<V> {
+  const store = lazyStore(dbName, 'kv');
+  const s = store.use;
   return {
     get: (key) => get<V>(key, s()),
     put: (key, value) => set(key, value, s()),

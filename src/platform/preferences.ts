@@ -1,20 +1,16 @@
 // Persistent preferences by key (texts and integers), in IndexedDB so that the
 // page, the workers and the service worker all read the same values.
-import { createStore, del, get, set } from 'idb-keyval';
-import type { UseStore } from 'idb-keyval';
+import { del, get, set } from 'idb-keyval';
+import { lazyStore } from './durable_store';
 
 export type PreferenceValue = string | number;
 
-let store: UseStore | undefined;
-
-function prefs(): UseStore {
-  store ??= createStore('quimora-preferences', 'kv');
-  return store;
-}
+const store = lazyStore('quimora-preferences', 'kv');
+const prefs = store.use;
 
 /** For tests: start over with a store of another name. */
 export function setPreferenceStore(dbName: string): void {
-  store = createStore(dbName, 'kv');
+  store.rename(dbName);
 }
 
 export async function getPreference(key: string): Promise<PreferenceValue | undefined> {

@@ -2,8 +2,8 @@
 // from the page, the workers and the service worker) under their unique name.
 // What actually runs a task when it is due (a timer while the app is open,
 // Background Sync in the service worker) is wired in with setTaskRunner.
-import { createStore, get, set } from 'idb-keyval';
-import type { UseStore } from 'idb-keyval';
+import { get, set } from 'idb-keyval';
+import { lazyStore } from './durable_store';
 import { log } from './log';
 
 export type NetworkType = 'connected' | 'not_required' | 'unmetered';
@@ -52,20 +52,16 @@ export interface TaskRunner {
   onRegistered(reg: StoredRegistration): void | Promise<void>;
 }
 
-let store: UseStore | undefined;
+const store = lazyStore('quimora-scheduler', 'tasks');
+const tasks = store.use;
 let entryPoint: (() => void | Promise<void>) | undefined;
 let debug = false;
 let handler: TaskHandler | undefined;
 let runner: TaskRunner | undefined;
 
-function tasks(): UseStore {
-  store ??= createStore('quimora-scheduler', 'tasks');
-  return store;
-}
-
 /** For tests: start over with a store of another name and no state. */
 export function setSchedulerStore(dbName: string): void {
-  store = createStore(dbName, 'tasks');
+  store.rename(dbName);
   entryPoint = undefined;
   handler = undefined;
   runner = undefined;
