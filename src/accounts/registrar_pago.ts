@@ -3,7 +3,7 @@
 // or a full phone either all are there or none is; and the account is read
 // again inside it, so a second window or the background run that stored
 // first cannot have the same period charged twice.
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { getStringPreference } from '../platform/preferences';
 import { PagoDao } from '../store/daos/pago_dao';
 import { PagonuevoDao } from '../store/daos/pagonuevo_dao';
@@ -92,7 +92,7 @@ async function store(pago: Pago): Promise<Stored & { ms: { store: number; recomp
   });
   const t2 = performance.now();
   // The payment is in: a failure to note the account's problem must not read as a payment not stored.
-  if (fallo) await recordAccountFailure(fallo).catch((e: unknown) => log(`fallo: ${e instanceof Error ? e.message : String(e)}`));
+  if (fallo) await recordAccountFailure(fallo).catch((e: unknown) => log(`fallo: ${errorText(e)}`));
   return { ...out, ms: { store: t1 - t0, recompile: t2 - t1 } };
 }
 

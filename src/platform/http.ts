@@ -2,6 +2,7 @@
 // deadline, a size limit, no cross-origin redirects, answers decoded in the
 // charset their Content-Type names; when it names none, JSON is UTF-8 (as the
 // JSON standard has it) and any other text ISO-8859-1.
+import { errorText } from './log';
 
 /** The whole exchange of one request: long enough for the biggest download on a slow line. */
 export const REQUEST_DEADLINE_MS = 10 * 60 * 1000;
@@ -271,6 +272,6 @@ function failure(e: unknown, url: string, timeoutMs: number, deadlineMs: number)
     return new ConnectionError(`El servidor dejó de responder durante ${timeoutMs / 1000} s (${where(url)})`, true);
   }
   const cause = (e as { cause?: { code?: string; message?: string } } | null)?.cause;
-  const detail = cause?.code ?? cause?.message ?? (e instanceof Error ? e.message : String(e));
+  const detail = cause?.code ?? cause?.message ?? errorText(e);
   return new ConnectionError(`Sin conexión con el servidor (${where(url)}): ${detail}`);
 }

@@ -25,6 +25,11 @@ function mask(line: string): string {
   return out;
 }
 
+/** What a failure says: an error's message, anything else as text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export function log(line: unknown): void {
   const text = mask(typeof line === 'string' ? line : String(line));
   if (consoleOn) console.log(text);

@@ -10,6 +10,7 @@ import type { PrinterStatus } from './printer_status';
 import { decodeStatus, isStatusByte, STATUS_REQUESTS, statusProblem, statusRequest } from './printer_status';
 import type { PrinterTransport } from './printer_transports';
 import { PrintJob, PrintJobError } from './printer_transports';
+import { errorText } from './log';
 
 export type { PrintLine } from './escpos';
 export { PrinterError, PrintJob, PrintJobError } from './printer_transports';
@@ -96,7 +97,7 @@ export class BluetoothPrinterDriver {
     try {
       status = await this.status();
     } catch (e) {
-      throw new PrintJobError(e instanceof Error ? e.message : String(e), job, undefined, { cause: e });
+      throw new PrintJobError(errorText(e), job, undefined, { cause: e });
     }
     const problem = status && statusProblem(status);
     if (problem) throw new PrintJobError(problem.message, job, problem);
@@ -104,7 +105,7 @@ export class BluetoothPrinterDriver {
       for (const chunk of job.chunks) await transport.write(chunk);
       await transport.finish();
     } catch (e) {
-      throw new PrintJobError(e instanceof Error ? e.message : String(e), job, undefined, { cause: e });
+      throw new PrintJobError(errorText(e), job, undefined, { cause: e });
     }
   }
 

@@ -2,6 +2,8 @@
 // evicted when the phone runs short of space; asked at start by
 // files_opfs.requestPersistentStorage), how much is used and free, and how a
 // "quota exceeded" failure is recognised wherever it surfaces.
+import { errorText } from './log';
+
 export interface StorageStatus {
   /** undefined: the browser cannot tell. */
   persisted: boolean | undefined;
@@ -95,6 +97,6 @@ export async function explainWriteFailure(e: unknown): Promise<unknown> {
   // A browser that will not even make the probe's database for want of space is full too.
   const full = await storageRefusesWrites().catch((refused: unknown) => isQuotaError(refused));
   if (!full) return e;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   return new DOMException(`Quota exceeded: ${message}`, 'QuotaExceededError');
 }

@@ -6,6 +6,7 @@ import { GatedConnection, isBusy, sleep, SQLITE_FULL, SqlError } from './sql';
 import type { Row, SqlConnection, SqlValue } from './sql';
 import { bindAll, isSqliteModule, readRow, releaseBindings } from './wa_sqlite_fast';
 import type { SqliteModule } from './wa_sqlite_fast';
+import { errorText } from './log';
 
 type Api = SQLiteAPI;
 
@@ -48,7 +49,7 @@ function toSqlError(e: unknown, sql: string): unknown {
   if (e instanceof SqlError) return e;
   const code = (e as { code?: number } | null)?.code;
   if (typeof code === 'number') {
-    const msg = e instanceof Error ? e.message : String(e);
+    const msg = errorText(e);
     const what = (code & 0xff) === SQLITE_FULL ? 'No hay espacio suficiente en el dispositivo: ' : '';
     return new SqlError(`${what}${msg} (código ${code}) en: ${sql.slice(0, 120)}`, code);
   }

@@ -12,7 +12,7 @@ import { PATHS } from '../app/paths';
 import { togglePin, usePortfolio, usePortfolioRows } from '../app/hooks/portfolio';
 import { MyListItemAccount } from '../components/my_list_item_account';
 import { useSkippableRefresh } from '../components/slow_refresh';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import type { FiltersValues } from '../store/get_search_values';
 import type { Cuenta } from '../store/tables';
 import { ContratoRoute } from './contrato_route';
@@ -101,7 +101,7 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
       return runRefresh(
         () =>
           syncAccountFromAPI(id).catch((e: unknown) => {
-            log(`syncAccountFromAPI falló: ${e instanceof Error ? e.message : String(e)}`);
+            log(`syncAccountFromAPI falló: ${errorText(e)}`);
             return false;
           }),
         () => goToContrato(id),

@@ -19,7 +19,7 @@ import { MyCard } from '../components/my_card';
 import { MyListInfo } from '../components/my_list_info';
 import { MyListItemPay } from '../components/my_list_item_pay';
 import { MyTitle } from '../components/my_title';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 
 const ORANGE = '#FF9800';
 const BLUE = '#2196F3';
@@ -50,7 +50,7 @@ export function CierresRoute() {
       await hacerCierre();
       reload();
     } catch (e) {
-      log(`hacer_cierre: ${e instanceof Error ? e.message : String(e)}`);
+      log(`hacer_cierre: ${errorText(e)}`);
     } finally {
       setClosing(false);
     }

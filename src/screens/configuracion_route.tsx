@@ -21,7 +21,7 @@ import { MyButton } from '../components/my_button';
 import { MyCard } from '../components/my_card';
 import { MyListInfo } from '../components/my_list_info';
 import { useSnackbar } from '../components/snackbar';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { onNetworkChange } from '../platform/network';
 import { canLaunchUrl, launchUrl, openBluetoothSettings } from '../platform/launcher';
 import { getStringPreference } from '../platform/preferences';
@@ -70,7 +70,7 @@ async function imprimirPrueba(): Promise<{ text: string; ok: boolean }> {
     await docs.printTestPage(driver, docs.printingKit(), name, whenText(Date.now()));
     return { text: `Página de prueba enviada a ${name}.`, ok: true };
   } catch (e) {
-    const why = e instanceof Error ? e.message : String(e);
+    const why = errorText(e);
     log(`No se pudo imprimir la página de prueba: ${why}`);
     if (e instanceof PrintJobError && e.problem) return { text: problemMessage(e.problem.kind, TEST_PAGE), ok: false };
     return { text: `La página de prueba no llegó a la impresora: ${why}.`, ok: false };
@@ -130,7 +130,7 @@ function useConfiguracionData() {
     const step = <T,>(name: string, run: () => Promise<T>, store: (v: T) => void) => {
       run().then(
         (v) => live && store(v),
-        (e: unknown) => log(`Configuración, ${name}: ${e instanceof Error ? e.message : String(e)}`),
+        (e: unknown) => log(`Configuración, ${name}: ${errorText(e)}`),
       );
     };
     step('cobrador', storedUsuario, setUsuario);
@@ -184,7 +184,7 @@ export function ConfiguracionRoute() {
     try {
       await logout();
     } catch (e) {
-      snackbar.show(e instanceof Error ? e.message : String(e), { color: RED });
+      snackbar.show(errorText(e), { color: RED });
       return;
     }
     goToLoginRoute();
@@ -195,7 +195,7 @@ export function ConfiguracionRoute() {
     testingNow.current = true;
     setTesting(true);
     void imprimirPrueba()
-      .catch((e: unknown) => ({ text: `La página de prueba no llegó a la impresora: ${e instanceof Error ? e.message : String(e)}.`, ok: false }))
+      .catch((e: unknown) => ({ text: `La página de prueba no llegó a la impresora: ${errorText(e)}.`, ok: false }))
       .then(({ text, ok }) => {
         snackbar.show(text, ok ? undefined : { color: RED, duration: 8000 });
       })

@@ -5,7 +5,7 @@ import { makeDocument } from '../app/hooks/use_documents';
 import type { DocumentOrder } from '../app/hooks/use_documents';
 import { useNavigation } from '../app/navigation';
 import { useSnackbar } from '../components/snackbar';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { PdfRoute } from './pdf_route';
 
 export interface OpenedDocument {
@@ -32,7 +32,7 @@ export function useDocuments(): (document: DocumentOrder) => Promise<OpenedDocum
       try {
         await makeDocument(document);
       } catch (e) {
-        log(`No se pudo generar el documento: ${e instanceof Error ? e.message : String(e)}`);
+        log(`No se pudo generar el documento: ${errorText(e)}`);
         // A missing company image or record is said in Spanish by the documents themselves.
         const said = e instanceof Error && e.name === 'DocumentError' ? e.message : 'No se pudo generar el documento.';
         if (shown.current) snackbar.show(said, { duration: 6000 });

@@ -26,7 +26,7 @@ import { useSnackbar } from '../components/snackbar';
 import { STATE_ON, STATE_TURNING_ON } from '../platform/bluetooth';
 import { isVirtualPrinterAddress, VIRTUAL_PRINTER_NAME } from '../platform/bluetooth';
 import { getFileSystem } from '../platform/files';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { getStringPreference } from '../platform/preferences';
 import type { PrintJob } from '../platform/printer_transports';
 import { PrintJobError } from '../platform/printer_transports';
@@ -39,7 +39,6 @@ export const SELECTED_PRINTER_ADDRESS = 'selected_printer_address';
 const BLUETOOTH_RECHECK_MS = 2000;
 const PRINT_DELAY_MS = 3000;
 
-const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A job that did not print, with what the collector is told. */
 interface HeldJob {
@@ -52,7 +51,7 @@ interface HeldJob {
 function heldJob(e: unknown): HeldJob | undefined {
   if (!(e instanceof PrintJobError) || !e.job) return undefined;
   const byPrinter = e.problem !== undefined;
-  return { job: e.job, byPrinter, message: byPrinter ? e.message : `El documento no llegó a la impresora: ${reason(e)}.` };
+  return { job: e.job, byPrinter, message: byPrinter ? e.message : `El documento no llegó a la impresora: ${errorText(e)}.` };
 }
 
 export function PdfRoute() {
@@ -94,7 +93,7 @@ export function PdfRoute() {
       setPreview(docs.pictureUrl(`${temp}/document.pdf.jpg`, bytes));
       setDocumentPath(path);
     } catch (e) {
-      log(`No se pudo abrir el documento: ${reason(e)}`);
+      log(`No se pudo abrir el documento: ${errorText(e)}`);
       if (live.current) setFailed('No se pudo abrir el documento. Vuelva atrás y genérelo de nuevo.');
     }
   }, []);
@@ -136,11 +135,11 @@ export function PdfRoute() {
   }, [snackbar]);
 
   const notPrinted = useCallback((e: unknown) => {
-    log(`No se pudo imprimir: ${reason(e)}`);
+    log(`No se pudo imprimir: ${errorText(e)}`);
     if (!live.current) return;
     const kept = heldJob(e);
     if (kept) setHeld(kept);
-    else snackbar.show(`El documento no llegó a la impresora: ${reason(e)}.`, { color: '#c62828', duration: 6000 });
+    else snackbar.show(`El documento no llegó a la impresora: ${errorText(e)}.`, { color: '#c62828', duration: 6000 });
   }, [snackbar]);
 
   const printPDF = useCallback(async () => {
@@ -195,7 +194,7 @@ export function PdfRoute() {
     const file = pdfFile.current;
     if (!file) return;
     shareFile(file).catch((e: unknown) => {
-      log(`No se pudo compartir: ${reason(e)}`);
+      log(`No se pudo compartir: ${errorText(e)}`);
       snackbar.show('No se pudo compartir el documento.');
     });
   };

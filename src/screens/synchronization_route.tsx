@@ -33,7 +33,7 @@ import { theme } from '../app/theme';
 import { LOGO_APP } from '../components/assets';
 import { MyButton } from '../components/my_button';
 import { MyCard } from '../components/my_card';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { isQuotaError, MSG_NO_SPACE } from '../platform/storage';
 import { setPreference } from '../platform/preferences';
 import { SCREEN_HEIGHT } from '../components/my_network_bar';
@@ -149,7 +149,7 @@ export function SynchronizationRoute() {
         if (live()) goToAccountsRoute();
       } catch (e) {
         // A full phone says so in words the collector can act on; the failed step stored nothing.
-        const detail = isQuotaError(e) ? MSG_NO_SPACE : e instanceof Error ? e.message : String(e);
+        const detail = isQuotaError(e) ? MSG_NO_SPACE : errorText(e);
         log(`La sincronización falló (${step}): ${detail}`);
         const canContinue = await hasStoredData().catch(() => false);
         if (live()) setFailure({ step, detail, canContinue });

@@ -4,7 +4,7 @@
 import { deleteCredential, readCredential, writeCredential } from '../platform/credentials';
 import { ConnectionError, httpRequest } from '../platform/http';
 import type { HttpAnswer } from '../platform/http';
-import { forgetSecret, log, registerSecret } from '../platform/log';
+import { errorText, forgetSecret, log, registerSecret } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import { decodeJson, describeValue, isRecord } from '../store/json';
 import type { Usuario } from '../store/tables';
@@ -141,7 +141,7 @@ export async function login(telefono: string, password: string, step?: (text: st
     return { status: 'accepted', usuario };
   } catch (e) {
     if (tokenStored) await deleteCredential(JWT_KEY).catch(() => undefined);
-    log(`Error en el ingreso: ${e instanceof Error ? e.message : String(e)}`);
+    log(`Error en el ingreso: ${errorText(e)}`);
     if (e instanceof ConnectionError) return { status: 'failed', message: e.timedOut ? MSG_TIMEOUT : MSG_NO_CONNECTION };
     if (e instanceof LoginAnswerError) return { status: 'failed', message: MSG_BAD_ANSWER };
     return { status: 'failed', message: MSG_NOT_SAVED };

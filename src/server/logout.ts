@@ -3,7 +3,7 @@
 // file, the app's folders and the SMS outbox. Preferences (filters, the chosen
 // printer) stay.
 import { clearCredentials } from '../platform/credentials';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import { ApiSource } from './api_source';
 import { forgetLinkTimes } from './link_times';
@@ -22,7 +22,7 @@ export async function logout(): Promise<void> {
   log('Salir');
   if ((await (await DatabaseSource.create()).pagonuevoDao.count()) > 0) throw new Error(MSG_PENDING_LOGOUT);
   if ((await pendingSmsCount()) > 0) {
-    await synchronizationToAPI().catch((e: unknown) => log(`synchronizationToAPI: ${e instanceof Error ? e.message : String(e)}`));
+    await synchronizationToAPI().catch((e: unknown) => log(`synchronizationToAPI: ${errorText(e)}`));
     await uploadIdle();
     if ((await pendingSmsCount()) > 0) throw new Error(MSG_PENDING_SMS_LOGOUT);
   }

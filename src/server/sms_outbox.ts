@@ -8,7 +8,7 @@
 // run cut short) is not texted again.
 import { durableStore } from '../platform/durable_store';
 import type { DurableStore } from '../platform/durable_store';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { sendOneSms } from './sms';
 
 export interface PendingSms {
@@ -137,7 +137,7 @@ export async function drainSmsOutbox(state: (idPago: number) => Promise<'deliver
         if (left.length > 0) await store.put(id, { ...entry, numbers: left });
       }
     } catch (e) {
-      log(`No se pudo enviar el SMS: ${e instanceof Error ? e.message : String(e)}`);
+      log(`No se pudo enviar el SMS: ${errorText(e)}`);
       if (left.length < entry.numbers.length) await store.put(id, { ...entry, numbers: left });
       return {};
     }

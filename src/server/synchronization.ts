@@ -4,7 +4,7 @@
 import { Format } from '../accounts/format';
 import { processPhone, registrarFallo } from '../accounts/cuenta_utilities';
 import { withExclusiveLock } from '../platform/locks';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { AfiliacionDao } from '../store/daos/afiliacion_dao';
 import { ContratoDao } from '../store/daos/contrato_dao';
 import { PagoDao } from '../store/daos/pago_dao';
@@ -167,7 +167,7 @@ function uploadAgainIn(ms: number): void {
   if (retryTimer !== undefined) clearTimeout(retryTimer);
   retryTimer = setTimeout(() => {
     retryTimer = undefined;
-    synchronizationToAPI().catch((e: unknown) => log(`synchronizationToAPI: ${e instanceof Error ? e.message : String(e)}`));
+    synchronizationToAPI().catch((e: unknown) => log(`synchronizationToAPI: ${errorText(e)}`));
   }, ms + 50);
 }
 
@@ -285,7 +285,7 @@ export async function syncAccountFromAPI(id: number): Promise<boolean> {
     log('OK');
     return true;
   } catch (e) {
-    log(e instanceof Error ? e.message : String(e));
+    log(errorText(e));
     return false;
   }
 }

@@ -4,7 +4,7 @@
 // goes to the crash reporter and starts no upload; the scheduler is always told
 // the run went well, so it simply runs again at the next period.
 import { getCrashReporter } from '../platform/crash_reporter';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { executeTask, initScheduler, runRegisteredTask } from '../platform/scheduler';
 import { DownloadedRows, recompileBrought } from '../server/follow_download';
 import { collectorSignedIn } from '../server/logout';
@@ -43,7 +43,7 @@ export async function backgroundTask(_taskName: string, _inputData?: Record<stri
   try {
     await recompileBrought(brought);
   } catch (e) {
-    log(`No se pudieron recalcular las cuentas descargadas: ${e instanceof Error ? e.message : String(e)}`);
+    log(`No se pudieron recalcular las cuentas descargadas: ${errorText(e)}`);
     await capture(e);
   }
   if (failure !== undefined) {
@@ -51,7 +51,7 @@ export async function backgroundTask(_taskName: string, _inputData?: Record<stri
     return true;
   }
   upload = synchronizationToAPI().catch((e: unknown) => {
-    log(`La subida de pagos terminó con error: ${e instanceof Error ? e.message : String(e)}`);
+    log(`La subida de pagos terminó con error: ${errorText(e)}`);
   });
   return true;
 }

@@ -3,7 +3,7 @@
 // answers when the run and the upload it started (with its SMS) are over, so
 // the page can end it.
 import { configuredDsn, getCrashReporter, SentryCrashReporter, setCrashReporter } from '../platform/crash_reporter';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { runTaskToTheEnd } from './background_run';
 import { setupDataContext } from './data_context';
 
@@ -28,6 +28,6 @@ self.onmessage = (event: MessageEvent<BackgroundRunRequest>) => {
     await reporterReady;
     return { ok: await runTaskToTheEnd(event.data.uniqueName) };
   })()
-    .catch((e: unknown): BackgroundRunAnswer => ({ ok: false, error: e instanceof Error ? e.message : String(e) }))
+    .catch((e: unknown): BackgroundRunAnswer => ({ ok: false, error: errorText(e) }))
     .then((answer) => self.postMessage(answer));
 };

@@ -8,7 +8,7 @@
 // precaches the wasm of the one this browser runs.
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { belongsToOtherBuild, sqliteBuild } from '../platform/sqlite_build';
 import { createBrowserEngine } from '../platform/sqlite_engine_browser';
 import { databaseMayExist } from '../platform/sqlite_engine_idb';
@@ -84,7 +84,7 @@ self.addEventListener('periodicsync', (event) => {
   if (e.tag !== SYNC_TASK_TAG) return;
   e.waitUntil(
     runTaskToTheEnd(SYNC_TASK_TAG).catch((err: unknown) => {
-      log(`La tarea periódica no pudo correr: ${err instanceof Error ? err.message : String(err)}`);
+      log(`La tarea periódica no pudo correr: ${errorText(err)}`);
     }),
   );
 });

@@ -1,6 +1,6 @@
 // Sign-in and synchronization as the login and synchronization screens use
 // them: each step one call into the data worker.
-import { log } from '../../platform/log';
+import { errorText, log } from '../../platform/log';
 import type { LoginResult } from '../../server/login';
 import type { Usuario } from '../../store/tables';
 import type { TableArrived } from '../../worker/api/sync';
@@ -25,14 +25,14 @@ export function login(telefono: string, password: string, step?: (text: string) 
 /** Starts loading the SQLite build without waiting; a failure is only logged (the login loads it again). */
 export function warmDatabase(): void {
   whenReady((api) => api.sync.warmDatabase()).catch((e: unknown) =>
-    log(`No se pudo cargar SQLite por adelantado: ${e instanceof Error ? e.message : String(e)}`),
+    log(`No se pudo cargar SQLite por adelantado: ${errorText(e)}`),
   );
 }
 
 /** Starts the upload of queued payments without waiting; a failure is logged, never thrown at the screen. */
 export function startUpload(): void {
   whenReady((api) => api.sync.synchronizationToAPI()).catch((e: unknown) =>
-    log(`No se pudieron subir los pagos: ${e instanceof Error ? e.message : String(e)}`),
+    log(`No se pudieron subir los pagos: ${errorText(e)}`),
   );
 }
 

@@ -27,7 +27,7 @@ import { MyButtons } from '../../components/my_buttons';
 import { MyCard } from '../../components/my_card';
 import { MyListItemPay } from '../../components/my_list_item_pay';
 import { useLongPress } from '../../components/use_long_press';
-import { log } from '../../platform/log';
+import { errorText, log } from '../../platform/log';
 import { isQuotaError, MSG_NO_SPACE } from '../../platform/storage';
 import type { Pago } from '../../store/tables';
 
@@ -129,7 +129,7 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
           r = await procesar(pago);
         } catch (e) {
           // One transaction: nothing of the payment is on the phone, so the same press may be tried again.
-          log(`_procesarPago: ${e instanceof Error ? e.message : String(e)}`);
+          log(`_procesarPago: ${errorText(e)}`);
           dispatch({ type: 'notStored', message: isQuotaError(e) ? MSG_NO_SPACE : MSG_NOT_STORED });
           return;
         }
@@ -155,7 +155,7 @@ export function CobroForm({ idCuenta, concepto }: { idCuenta: number; concepto: 
         }
       });
     } catch (e) {
-      log(`_procesarPago: ${e instanceof Error ? e.message : String(e)}`);
+      log(`_procesarPago: ${errorText(e)}`);
     } finally {
       if (!heldUntilClosed) processing.current = false;
     }

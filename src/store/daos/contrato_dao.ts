@@ -3,7 +3,7 @@ import { contratoTable } from '../tables';
 import type { Contrato } from '../tables';
 import type { SqlConnection } from '../../platform/sql';
 import type { RecordsApi } from '../api_port';
-import { log } from '../../platform/log';
+import { errorText, log } from '../../platform/log';
 
 export class ContratoDaoBaseMethods extends Dao<typeof contratoTable, Contrato> {}
 
@@ -23,7 +23,7 @@ export class ContratoDao extends ContratoDaoBaseMethods {
       if (remote.id_contrato !== id) throw new Error(`se pidió el contrato ${id} y llegó el ${remote.id_contrato}`);
       return remote;
     } catch (e) {
-      log(`Error fetching data from API: ${e instanceof Error ? e.message : String(e)}`);
+      log(`Error fetching data from API: ${errorText(e)}`);
       return undefined;
     }
   }

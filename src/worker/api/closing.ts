@@ -3,7 +3,7 @@
 import { cierreDelDia, cerrarHoy } from '../../accounts/cierre_del_dia';
 import type { ClosingData } from '../../accounts/cierre_del_dia';
 import { cierreSmsText } from '../../accounts/cierre';
-import { log } from '../../platform/log';
+import { errorText, log } from '../../platform/log';
 import { keepReport } from '../../server/sms_outbox';
 import { synchronizationToAPI } from '../../server/synchronization';
 
@@ -27,9 +27,9 @@ async function hacerCierre(): Promise<ClosingData> {
       await keepReport(Date.now(), usuario.telefono_empresa, text);
     } catch (e) {
       // The closing is stored; a report that cannot be kept is only logged, as a failed SMS is.
-      log(`No se pudo guardar el SMS del cierre: ${e instanceof Error ? e.message : String(e)}`);
+      log(`No se pudo guardar el SMS del cierre: ${errorText(e)}`);
     }
-    synchronizationToAPI().catch((e: unknown) => log(`synchronizationToAPI: ${e instanceof Error ? e.message : String(e)}`));
+    synchronizationToAPI().catch((e: unknown) => log(`synchronizationToAPI: ${errorText(e)}`));
   }
   return data;
 }

@@ -3,7 +3,7 @@
 // upload is started. A failed write is explained by the wrapper of every entry.
 import { cargarCobro, registrarPago } from '../../accounts/registrar_pago';
 import type { CollectionData, RegistroResult } from '../../accounts/registrar_pago';
-import { log } from '../../platform/log';
+import { errorText, log } from '../../platform/log';
 import { synchronizationToAPI } from '../../server/synchronization';
 import type { Pago } from '../../store/tables';
 
@@ -18,7 +18,7 @@ function loadData(idCuenta: number): Promise<CollectionData> {
 async function procesarPago(pago: Pago): Promise<ProcesarResult> {
   const r = await registrarPago(pago);
   if (r.status === 'stored') {
-    synchronizationToAPI().catch((e: unknown) => log(`synchronizationToAPI: ${e instanceof Error ? e.message : String(e)}`));
+    synchronizationToAPI().catch((e: unknown) => log(`synchronizationToAPI: ${errorText(e)}`));
   }
   return r;
 }

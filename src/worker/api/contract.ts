@@ -1,7 +1,7 @@
 // One contract: the refresh from the server, the recompiled account and
 // everything its detail screen shows, read in one call.
 import { calculateAccountFromId } from '../../accounts/cuenta_utilities';
-import { log } from '../../platform/log';
+import { errorText, log } from '../../platform/log';
 import { syncAccountFromAPI } from '../../server/synchronization';
 import { DatabaseSource } from '../../store/database_source';
 import type { AffiliationAndPerson, Cuenta, Pago, Usuario } from '../../store/tables';
@@ -30,7 +30,7 @@ async function loadData(id: number): Promise<ContractData> {
       const persona = await db.personaDao.getById(afiliacion.id_persona);
       if (persona) afiliaciones.push({ afiliacion, persona });
     } catch (e) {
-      log(`Ocurrió un error en el bucle for del listado de afiliaciones y personas: ${e instanceof Error ? e.message : String(e)}`);
+      log(`Ocurrió un error en el bucle for del listado de afiliaciones y personas: ${errorText(e)}`);
     }
   }
   return { usuario, cuenta, pagos, afiliaciones };
