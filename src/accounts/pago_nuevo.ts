@@ -36,11 +36,6 @@ export function currentTime(now: Date): string {
   return `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
 }
 
-/** "yyyy-MM-dd HH:mm:ss", local. */
-export function getCurrentVersion(now: Date = Time.now()): string {
-  return `${currentDate(now)} ${currentTime(now)}`;
-}
-
 /** The percentage as a double, times the amount as a double, truncated toward zero (10000 at 57 % is 5699). */
 export function valorDeDescuento(subtotal: number, porcentaje: number): number {
   return Math.trunc(subtotal * (porcentaje / 100)) || 0;

@@ -92,5 +92,3 @@ export function documentRecords(db: () => Promise<Source>) {
     closing: async (when: Date) => readClosing(await db(), when),
   };
 }
-
-export type DocumentRecordReader = ReturnType<typeof documentRecords>;

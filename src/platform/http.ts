@@ -129,15 +129,6 @@ function decoderFor(contentType: string): { decoder: TextDecoding; charset: stri
   }
 }
 
-export function decodeBody(bytes: Uint8Array, contentType: string): string {
-  const { decoder, charset } = decoderFor(contentType);
-  try {
-    return decoder.decode(bytes);
-  } catch {
-    throw new CharsetError(`La respuesta no es texto válido en ${charset}`);
-  }
-}
-
 /** Path and status for messages: never the query, never a header. */
 function where(url: string): string {
   try {

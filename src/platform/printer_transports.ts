@@ -293,7 +293,6 @@ export async function openBleTransport(device: BluetoothDeviceLike): Promise<Pri
 
 // ---- HTTP: the virtual printer of the demo server ----
 
-export const VIRTUAL_PRINTER_PATH = '/impresora/';
 /** Beside the printer's address (which ends in "/impresora/"). */
 export const VIRTUAL_PRINTER_JOBS = 'trabajos';
 export const VIRTUAL_PRINTER_STATUS = 'estado';

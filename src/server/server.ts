@@ -86,7 +86,3 @@ export function getApiEndPoint(): string {
 export function getFilesEndPoint(): string {
   return current.filesBase;
 }
-
-export function getTutorialEndPoint(): string {
-  return current.tutorialBase;
-}

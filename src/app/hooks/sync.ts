@@ -6,15 +6,9 @@ import type { Usuario } from '../../store/tables';
 import type { TableArrived } from '../../worker/api/sync';
 import { callback, whenReady } from '../data';
 import { useWorkerQuery } from '../use_worker';
-import type { WorkerQuery } from '../use_worker';
 
 export function storedUsuario(): Promise<Usuario | undefined> {
   return whenReady((api) => api.sync.storedUsuario());
-}
-
-/** The collector stored on the device (undefined while loading or when none). */
-export function useStoredUsuario(): WorkerQuery<Usuario | undefined> {
-  return useWorkerQuery('usuario', (api) => api.sync.storedUsuario());
 }
 
 /** `step` gets the text of each step of the login as it starts. */
