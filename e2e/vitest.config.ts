@@ -10,10 +10,10 @@ const ALONE = ['e2e/probe_kills.test.ts', 'e2e/collection_kill.test.ts', 'e2e/tw
 
 /**
  * The other files run a few at once, each with its own browser and demo
- * server: about one file for every four cores (15 cores: three), at most four.
+ * server: one file for every four cores or part of four (15 cores: four), at most four.
  * E2E_FILES sets it by hand (1: one after another, as before).
  */
-const FILES_AT_ONCE = Number(process.env.E2E_FILES) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+const FILES_AT_ONCE = Number(process.env.E2E_FILES) || Math.max(1, Math.min(4, Math.ceil(availableParallelism() / 4)));
 
 export default defineConfig({
   test: {
