@@ -241,10 +241,53 @@ export class RootPage extends ScreenModel {
     return this.page.getByRole('toolbar', { name: 'Filtros' }).getByRole('button', { name: face, exact: true });
   }
 
+  /** The filter row slid sideways until the selector shows whole, as a finger does (the pages beneath stay put). */
+  async revealSelector(face: string): Promise<Locator> {
+    const button = this.selector(face);
+    await button.evaluate((el) => {
+      const row = el.closest('[role="toolbar"]')!;
+      const r = el.getBoundingClientRect();
+      const v = row.getBoundingClientRect();
+      if (r.left < v.left) row.scrollLeft -= v.left - r.left + 8;
+      else if (r.right > v.right) row.scrollLeft += r.right - v.right + 8;
+    });
+    return button;
+  }
+
   async choose(face: string, option: string): Promise<void> {
-    await this.selector(face).click();
+    await (await this.revealSelector(face)).click();
     await this.page.getByRole('menuitem', { name: option, exact: true }).click();
-    await this.page.getByRole('menu').waitFor({ state: 'detached' });
+    await this.menuClosed();
+  }
+
+  /** The menu of a selector or of the ordering button, open. */
+  menu(): Locator {
+    return this.page.getByRole('menu');
+  }
+
+  /**
+   * Waits until the menu and the layer that catches taps around it are gone
+   * (it fades out): a tap meanwhile lands on that layer.
+   */
+  async menuClosed(): Promise<void> {
+    await this.menu().waitFor({ state: 'detached' });
+    await this.page.locator('.MuiMenu-root').waitFor({ state: 'detached' });
+  }
+
+  async openSelector(face: string): Promise<Locator> {
+    await (await this.revealSelector(face)).click();
+    await this.menu().waitFor();
+    return this.menu();
+  }
+
+  async openOrdering(): Promise<Locator> {
+    await this.button('Ordenar').click();
+    await this.menu().waitFor();
+    return this.menu();
+  }
+
+  searchBox(): Locator {
+    return this.page.getByRole('searchbox', { name: 'Buscar' });
   }
 
   /** Opens the menu of a "Contratos" selector (by its face) or of "Ordenar", and leaves it open. */
@@ -256,7 +299,7 @@ export class RootPage extends ScreenModel {
   async orderBy(option: string): Promise<void> {
     await this.button('Ordenar').click();
     await this.page.getByRole('menuitem', { name: option, exact: true }).click();
-    await this.page.getByRole('menu').waitFor({ state: 'detached' });
+    await this.menuClosed();
   }
 
   direction(): Locator {

@@ -3,12 +3,16 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { startTransition, useEffect } from 'react';
-import { BrowserRouter } from 'react-router';
+import { startTransition, useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { BrowserRouter, useLocation } from 'react-router';
 import { MyNetworkBar, SCREEN_HEIGHT } from '../components/my_network_bar';
 import { SnackbarProvider } from '../components/snackbar';
 import { databaseMayExist } from '../platform/sqlite_engine_idb';
+import { ContratoRoute } from '../screens/contrato_route';
 import { LoginRoute } from '../screens/login_route';
+import { PdfRoute } from '../screens/pdf_route';
+import { PrinterDevicesRoute } from '../screens/printer_devices_route';
 import { loadSelectsAhead, RootRoute } from '../screens/root_route';
 import { setMainScreen } from './main_screen';
 import { createFolder, storedUsuario } from './hooks/sync';
@@ -45,9 +49,34 @@ export function WaitingPage() {
   );
 }
 
+/** The screen opened on top that an address names: a reload there opens it again over the main screen. */
+export function screenAt(path: string): ReactNode | undefined {
+  const contrato = /^\/contrato\/(\d+)$/.exec(path);
+  if (contrato) return <ContratoRoute idCuenta={Number(contrato[1])} />;
+  if (path === PATHS.pdf) return <PdfRoute />;
+  if (path === PATHS.printers) return <PrinterDevicesRoute />;
+  return undefined;
+}
+
+/** The main screen with `screen` opened on top once it is in place, so that back closes that screen first. */
+function WithScreenOnTop({ screen, path, children }: { screen: ReactNode; path: string; children: ReactNode }) {
+  const nav = useNavigation();
+  const location = useLocation();
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current || location.pathname !== PATHS.root || !nav.isTop) return;
+    opened.current = true;
+    // After the navigator has taken this address in (its effect runs after this one).
+    setTimeout(() => void nav.push(screen, { path }), 0);
+  }, [location, nav, screen, path]);
+  return children;
+}
+
 /** The first screen: waits for `_checkUser`, then puts the main or the login screen in its place. */
 function Chooser() {
   const nav = useNavigation();
+  // The address the page was loaded at (a reload on a screen opened on top keeps it).
+  const loadedAt = useRef(useLocation().pathname).current;
   useEffect(() => {
     let live = true;
     // A failure here is left to the global handler of unobserved rejections.
@@ -62,15 +91,17 @@ function Chooser() {
         // Drawn as a transition: React yields between pieces of the screen instead of
         // holding a slow phone's thread for the whole first render.
         startTransition(() => {
-          if (found) nav.replace(<RootRoute selectsAhead={selectsAhead} />, { path: PATHS.root });
-          else nav.replace(<LoginRoute />, { path: PATHS.login });
+          if (!found) return nav.replace(<LoginRoute />, { path: PATHS.login });
+          const root = <RootRoute selectsAhead={selectsAhead} />;
+          const onTop = screenAt(loadedAt);
+          nav.replace(onTop ? <WithScreenOnTop screen={onTop} path={loadedAt}>{root}</WithScreenOnTop> : root, { path: PATHS.root });
         });
         firstScreenShown();
       });
     return () => {
       live = false;
     };
-  }, [nav]);
+  }, [nav, loadedAt]);
   return <WaitingPage />;
 }
 

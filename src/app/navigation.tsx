@@ -5,6 +5,10 @@
 // The back gesture / back button moves history back one entry, which closes
 // the top screen; `replace` swaps the calling screen for another in the same
 // history entry, so the old one cannot be returned to.
+//
+// Back closes the innermost thing first: an open menu, dialog or sheet, or the
+// search field, takes a history entry of its own while it is open (a layer,
+// `useBackClose`), so back closes it before the screen beneath.
 import Box from '@mui/material/Box';
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { ReactNode } from 'react';
@@ -39,6 +43,42 @@ interface Entry {
 interface NavState {
   id: string;
   depth: number;
+  /** How many layers are open at this entry (absent: none). */
+  layers?: number;
+  /** The layer this entry was added for. */
+  layer?: string;
+}
+
+export interface Layer {
+  readonly id: string;
+  readonly onBack: () => void;
+}
+
+export interface Layers {
+  open(onBack: () => void): Layer;
+  close(layer: Layer): void;
+}
+
+const LayersContext = createContext<Layers | undefined>(undefined);
+
+/**
+ * While `open`, the phone's back runs `onBack` (which should close the thing)
+ * instead of closing the screen. Closed some other way, its history entry goes.
+ */
+/** The layers, for work that must open and close one in step with a push (a refresh before a screen). */
+export function useBackLayers(): Layers | undefined {
+  return useContext(LayersContext);
+}
+
+export function useBackClose(open: boolean, onBack: () => void): void {
+  const layers = useContext(LayersContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!open || !layers) return;
+    const layer = layers.open(() => latest.current());
+    return () => layers.close(layer);
+  }, [open, layers]);
 }
 
 const NAV_KEY = 'quimoraNav';
@@ -46,6 +86,10 @@ const NAV_KEY = 'quimoraNav';
 function navStateOf(state: unknown): NavState | undefined {
   const s = (state as Record<string, unknown> | null)?.[NAV_KEY] as NavState | undefined;
   return s && typeof s.id === 'string' && typeof s.depth === 'number' ? s : undefined;
+}
+
+function layersOf(st: NavState): number {
+  return typeof st.layers === 'number' ? st.layers : 0;
 }
 
 interface Stack {
@@ -132,6 +176,53 @@ export function Navigator({ initial }: { initial: ReactNode }) {
     for (const e of closed) e.resolve?.(e.result);
   }, []);
 
+  // Open layers, oldest first; `dropTop` is a layer closed by the app whose
+  // history entry is still the current one (taken back, or reused by a push).
+  const layerList = useRef<Layer[]>([]);
+  const dropTop = useRef(false);
+  /** The layer whose entry is the current one, if any. */
+  const current = useRef<string | undefined>(undefined);
+  const stateOf = (id: string, depth: number, layer?: string) => {
+    const layers = layerList.current.length;
+    return { [NAV_KEY]: layers > 0 ? { id, depth, layers, layer } : { id, depth } };
+  };
+  const stateRef = useRef(stateOf);
+  stateRef.current = stateOf;
+  // `navigate` changes with the address; the layers must not (their users would close and reopen).
+  const go = useRef(navigate);
+  go.current = navigate;
+
+  const layers = useMemo<Layers>(
+    () => ({
+      open(onBack) {
+        const layer = { onBack, id: nextId() };
+        const top = entries.current[entries.current.length - 1]!;
+        // A layer closed in this same run hands its entry to the new one.
+        const reuse = dropTop.current;
+        dropTop.current = false;
+        layerList.current = [...layerList.current, layer];
+        current.current = layer.id;
+        void go.current(top.path, { replace: reuse, state: stateRef.current(top.id, entries.current.length - 1, layer.id) });
+        return layer;
+      },
+      close(layer) {
+        if (!layerList.current.includes(layer)) return;
+        layerList.current = layerList.current.filter((l) => l !== layer);
+        // An entry beneath a screen opened since (or a screen replaced) stays: only the current one is taken back.
+        if (current.current !== layer.id) return;
+        current.current = undefined;
+        // Taken back after this run, unless a push or a layer opened meanwhile takes the entry over.
+        dropTop.current = true;
+        queueMicrotask(() => {
+          if (!dropTop.current) return;
+          dropTop.current = false;
+          void go.current(-1);
+        });
+      },
+    }),
+    [],
+  );
+
   const stack = useMemo<Stack>(() => {
     const s: Stack = {
       get entries() {
@@ -143,7 +234,10 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         const depth = entries.current.length;
         entries.current = [...entries.current, entry];
         rerender();
-        void navigate(entry.path, { state: { [NAV_KEY]: { id: entry.id, depth } } });
+        const reuse = dropTop.current;
+        dropTop.current = false;
+        current.current = undefined;
+        void navigate(entry.path, { replace: reuse, state: stateRef.current(entry.id, depth) });
       },
       replace(entry, at) {
         const i = entries.current.indexOf(at);
@@ -154,7 +248,8 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         entries.current = [...entries.current.slice(0, i), entry];
         rerender();
         settle(closed);
-        void navigate(entry.path, { replace: true, state: { [NAV_KEY]: { id: entry.id, depth: i } } });
+        current.current = undefined;
+        void navigate(entry.path, { replace: true, state: stateRef.current(entry.id, i) });
       },
       pop(from, result) {
         const i = entries.current.indexOf(from);
@@ -180,6 +275,15 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       });
       return;
     }
+    // Back past a layer's entry closes that layer (and any opened after it).
+    current.current = st.layer;
+    const open = layerList.current;
+    const layersHere = layersOf(st);
+    if (layersHere < open.length) {
+      const closed = open.slice(layersHere).reverse();
+      layerList.current = open.slice(0, layersHere);
+      for (const l of closed) l.onBack();
+    }
     let keep = list.findIndex((e) => e.id === st.id) + 1;
     if (keep === 0) {
       if (st.depth < list.length) keep = Math.max(1, st.depth + 1);
@@ -200,10 +304,10 @@ export function Navigator({ initial }: { initial: ReactNode }) {
 
   const list = entries.current;
   return (
-    <>
+    <LayersContext.Provider value={layers}>
       {list.map((e, i) => (
         <Screen key={e.id} entry={e} index={i} top={i === list.length - 1} stack={stack} />
       ))}
-    </>
+    </LayersContext.Provider>
   );
 }

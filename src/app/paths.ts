@@ -1,5 +1,6 @@
-// The address each screen shows. Addresses are only labels: a reload always
-// goes through the start-up chooser, which picks the first screen again.
+// The address each screen shows. A reload always goes through the start-up
+// chooser, which picks the first screen again and opens on top of it the
+// screen the address names, if any (`screenAt` in my_app.tsx).
 export const PATHS = {
   root: '/',
   login: '/login',

@@ -11,6 +11,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useBackClose } from '../app/navigation';
 import { LOGO_QUIMORA } from './assets';
 import { MyIconButton } from './my_icon_button';
 
@@ -33,6 +34,8 @@ export function MyAppBar({ title, subtitle = '', actions = [], onSearch, leading
   useEffect(() => {
     if (searching) input.current?.focus();
   }, [searching]);
+  // Back leaves search mode first; the text and its filter stay, as with the close button.
+  useBackClose(searching && onSearch !== undefined, () => setSearching(false));
 
   // What was reported last, so that a keystroke (change, then selection) reports once.
   const last = useRef({ value: '', start: 0, end: 0 });

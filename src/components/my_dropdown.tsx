@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useBackClose } from '../app/navigation';
 
 export interface DropdownOption {
   label: string;
@@ -36,6 +37,8 @@ export function MyDropdown({ options, initial, onChange, face, ariaLabel }: MyDr
   const chosen = options.find((o) => o.value === value);
   const active = value !== '' && chosen !== undefined;
   const label = (chosen ?? options[0])?.label ?? '';
+
+  useBackClose(anchor !== null, () => setAnchor(null));
 
   const choose = (v: string) => {
     setAnchor(null);

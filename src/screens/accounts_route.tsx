@@ -98,14 +98,20 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
   /** Refreshes the contract, opens its screen (earlier if the collector skips a slow refresh), and when it closes uploads and reloads. */
   const syncAccount = useCallback(
     async (id: number): Promise<boolean> => {
-      return runRefresh(
+      const synced = await runRefresh(
         () =>
           syncAccountFromAPI(id).catch((e: unknown) => {
             log(`syncAccountFromAPI falló: ${errorText(e)}`);
             return false;
           }),
         () => goToContrato(id),
+        // Given up with back: the list takes taps again.
+        () => {
+          busy.current = false;
+          setBusy(false);
+        },
       );
+      return synced ?? false;
 
       function goToContrato(idCuenta: number) {
         void nav

@@ -19,7 +19,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { loadDocuments } from '../app/documents';
-import { useNavigation } from '../app/navigation';
+import { useBackClose, useNavigation } from '../app/navigation';
 import { MyAppBar } from '../components/my_app_bar';
 import { MyIconButton } from '../components/my_icon_button';
 import { useSnackbar } from '../components/snackbar';
@@ -127,6 +127,8 @@ export function PdfRoute() {
     setAskBluetooth(false);
     later(BLUETOOTH_RECHECK_MS, () => void validarBluetooth());
   };
+
+  useBackClose(askBluetooth, answeredBluetooth);
 
   const printed = useCallback(() => {
     if (!live.current) return;

@@ -20,7 +20,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import PrintIcon from '@mui/icons-material/Print';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { loadDocuments } from '../app/documents';
-import { useNavigation } from '../app/navigation';
+import { useBackClose, useNavigation } from '../app/navigation';
 import { MyAppBar } from '../components/my_app_bar';
 import { MyIconButton } from '../components/my_icon_button';
 import { useSnackbar } from '../components/snackbar';
@@ -39,6 +39,8 @@ export function PrinterDevicesRoute() {
   const [selected, setSelected] = useState<BluetoothDeviceInfo | undefined>();
   const [bluetoothOff, setBluetoothOff] = useState(false);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const closeMenu = () => setMenu(null);
+  useBackClose(menu !== null, closeMenu);
   const live = useRef(true);
   const list = useRef<BluetoothDeviceInfo[]>([]);
 
@@ -151,7 +153,7 @@ export function PrinterDevicesRoute() {
             Este navegador no puede usar impresoras Bluetooth: use Chrome 138 o posterior en Android.
           </Typography>
         )}
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        <Menu anchorEl={menu} open={menu !== null} onClose={closeMenu}>
           <MenuItem onClick={() => void add('serie')} sx={{ minHeight: 48 }}>Impresora Bluetooth clásica</MenuItem>
           <MenuItem onClick={() => void add('ble')} sx={{ minHeight: 48 }}>Impresora Bluetooth de baja energía (BLE)</MenuItem>
         </Menu>
