@@ -13,6 +13,8 @@ import Box from '@mui/material/Box';
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { LayersContext } from '../components/back_close';
+import type { Layer, Layers } from '../components/back_close';
 import { SCREEN_TOP } from '../components/my_network_bar';
 
 export interface NavOptions {
@@ -49,37 +51,7 @@ interface NavState {
   layer?: string;
 }
 
-export interface Layer {
-  readonly id: string;
-  readonly onBack: () => void;
-}
 
-export interface Layers {
-  open(onBack: () => void): Layer;
-  close(layer: Layer): void;
-}
-
-const LayersContext = createContext<Layers | undefined>(undefined);
-
-/**
- * While `open`, the phone's back runs `onBack` (which should close the thing)
- * instead of closing the screen. Closed some other way, its history entry goes.
- */
-/** The layers, for work that must open and close one in step with a push (a refresh before a screen). */
-export function useBackLayers(): Layers | undefined {
-  return useContext(LayersContext);
-}
-
-export function useBackClose(open: boolean, onBack: () => void): void {
-  const layers = useContext(LayersContext);
-  const latest = useRef(onBack);
-  latest.current = onBack;
-  useEffect(() => {
-    if (!open || !layers) return;
-    const layer = layers.open(() => latest.current());
-    return () => layers.close(layer);
-  }, [open, layers]);
-}
 
 const NAV_KEY = 'quimoraNav';
 

@@ -11,7 +11,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useBackClose } from '../app/navigation';
+import { useBackClose } from './back_close';
 import { LOGO_QUIMORA } from './assets';
 import { MyIconButton } from './my_icon_button';
 

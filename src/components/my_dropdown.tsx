@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useBackClose } from '../app/navigation';
+import { useBackClose } from './back_close';
 
 export interface DropdownOption {
   label: string;

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useCallback, useRef, useState } from 'react';
-import { useBackLayers } from '../app/navigation';
+import { useBackLayers } from './back_close';
 
 export const SKIP_AFTER_MS = 2000;
 export const REFRESHING_TEXT = 'Actualizando el contrato…';
