@@ -85,6 +85,20 @@ describe('printer status', () => {
     await printer.set('Dormida (no responde al estado)', false);
   });
 
+  it('"Imprimir" pressed again before the job has gone prints the receipt once', async () => {
+    const { pdf } = await receiptPreview();
+    const before = app.demo().printed().length;
+    // The job leaves a few seconds after the press: an impatient second tap must not be a second receipt.
+    await pdf.printButton().dblclick();
+    await pdf.snackbar().filter({ hasText: 'Documento enviado a la impresora.' }).waitFor();
+    await pdf.printButton().and(page.locator(':enabled')).waitFor();
+    expect(app.demo().printed()).toHaveLength(before + 1);
+    // Once it has gone, another press is another copy.
+    await pdf.print();
+    await expect.poll(() => app.demo().printed().length, { timeout: 15_000 }).toBe(before + 2);
+    expect(app.errors).toEqual([]);
+  });
+
   it('with the cover open the job is held and says to close it', async () => {
     const { pdf, printer } = await receiptPreview();
     await printer.set('Tapa abierta', true);

@@ -3,9 +3,9 @@
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 
-export function MyIconButton({ icon, action, label }: { icon: ReactNode; action: () => void; label: string }) {
+export function MyIconButton({ icon, action, label, disabled = false }: { icon: ReactNode; action: () => void; label: string; disabled?: boolean }) {
   return (
-    <IconButton aria-label={label} title={label} onClick={action} sx={{ color: '#fff', width: 48, height: 48 }}>
+    <IconButton aria-label={label} title={label} onClick={action} disabled={disabled} sx={{ color: '#fff', width: 48, height: 48, '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}>
       {icon}
     </IconButton>
   );

@@ -67,6 +67,8 @@ export function PdfRoute() {
   const [askBluetooth, setAskBluetooth] = useState(false);
   const [held, setHeld] = useState<HeldJob | undefined>();
   const [retrying, setRetrying] = useState(false);
+  /** From the "Imprimir" press until its job has gone or failed. */
+  const [printing, setPrinting] = useState(false);
   const sending = useRef(false);
   const pdfFile = useRef<File | undefined>(undefined);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -152,6 +154,9 @@ export function PdfRoute() {
       printed();
     } catch (e) {
       notPrinted(e);
+    } finally {
+      sending.current = false;
+      if (live.current) setPrinting(false);
     }
   }, [documentPath, printed, notPrinted]);
 
@@ -181,17 +186,30 @@ export function PdfRoute() {
   }, [held, printed, notPrinted]);
 
   const conectarImpresaroa = useCallback(async () => {
+    // The job leaves seconds after the press: a second tap meanwhile (or a
+    // "Reintentar") would print the receipt twice.
+    if (sending.current) return;
+    sending.current = true;
+    setPrinting(true);
     attempted.current = true;
-    const address = await getStringPreference(SELECTED_PRINTER_ADDRESS);
-    const name = (await getStringPreference(SELECTED_PRINTER_NAME)) ?? 'Impresora';
-    setPrinterName(name);
-    const docs = await loadDocuments();
-    await docs.printerDriver.connect({ name, address });
-    const isConnected = (await docs.printerDriver.isConnected()) ?? false;
-    if (!live.current) return;
-    setConnected(isConnected);
+    try {
+      const address = await getStringPreference(SELECTED_PRINTER_ADDRESS);
+      const name = (await getStringPreference(SELECTED_PRINTER_NAME)) ?? 'Impresora';
+      setPrinterName(name);
+      const docs = await loadDocuments();
+      await docs.printerDriver.connect({ name, address });
+      const isConnected = (await docs.printerDriver.isConnected()) ?? false;
+      if (!live.current) return;
+      setConnected(isConnected);
+    } catch (e) {
+      sending.current = false;
+      setPrinting(false);
+      notPrinted(e);
+      return;
+    }
+    // printPDF lets the next press in once its job has gone or failed.
     later(PRINT_DELAY_MS, () => void printPDF());
-  }, [later, printPDF]);
+  }, [later, printPDF, notPrinted]);
 
   const sharePDF = () => {
     const file = pdfFile.current;
@@ -217,7 +235,7 @@ export function PdfRoute() {
 
   const subtitle = connected ? `Conectado a ${printerName}` : `${printerName} no disponible`;
   const first = bluetoothOn
-    ? <MyIconButton key="print" icon={<PrintIcon />} label="Imprimir" action={() => void conectarImpresaroa()} />
+    ? <MyIconButton key="print" icon={<PrintIcon />} label="Imprimir" disabled={printing} action={() => void conectarImpresaroa()} />
     : <MyIconButton key="bt" icon={<BluetoothIcon />} label="Bluetooth" action={encenderBluetooth} />;
 
   return (
@@ -232,7 +250,7 @@ export function PdfRoute() {
         <Alert severity={held.byPrinter ? 'warning' : 'error'} sx={{ mx: 2, mt: 2 }} data-testid="trabajo-retenido">
           {held.message}
           <Box sx={{ mt: 1 }}>
-            <Button variant="outlined" color="inherit" disabled={retrying} onClick={() => void reintentar()} sx={{ minHeight: 44, textTransform: 'none', fontWeight: 600 }}>
+            <Button variant="outlined" color="inherit" disabled={retrying || printing} onClick={() => void reintentar()} sx={{ minHeight: 44, textTransform: 'none', fontWeight: 600 }}>
               Reintentar
             </Button>
           </Box>
