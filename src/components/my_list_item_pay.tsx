@@ -19,7 +19,7 @@ export interface MyListItemPayProps {
 const big = { fontWeight: 700, fontSize: '1rem' } as const;
 
 /** "Cuota" for an installment, else the concept itself, capitalised. */
-export function conceptoLabel(concepto: string): string {
+function conceptoLabel(concepto: string): string {
   return `${Format.name(concepto === 'completo' ? 'cuota' : concepto)} Número:`;
 }
 

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import { blue } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 
-export const BADGE_COLOR = blue[900];
+const BADGE_COLOR = blue[900];
 
 export interface MyTabProps {
   text?: string;

@@ -35,8 +35,8 @@ interface BluetoothLike {
 
 const nav = () => globalThis.navigator as (Navigator & { serial?: SerialLike; bluetooth?: BluetoothLike }) | undefined;
 
-export const SERIAL_PREFIX = 'serie:';
-export const BLE_PREFIX = 'ble:';
+const SERIAL_PREFIX = 'serie:';
+const BLE_PREFIX = 'ble:';
 export const VIRTUAL_PRINTER_NAME = 'Impresora virtual';
 
 let virtualPrinterUrl: string | undefined;

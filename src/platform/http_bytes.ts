@@ -7,7 +7,7 @@ export interface BytesAnswer {
   bytes: Uint8Array;
 }
 
-export const MAX_FILE_BYTES = 16 * 1024 * 1024;
+const MAX_FILE_BYTES = 16 * 1024 * 1024;
 
 export async function httpGetBytes(url: string, timeoutMs: number, maxBytes = MAX_FILE_BYTES): Promise<BytesAnswer> {
   let res: Response;

@@ -15,12 +15,12 @@ export function launchUrl(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
-export function isAndroid(): boolean {
+function isAndroid(): boolean {
   return /Android/i.test(globalThis.navigator?.userAgent ?? '');
 }
 
 /** Android's Bluetooth settings page as an intent address. */
-export const BLUETOOTH_SETTINGS_INTENT = 'intent:#Intent;action=android.settings.BLUETOOTH_SETTINGS;end';
+const BLUETOOTH_SETTINGS_INTENT = 'intent:#Intent;action=android.settings.BLUETOOTH_SETTINGS;end';
 
 /**
  * Asks Android for its Bluetooth settings page. A web page cannot tell whether

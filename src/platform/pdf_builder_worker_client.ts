@@ -80,7 +80,7 @@ function engine(call: Call): RasterEngine {
  * the floor) and made the first long document, which starts them, slower;
  * fewer with less memory (each holds pdfmake, its fonts and pdf.js).
  */
-export function drawingWorkers(cores = navigator.hardwareConcurrency || 2, memoryGb = (navigator as { deviceMemory?: number }).deviceMemory ?? 4): number {
+function drawingWorkers(cores = navigator.hardwareConcurrency || 2, memoryGb = (navigator as { deviceMemory?: number }).deviceMemory ?? 4): number {
   const byMemory = memoryGb >= 8 ? 6 : memoryGb >= 4 ? 4 : 2;
   return Math.max(1, Math.min(byMemory, cores - 2));
 }

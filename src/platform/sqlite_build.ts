@@ -5,7 +5,7 @@
 
 export type SqliteBuild = 'jspi' | 'asyncify';
 
-export function hasJspi(): boolean {
+function hasJspi(): boolean {
   return typeof WebAssembly !== 'undefined' && 'Suspending' in WebAssembly && 'promising' in WebAssembly;
 }
 

@@ -2,7 +2,7 @@
 // as phones, audio devices, consoles or remote controls are left out.
 import type { BluetoothDeviceInfo } from '../platform/bluetooth';
 
-export const EXCLUDED_NAME_KEYWORDS = [
+const EXCLUDED_NAME_KEYWORDS = [
   'xbox', 'tws', 'sound', 'headphones', 'speaker', 'apple', 'samsung', 'lg', 'sony', 'huawei', 'xiaomi', 'motorola',
   'oneplus', 'nokia', 'realme', 'oppo', 'vivo', 'earbuds', 'jbl', 'bose', 'beats', 'anker', 'mibox', 'controller',
 ] as const;

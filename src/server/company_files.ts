@@ -6,7 +6,7 @@ import { httpGetBytes } from '../platform/http_bytes';
 import { log } from '../platform/log';
 import { getFilesEndPoint, REQUEST_TIMEOUT_MS } from './server';
 
-export const COMPANY_FILES = ['impresion.jpg', 'android.jpg', 'logo.jpg'] as const;
+const COMPANY_FILES = ['impresion.jpg', 'android.jpg', 'logo.jpg'] as const;
 
 export function companyFileUrls(idEmpresa: number): string[] {
   return COMPANY_FILES.map((name) => `${getFilesEndPoint()}/app/clientes/${idEmpresa}/${name}`);
@@ -17,7 +17,7 @@ export function extractFileName(url: string): string {
 }
 
 /** True when the file was written. */
-export async function downloadFile(url: string): Promise<boolean> {
+async function downloadFile(url: string): Promise<boolean> {
   const answer = await httpGetBytes(url, REQUEST_TIMEOUT_MS);
   const name = extractFileName(url);
   if (answer.status !== 200) {

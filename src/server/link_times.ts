@@ -4,8 +4,8 @@
 // and reads the same values. Shown in configuration.
 import { getPreference, removePreference, setPreference } from '../platform/preferences';
 
-export const LAST_DOWNLOAD_KEY = 'ultima_descarga';
-export const LAST_UPLOAD_KEY = 'ultima_subida';
+const LAST_DOWNLOAD_KEY = 'ultima_descarga';
+const LAST_UPLOAD_KEY = 'ultima_subida';
 
 export interface LinkTimes {
   lastDownload: number | undefined;

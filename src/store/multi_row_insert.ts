@@ -10,7 +10,7 @@ const MAX_PARAMETERS = 32766;
 /** Beyond this many rows a longer statement buys nothing measurable. */
 const MAX_ROWS = 500;
 
-export function rowsPerStatement(columns: number): number {
+function rowsPerStatement(columns: number): number {
   return Math.max(1, Math.min(MAX_ROWS, Math.floor(MAX_PARAMETERS / columns)));
 }
 

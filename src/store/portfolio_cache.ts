@@ -13,7 +13,7 @@ export const SEARCH_COLUMNS = [
 ] as const;
 
 /** SQLite refuses longer LIKE patterns (SQLITE_MAX_LIKE_PATTERN_LENGTH, in bytes). */
-export const LIKE_PATTERN_LIMIT = 50_000;
+const LIKE_PATTERN_LIMIT = 50_000;
 
 /** The conditions of one search, already checked and converted. */
 export interface ParsedFilters {

@@ -12,7 +12,7 @@ export interface Point {
 
 export { RATIO };
 
-export function withOrigin(points: readonly Point[]): Point[] {
+function withOrigin(points: readonly Point[]): Point[] {
   return [{ x: 0, y: 0 }, ...points];
 }
 

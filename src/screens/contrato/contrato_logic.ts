@@ -5,7 +5,7 @@ import { ACCOUNT_COLORS } from '../../components/my_list_item_account';
 import type { AffiliationAndPerson, Cuenta, Pago } from '../../store/tables';
 
 /** The address the company stores for a client without e-mail. */
-export const NO_EMAIL = 'notiene@correo.invalid';
+const NO_EMAIL = 'notiene@correo.invalid';
 
 /** The arrears colours of the account card. */
 export const COLORS = {

@@ -208,7 +208,7 @@ export interface SearchFirst {
   all?: readonly Readonly<Cuenta>[];
 }
 
-export function firstOf(all: readonly Readonly<Cuenta>[], n: number): SearchFirst {
+function firstOf(all: readonly Readonly<Cuenta>[], n: number): SearchFirst {
   let cartera = 0;
   let porCobrar = 0;
   for (const c of all) {
@@ -222,7 +222,7 @@ export function firstOf(all: readonly Readonly<Cuenta>[], n: number): SearchFirs
  * `selectMatching`'s length, totals and first `n` rows without reading the
  * others. Equal keys are taken in stored order, as the in-memory copy does.
  */
-export async function selectFirst(
+async function selectFirst(
   dao: Dao<typeof cuentaTable, Cuenta>, filters: ParsedFilters, column: string, direction: string, n: number,
 ): Promise<SearchFirst> {
   const { predicate, params } = sqlConditions(filters);
