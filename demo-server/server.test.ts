@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, test } from 'vitest';
 import type { DemoServer } from './server';
 import { startDemoServer } from './server';
-import { TEST_TODAY, login, startTestServer } from './testing';
+import { TEST_TODAY, confirmationFor, holderPhone, login, startTestServer } from './testing';
 import type { LoggedIn } from './testing';
 
 let server: DemoServer;
@@ -77,6 +77,28 @@ describe('browser access (CORS)', () => {
     const pre = await fetch(`${server.url}/auth/`, { method: 'OPTIONS', headers: { Origin: 'http://malo.example' } });
     expect(pre.status).toBe(403);
     expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('lets a page of the app origin read the Retry-After of a 429, so its outbox waits what the relay asks', async () => {
+    const paced = await startTestServer({ contracts: 5, relayPace: { burst: 1, perSecond: 0.5 } });
+    try {
+      const c = await login(paced);
+      const phone = await holderPhone(paced, c);
+      const send = () => fetch(`${paced.url}/api/v1/sms/send`, {
+        method: 'POST',
+        headers: { Origin: 'http://127.0.0.1:5173', 'Content-Type': 'application/x-www-form-urlencoded', Authorization: c.token },
+        body: new URLSearchParams({ phone, sms: confirmationFor(c) }).toString(),
+      });
+      expect((await send()).status).toBe(200);
+      const over = await send();
+      expect(over.status).toBe(429);
+      expect(over.headers.get('retry-after')).toBe('2');
+      // A browser hides every answer header of another origin but a few unless they are named here.
+      const exposed = (over.headers.get('access-control-expose-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+      expect(exposed).toContain('retry-after');
+    } finally {
+      await paced.close();
+    }
   });
 
   it('allows any origin when the setting is "*", and a list of its own', async () => {

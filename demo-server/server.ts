@@ -222,6 +222,8 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     res.setHeader('Vary', 'Origin');
     if (!originAllowed(origin)) return;
     res.setHeader('Access-Control-Allow-Origin', origins === '*' ? '*' : origin!);
+    // The relay's 429 says when to send again; a page of another origin sees no other header unless named.
+    res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
   }
 
   // Failed logins per phone, and attempts being checked now. Entries expire by age; Map order is insertion
