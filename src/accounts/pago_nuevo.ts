@@ -115,6 +115,18 @@ export function readCantidad(text: string, current: number): number {
   return n > 0 ? n : 1;
 }
 
+/**
+ * The amount of a partial payment after its field changed: an integer above 0
+ * is taken; an empty text or one of 0 or less is nothing (0), which is
+ * refused on the button rather than stored as an abono of $ 1.
+ */
+export function readValorAbono(text: string, current: number): number {
+  if (text === '') return 0;
+  const n = readInteger(text);
+  if (n === undefined) return current;
+  return n > 0 ? n : 0;
+}
+
 /** The discount after the field changed: 0 or more is taken (above 100 too), empty or negative gives 0. */
 export function readDescuento(text: string, current: number): number {
   if (text === '') return 0;

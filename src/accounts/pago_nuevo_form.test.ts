@@ -12,6 +12,9 @@ describe('the collection form', () => {
     ['an installment starts at one period', 'completo', [], { cantidad: 1, cantidadText: '1', porcentaje: 0, porcentajeText: '0' }],
     ['a partial payment starts at nothing', 'abono', [], { cantidad: 0, cantidadText: '0' }],
     ['an erased quantity is 1 and the field stays empty', 'completo', [{ type: 'cantidad', text: '' }], { cantidad: 1, cantidadText: '' }],
+    // Erased or 0: nothing to collect, refused on the button, never an abono of $ 1.
+    ['an erased amount of a partial payment is nothing again', 'abono', [{ type: 'cantidad', text: '15000' }, { type: 'cantidad', text: '' }], { cantidad: 0, cantidadText: '' }],
+    ['an amount of 0 or less typed is nothing', 'abono', [{ type: 'cantidad', text: '15000' }, { type: 'cantidad', text: '-500' }], { cantidad: 0, cantidadText: '-500' }],
     ['a text that is no number keeps the last amount', 'abono', [{ type: 'cantidad', text: '15000' }, { type: 'cantidad', text: '15000x' }], { cantidad: 15000, cantidadText: '15000x' }],
     ['a step writes the field', 'completo', [{ type: 'cantidad', text: '' }, { type: 'stepCantidad', delta: 1 }], { cantidad: 2, cantidadText: '2' }],
     ['the amount of a partial payment has no steps', 'abono', [{ type: 'cantidad', text: '500' }, { type: 'stepCantidad', delta: 1 }], { cantidad: 500 }],

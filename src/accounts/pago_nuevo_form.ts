@@ -5,6 +5,7 @@ import {
   buttonText,
   readCantidad,
   readDescuento,
+  readValorAbono,
   stepCantidad,
   stepDescuento,
   TEXTO_COBRAR_ABONO,
@@ -16,7 +17,7 @@ export interface PagoNuevoForm {
   concepto: Concepto;
   /** Periods for an installment, the amount for a partial payment. */
   cantidad: number;
-  /** The field as typed: it may read differently from `cantidad` ("" is 1). */
+  /** The field as typed: it may read differently from `cantidad` ("" is 1 period, or no abono). */
   cantidadText: string;
   porcentaje: number;
   porcentajeText: string;
@@ -56,7 +57,10 @@ const edited = (s: PagoNuevoForm, over: Partial<PagoNuevoForm>): PagoNuevoForm =
 export function pagoNuevoReducer(s: PagoNuevoForm, a: PagoNuevoAction): PagoNuevoForm {
   switch (a.type) {
     case 'cantidad':
-      return edited(s, { cantidadText: a.text, cantidad: readCantidad(a.text, s.cantidad) });
+      return edited(s, {
+        cantidadText: a.text,
+        cantidad: s.concepto === 'completo' ? readCantidad(a.text, s.cantidad) : readValorAbono(a.text, s.cantidad),
+      });
     case 'stepCantidad': {
       // Only an installment has steps for its quantity; the amount of a partial payment is typed.
       if (s.concepto !== 'completo') return s;
