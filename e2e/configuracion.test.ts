@@ -181,6 +181,26 @@ describe('configuration', () => {
     expect(t.errors).toEqual([]);
   });
 
+  it('the printer card names the printer chosen on the list above it, and one chosen elsewhere once the tab is shown again', async () => {
+    const conf = await openTab();
+    const subtitle = () => conf.card('Impresora').getByTestId('card-subtitle').textContent();
+    expect(await subtitle()).toBe('No seleccionada');
+    const printers = await conf.paso2();
+    await printers.choose(/Impresora virtual/);
+    await expect.poll(() => printers.selected().textContent()).toContain('Impresora virtual');
+    await printers.back();
+    await conf.ready();
+    await expect.poll(subtitle).toBe('Impresora virtual');
+
+    // Chosen while another tab is shown (the preference as the list writes it).
+    const root = new RootPage(page);
+    await root.openTab('Cierres');
+    await root.setPreferences({ selected_printer_name: 'MTP-II', selected_printer_address: '00:11:22:33:44:55' });
+    await root.openTab('Configuración');
+    await expect.poll(subtitle).toBe('MTP-II');
+    expect(t.errors).toEqual([]);
+  });
+
   it('"Paso 2" opens the printer list on top; back returns to the configuration tab', async () => {
     const conf = await openTab();
     const printers = await conf.paso2();

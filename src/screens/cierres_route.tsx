@@ -5,7 +5,7 @@ import LockClockIcon from '@mui/icons-material/LockClock';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { midnightMs, RESUMEN_VACIO, validate } from '../accounts/cierre';
 import { Format } from '../accounts/format';
 import { currentDate } from '../accounts/pago_nuevo';
@@ -13,6 +13,8 @@ import { useClosing, useHacerCierre } from '../app/hooks/use_closing';
 import { documentOf } from '../app/hooks/use_documents';
 import { useDocuments } from './open_document';
 import { useToday } from '../app/use_today';
+import { useNavigation } from '../app/navigation';
+import { usePageShown, useShownAgain } from '../components/page_shown';
 import { DateSelector } from '../components/date_selector';
 import { MyButton } from '../components/my_button';
 import { MyCard } from '../components/my_card';
@@ -39,6 +41,12 @@ export function CierresRoute() {
   const selected = choice !== undefined && choice.today === today.getTime() ? choice.day : today;
   const fecha = currentDate(selected);
   const { data, reload } = useClosing(fecha);
+  // Read again each time the tab is shown again: payments taken meanwhile belong in it.
+  const nav = useNavigation();
+  const generation = useShownAgain(usePageShown() && nav.isTop);
+  useEffect(() => {
+    if (generation > 0) reload();
+  }, [generation, reload]);
   const hacerCierre = useHacerCierre();
   const openDocument = useDocuments();
   const [closing, setClosing] = useState(false);

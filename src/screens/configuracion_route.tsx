@@ -20,6 +20,7 @@ import { pendingText, useLinkState } from '../app/use_link_state';
 import { MyButton } from '../components/my_button';
 import { MyCard } from '../components/my_card';
 import { MyListInfo } from '../components/my_list_info';
+import { usePageShown, useShownAgain } from '../components/page_shown';
 import { useSnackbar } from '../components/snackbar';
 import { errorText, log } from '../platform/log';
 import { onNetworkChange } from '../platform/network';
@@ -116,8 +117,8 @@ export function storageRows(s: StorageStatus | undefined): [string, string][] {
   return rows;
 }
 
-/** The loading sequence's values; each step fills its own. */
-function useConfiguracionData() {
+/** The loading sequence's values; each step fills its own. A new `generation` reads them all again. */
+function useConfiguracionData(generation: number) {
   const [usuario, setUsuario] = useState<Usuario | undefined>();
   const [logo, setLogo] = useState<string | undefined>();
   const [printer, setPrinter] = useState('');
@@ -145,7 +146,7 @@ function useConfiguracionData() {
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, []);
+  }, [generation]);
 
   return { usuario, logo, printer, allUploaded, storage };
 }
@@ -153,7 +154,9 @@ function useConfiguracionData() {
 export function ConfiguracionRoute() {
   const nav = useNavigation();
   const snackbar = useSnackbar();
-  const { usuario, logo, printer, allUploaded: loadedAllUploaded, storage } = useConfiguracionData();
+  // `loadData` each time the tab is shown again: the printer chosen on the list above it, for one.
+  const generation = useShownAgain(usePageShown() && nav.isTop);
+  const { usuario, logo, printer, allUploaded: loadedAllUploaded, storage } = useConfiguracionData(generation);
   const link = useLinkState();
   const ubicacion = useLocationPermissionText();
   const [testing, setTesting] = useState(false);
