@@ -3,6 +3,7 @@
 // or a full phone either all are there or none is; and the account is read
 // again inside it, so a second window or the background run that stored
 // first cannot have the same period charged twice.
+import { withExclusiveLock } from '../platform/locks';
 import { errorText, log } from '../platform/log';
 import { getStringPreference } from '../platform/preferences';
 import { PagoDao } from '../store/daos/pago_dao';
@@ -30,6 +31,13 @@ export async function cargarCobro(idCuenta: number): Promise<CollectionData> {
   const [cuenta, usuario] = await Promise.all([db.cuentaDao.getById(idCuenta), db.usuarioDao.getFirst()]);
   return { locked, cuenta, usuario };
 }
+
+/**
+ * Held while a payment is stored and while a logout deletes the data, in
+ * every context: a payment from another window is either in before the logout
+ * looks at the queue, or finds no collector after it.
+ */
+export const STORE_LOCK = 'quimora-store';
 
 export type RegistroResult =
   | { status: 'stored'; pago: Pago; ms: { store: number; recompile: number } }
@@ -116,7 +124,7 @@ export async function registrarPago(pago: Pago): Promise<RegistroResult> {
     if (isLocked(cierreFecha, Time.now()) || cierreFecha === pago.fecha) {
       return { status: 'refused', reason: TEXTO_CAJA_CERRADA };
     }
-    const out = await store(pago);
+    const out = await withExclusiveLock(STORE_LOCK, () => store(pago));
     return out.status === 'stored' ? out : { status: 'refused', reason: out.reason };
   } finally {
     storing = false;

@@ -4,6 +4,9 @@ import { createStore, keys } from 'idb-keyval';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import { calculateAll } from '../accounts/cuenta_utilities';
+import { calculatePay } from '../accounts/pago_nuevo';
+import { registrarPago } from '../accounts/registrar_pago';
+import type { RegistroResult } from '../accounts/registrar_pago';
 import { readCredential } from '../platform/credentials';
 import { captureLog } from '../platform/log';
 import { getStringPreference, setPreference, setPreferenceStore } from '../platform/preferences';
@@ -59,6 +62,32 @@ describe('logout', () => {
     await expect(logout()).rejects.toThrow(MSG_PENDING_LOGOUT);
     expect(await readCredential(JWT_KEY)).toBeTruthy();
     expect(await (await DatabaseSource.create()).pagonuevoDao.count()).toBe(1);
+  });
+
+  // Another window stores a payment while this one logs out: the payment
+  // stays with the session, or it was never stored; it is never deleted.
+  it.each([
+    ['the logout asked first', true],
+    ['the payment stored first', false],
+  ])('a payment stored from another window during the logout is not lost (%s)', async (_what, logoutFirst) => {
+    await calculateAll();
+    const db = await DatabaseSource.create();
+    const cuenta = (await db.cuentaDao.getAll()).find((c) => c.estado_de_activacion === 1)!;
+    const usuario = (await db.usuarioDao.getFirst())!;
+    const pago = { ...calculatePay('abono', cuenta, usuario, { cantidad: 5000, porcentaje: 0, observaciones: '' }, new Date()), id_pago: Date.now() };
+    const store = () => registrarPago(pago);
+    const [out, stored] = logoutFirst
+      ? await Promise.allSettled([logout(), store()])
+      : (await Promise.allSettled([store(), logout()])).reverse() as [PromiseSettledResult<void>, PromiseSettledResult<RegistroResult>];
+    const kept = stored.status === 'fulfilled' && stored.value.status === 'stored';
+    if (kept) {
+      expect(out).toEqual({ status: 'rejected', reason: new Error(MSG_PENDING_LOGOUT) });
+      expect(await (await DatabaseSource.create()).pagonuevoDao.getById(pago.id_pago)).toBeDefined();
+    } else {
+      // It came after the logout: no collector to store it for, and the form says it was not stored.
+      expect(out.status).toBe('fulfilled');
+      expect(stored).toMatchObject({ status: 'rejected', reason: { message: 'No hay un cobrador registrado' } });
+    }
   });
 
   describe('with a confirmation waiting in the SMS outbox', () => {

@@ -2,7 +2,9 @@
 // a background run can speak for the collector any more; then the database
 // file, the app's folders and the SMS outbox. Preferences (filters, the chosen
 // printer) stay.
+import { STORE_LOCK } from '../accounts/registrar_pago';
 import { clearCredentials } from '../platform/credentials';
+import { withExclusiveLock } from '../platform/locks';
 import { errorText, log } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import { ApiSource } from './api_source';
@@ -26,13 +28,18 @@ export async function logout(): Promise<void> {
     await uploadIdle();
     if ((await pendingSmsCount()) > 0) throw new Error(MSG_PENDING_SMS_LOGOUT);
   }
-  await clearCredentials();
-  await forgetLinkTimes();
-  // This context's client forgets the token it had read.
-  await ApiSource.instance.initializeJwt();
-  await clearSmsOutbox();
-  const db = await DatabaseSource.create();
-  await db.clearAllData();
+  await withExclusiveLock(STORE_LOCK, async () => {
+    // Asked again where no other window can store a payment meanwhile.
+    if ((await (await DatabaseSource.create()).pagonuevoDao.count()) > 0) throw new Error(MSG_PENDING_LOGOUT);
+    if ((await pendingSmsCount()) > 0) throw new Error(MSG_PENDING_SMS_LOGOUT);
+    await clearCredentials();
+    await forgetLinkTimes();
+    // This context's client forgets the token it had read.
+    await ApiSource.instance.initializeJwt();
+    await clearSmsOutbox();
+    const db = await DatabaseSource.create();
+    await db.clearAllData();
+  });
 }
 
 /** True when a collector is stored and holds a session token: only then may a background run speak to the server. */
