@@ -67,6 +67,16 @@ export function everyScreen<F>(t: AppFixture, check: Check<F>): ScreenRow<F>[] {
       await root.openMenu(face);
       return check(page, `menú ${face}`);
     }]),
+    ['main screen, the reminder to hold a button', async (page) => {
+      const root = await mainScreen(page);
+      await root.openTab('Configuración');
+      const config = await new ConfiguracionPage(page).ready();
+      // The first tap is silent; the second shows the reminder.
+      await config.sincronizar().click();
+      await config.sincronizar().click();
+      await config.snackbar().waitFor();
+      return check(page, 'aviso');
+    }],
     ['contract, every tab', async (page) => {
       const c = await contract(page);
       const found: F[] = [];

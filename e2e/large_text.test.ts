@@ -175,6 +175,9 @@ async function clipped(page: Page, where: string): Promise<Clipped[]> {
         const a = lines[i]!;
         const b = lines[j]!;
         if (a.node === b.node) continue;
+        // A message at the bottom floats over the screen for a few seconds, as the phone's own do.
+        const floats = (l: typeof a) => l.node.parentElement?.closest('.MuiSnackbar-root') != null;
+        if (floats(a) !== floats(b)) continue;
         const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
         if (w > 2 && h > 2) out.push({ text: `${a.text.slice(0, 30)} / ${b.text.slice(0, 30)}`, why: 'encima de otro texto' });
