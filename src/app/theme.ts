@@ -16,7 +16,11 @@ export const theme = createTheme({
     MuiButton: {
       defaultProps: { size: 'large' },
       // Sentence case everywhere: a label reads as the collector reads it elsewhere.
-      styleOverrides: { root: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET, textTransform: 'none', fontWeight: 600 } },
+      // Filled buttons are pills, as the kit's own are.
+      styleOverrides: {
+        root: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET, textTransform: 'none', fontWeight: 600 },
+        contained: { borderRadius: 999 },
+      },
     },
     MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
     MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
