@@ -109,10 +109,15 @@ function readInteger(text: string): number | undefined {
  * text that is no integer keeps `current`.
  */
 export function readCantidad(text: string, current: number): number {
-  if (text === '') return 1;
+  return readAbove0(text, current, 1);
+}
+
+/** An integer above 0 as typed; `none` for an empty text or one of 0 or less; `current` for a text that is no integer. */
+function readAbove0(text: string, current: number, none: number): number {
+  if (text === '') return none;
   const n = readInteger(text);
   if (n === undefined) return current;
-  return n > 0 ? n : 1;
+  return n > 0 ? n : none;
 }
 
 /**
@@ -121,10 +126,7 @@ export function readCantidad(text: string, current: number): number {
  * refused on the button rather than stored as an abono of $ 1.
  */
 export function readValorAbono(text: string, current: number): number {
-  if (text === '') return 0;
-  const n = readInteger(text);
-  if (n === undefined) return current;
-  return n > 0 ? n : 0;
+  return readAbove0(text, current, 0);
 }
 
 /** The discount after the field changed: 0 or more is taken (above 100 too), empty or negative gives 0. */
