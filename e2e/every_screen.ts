@@ -67,6 +67,18 @@ export function everyScreen<F>(t: AppFixture, check: Check<F>): ScreenRow<F>[] {
       await root.openMenu(face);
       return check(page, `menú ${face}`);
     }]),
+    ['main screen, tab Configuración with a printer chosen', async (page) => {
+      const root = await mainScreen(page);
+      await root.openTab('Configuración');
+      const config = await new ConfiguracionPage(page).ready();
+      const printers = await config.paso2();
+      await printers.choose(/Impresora virtual/);
+      await expect.poll(() => printers.selected().textContent()).toContain('Impresora virtual');
+      await printers.back();
+      // The card gains its third button, "Imprimir prueba".
+      await config.imprimirPruebaButton().waitFor();
+      return check(page, 'configuración con impresora');
+    }],
     ['main screen, the reminder to hold a button', async (page) => {
       const root = await mainScreen(page);
       await root.openTab('Configuración');
