@@ -111,6 +111,9 @@ async function measure(page: Page, url: string, rate: number): Promise<{ starts:
     const keyMs = p.keys.slice(0, KEYS.length).map((k) => k.paintedAt! - k.at);
     const foundMs = p.keys.slice(0, KEYS.length).map((k) => (k as { found?: number }).found! - k.at);
     const longest = p.longTasks.filter((t) => t.start >= typingFrom).reduce((m, t) => Math.max(m, t.duration), 0);
+    // The search is stored: cleared, the next start shows the whole list again, as the timed ones did.
+    await input.fill('');
+    await page.waitForFunction(() => document.querySelector('[data-testid="accounts-Contratos"]')?.getAttribute('data-search') === '');
     return { starts, keyMs, foundMs, longest, shownCount };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -22,8 +22,8 @@ export const MSG_PHONE_EMPTY = 'Por favor ingresa tu número de teléfono';
 export const MSG_PHONE_LENGTH = 'El número de teléfono debe tener exactamente 10 dígitos';
 const MSG_UNEXPECTED = 'No se pudo ingresar. Intente de nuevo.';
 
-/** A wait longer than this after "Ingresar" says what it is waiting for. */
-export const STEP_SHOWN_AFTER_MS = 2000;
+/** A wait after "Ingresar" says what it is waiting for after this long: shown before two seconds have passed. */
+export const STEP_SHOWN_AFTER_MS = 1500;
 
 export function validatePhone(phone: string): string | undefined {
   if (phone === '') return MSG_PHONE_EMPTY;
