@@ -1,17 +1,19 @@
 // The credit of a partial payment on the road of a payment, at phone size:
 // the abono, the installment that takes it (preview, phone, company server,
 // the receipt read back), and one period charged once when two windows of the
-// app press together.
+// app press together, and a form opened before the day was closed in another one.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TEXTO_CUENTA_CAMBIO, TEXTO_SIN_ABONO } from '../src/accounts/pago_nuevo';
+import { TEXTO_CAJA_CERRADA, TEXTO_CUENTA_CAMBIO, TEXTO_SIN_ABONO } from '../src/accounts/pago_nuevo';
 import { readPdf } from '../src/documents/testing';
 import { useApp } from './app_fixture';
 import { paymentsOnServer } from './company_records';
+import { CierresScreen } from './models/cierres_model';
 import { ContratoScreen } from './models/contrato_model';
 import type { CobroForm } from './models/contrato_model';
 import { documentBytes, pagosFor, signInDevice, storedFor } from './models/device';
 import { PdfPage } from './models/pdf_page';
+import { RootPage } from './models/root_page';
 
 const app = useApp({ contracts: 30, seed: 4 });
 const COLLECT = '/_test/e2e/pages/collect.html';
@@ -107,5 +109,21 @@ describe('one charge per period', () => {
     expect(added).toHaveLength(1);
     expect(after.filter((x) => x.concepto === 'completo' && x.desde === added[0]!.desde)).toHaveLength(1);
     await loser.screenshot('cuenta-cambio-rechazado');
+  });
+
+  it('a form opened before the day was closed in another window stores nothing and shows the lock', async () => {
+    const c = await openContrato(page);
+    const form = await c.cobrarCuota();
+    const before = await pagosFor(page, idCuenta);
+    const other = await app.context().newPage();
+    await other.goto(`${app.url()}/`);
+    await new RootPage(other).ready();
+    await new RootPage(other).openTab('Cierres');
+    await new CierresScreen(other).ready().then((cierres) => cierres.cerrar());
+    await form.hold(form.refusedWith(TEXTO_CAJA_CERRADA).or(c.sinAcceso()));
+    await c.sinAcceso().waitFor();
+    expect(await pagosFor(page, idCuenta)).toEqual(before);
+    await other.close();
+    expect(app.errors).toEqual([]);
   });
 });
