@@ -286,6 +286,16 @@ export class RootPage extends ScreenModel {
     return this.menu();
   }
 
+  /** Menu entries drawn as the current choice. */
+  markedEntries(): Locator {
+    return this.menu().locator('.Mui-selected');
+  }
+
+  /** Takes the search off with the field's own button. */
+  async clearSearch(): Promise<void> {
+    await this.button('Borrar búsqueda').click();
+  }
+
   searchBox(): Locator {
     return this.page.getByRole('searchbox', { name: 'Buscar' });
   }

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { Fragment, useEffect, useRef, useState } from 'react';
@@ -24,21 +25,29 @@ export interface MyAppBarProps {
   onSearch?: (text: string) => void;
   /** A control before the title (a back arrow on a screen opened on top). */
   leading?: ReactNode;
+  /**
+   * A search already in force when the bar is first shown (restored at start):
+   * the bar starts in search mode with it, so the filter is never hidden.
+   */
+  initialSearch?: string;
 }
 
-export function MyAppBar({ title, subtitle = '', actions = [], onSearch, leading }: MyAppBarProps) {
-  const [searching, setSearching] = useState(false);
-  const [text, setText] = useState('');
+export function MyAppBar({ title, subtitle = '', actions = [], onSearch, leading, initialSearch = '' }: MyAppBarProps) {
+  const [searching, setSearching] = useState(initialSearch !== '');
+  const [text, setText] = useState(initialSearch);
   const input = useRef<HTMLInputElement>(null);
 
+  // Opened by the collector: the keyboard comes up. Opened with a restored search: it does not.
+  const opened = useRef(searching);
   useEffect(() => {
-    if (searching) input.current?.focus();
+    if (searching && !opened.current) input.current?.focus();
+    opened.current = searching;
   }, [searching]);
   // Back leaves search mode first; the text and its filter stay, as with the close button.
   useBackClose(searching && onSearch !== undefined, () => setSearching(false));
 
   // What was reported last, so that a keystroke (change, then selection) reports once.
-  const last = useRef({ value: '', start: 0, end: 0 });
+  const last = useRef({ value: initialSearch, start: 0, end: 0 });
   const report = (el: HTMLInputElement, cause: 'change' | 'select') => {
     const now = { value: el.value, start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 };
     const prev = last.current;
@@ -89,6 +98,18 @@ export function MyAppBar({ title, subtitle = '', actions = [], onSearch, leading
             <Box component="img" src={LOGO_QUIMORA} alt="Quimora" sx={{ height: 28, display: 'block', ml: 1 }} />
           )}
         </Box>
+        {onSearch && searching && text !== '' && (
+          // One tap takes the filter off; the field stays open for the next search.
+          <MyIconButton
+            icon={<BackspaceOutlinedIcon />}
+            label="Borrar búsqueda"
+            action={() => {
+              setText('');
+              last.current = { value: '', start: 0, end: 0 };
+              onSearch('');
+            }}
+          />
+        )}
         {onSearch && (
           <MyIconButton
             icon={searching ? <CloseIcon /> : <SearchIcon />}

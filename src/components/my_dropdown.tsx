@@ -24,12 +24,14 @@ export interface MyDropdownProps {
   face?: ReactNode;
   /** Accessible name of a custom face (the pill is named by its label). */
   ariaLabel?: string;
+  /** Whether the menu marks the current value (default); a menu of actions, such as an ordering, marks none. */
+  marksCurrent?: boolean;
 }
 
 export const MENU_MAX_HEIGHT = 300;
 export const MENU_MAX_WIDTH = 200;
 
-export function MyDropdown({ options, initial, onChange, face, ariaLabel }: MyDropdownProps) {
+export function MyDropdown({ options, initial, onChange, face, ariaLabel, marksCurrent = true }: MyDropdownProps) {
   // A new initial value from the screen does not reset the choice.
   const [value, setValue] = useState(initial);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -85,7 +87,7 @@ export function MyDropdown({ options, initial, onChange, face, ariaLabel }: MyDr
         }}
       >
         {options.map((o, i) => (
-          <MenuItem key={`${i}-${o.value}`} selected={o.value === value} onClick={() => choose(o.value)}>
+          <MenuItem key={`${i}-${o.value}`} selected={marksCurrent && o.value === value} onClick={() => choose(o.value)}>
             <Typography noWrap variant="body2" title={o.label} sx={i === 0 ? { color: 'text.secondary' } : undefined}>
               {o.label}
             </Typography>

@@ -114,6 +114,7 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
         onChange={onSelect.ordenar}
         face={<SortIcon sx={{ color: '#fff' }} />}
         ariaLabel="Ordenar"
+        marksCurrent={false}
       />,
       <MyIconButton
         key="ascdesc"
@@ -157,7 +158,14 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
 
   const shown = groups[index]!;
   const { actions, onSearch } = shown;
-  const appBar = useMemo(() => <MyAppBar title="" actions={actions} onSearch={onSearch} />, [actions, onSearch]);
+  // A restored search opens the field with its text: the list it filters shows why it is short.
+  const restoredSearch = restored?.search ?? '';
+  const appBar = useMemo(
+    () => (
+      <MyAppBar key={restoredSearch === '' ? 'bar' : 'restored'} title="" actions={actions} onSearch={onSearch} initialSearch={restoredSearch} />
+    ),
+    [actions, onSearch, restoredSearch],
+  );
 
   return (
     <Box sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column' }} data-testid="root-route">

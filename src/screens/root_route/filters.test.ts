@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Zona } from '../../store/tables';
 import {
-  contratosLabel, eventDates, eventDatesOn, initialFilters, nextAscDesc, programadosLastDate, programOptions, zoneOptions,
+  contratosLabel, eventDates, eventDatesOn, eventOf, initialFilters, nextAscDesc, programadosLastDate, programOptions, zoneOptions,
 } from './filters';
 
 const zona = (id_zona: number, nombre: string) =>
@@ -67,5 +67,15 @@ describe('restoreFilters', () => {
         hasta: '2024-05-20',
       }),
     );
+  });
+
+  test.each([
+    [{ fecha_de_afiliacion: '', fecha_de_nacimiento: '' }, ''],
+    [{ fecha_de_afiliacion: '-05-20', fecha_de_nacimiento: '' }, '0'],
+    [{ fecha_de_afiliacion: '', fecha_de_nacimiento: '-05-20' }, '1'],
+  ])('the event selector shows what the stored dates %o stand for: %s', (dates, v) => {
+    expect(eventOf(dates)).toBe(v);
+    // And choosing it gives those dates back.
+    expect(eventDates(v, new Date(2024, 4, 20))).toEqual(dates);
   });
 });

@@ -103,6 +103,13 @@ export function eventDatesOn(
   return undefined;
 }
 
+/** The event selector's value that the stored dates stand for: "1" birthdays, "0" anniversaries, "" none. */
+export function eventOf(values: Pick<FiltersValues, 'fecha_de_afiliacion' | 'fecha_de_nacimiento'>): string {
+  if (values.fecha_de_afiliacion !== '') return '0';
+  if (values.fecha_de_nacimiento !== '') return '1';
+  return '';
+}
+
 /** "DESC" after "ASC"; "ASC" after anything else (also ""). */
 export function nextAscDesc(ascdesc: string): string {
   return ascdesc === 'ASC' ? 'DESC' : 'ASC';

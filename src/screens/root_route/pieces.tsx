@@ -12,7 +12,7 @@ import { MyDropdown } from '../../components/my_dropdown';
 import type { FiltersValues } from '../../store/get_search_values';
 import type { Programa, Zona } from '../../store/tables';
 import {
-  ACTIVATION_OPTIONS, EMPTY_PARAGRAPHS, EMPTY_SUBTITLE, EVENT_OPTIONS, MORA_OPTIONS, PERIOD_OPTIONS, programOptions,
+  ACTIVATION_OPTIONS, EMPTY_PARAGRAPHS, EMPTY_SUBTITLE, EVENT_OPTIONS, eventOf, MORA_OPTIONS, PERIOD_OPTIONS, programOptions,
   zoneOptions,
 } from './filters';
 import type { Option, PortfolioTab } from './filters';
@@ -70,8 +70,8 @@ export const FilterRow = memo(function FilterRow({
       {dropdown(programas, initial.programa, onSelect.programa)}
       {dropdown(PERIOD_OPTIONS, initial.periodo, onSelect.periodo)}
       {dropdown(MORA_OPTIONS, initial.mora_grupo, onSelect.mora_grupo)}
-      {/* The event selector starts at "Eventos" whatever dates are stored. */}
-      {dropdown(EVENT_OPTIONS, '', onEvent)}
+      {/* The event the stored dates stand for: a filter in force is never hidden behind "Eventos". */}
+      {dropdown(EVENT_OPTIONS, eventOf(initial), onEvent)}
     </Box>
   );
 });

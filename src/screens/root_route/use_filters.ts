@@ -127,7 +127,13 @@ export function usePortfolioFilters(today: Date, selectsAhead: SelectsAhead | un
 async function _loadSelects(): Promise<{ contratos: FiltersValues; selects: Selects } | undefined> {
   try {
     const [stored, selects] = await Promise.all([storedFilters(), loadSelects()]);
-    return { contratos: restoreFilters(stored, selects.zonas, selects.programas), selects };
+    const restored = restoreFilters(stored, selects.zonas, selects.programas);
+    // An event chosen on an earlier day lists today's birthdays or anniversaries, not that day's.
+    const dates = eventDatesOn(restored, new Date());
+    const contratos = dates ? { ...restored, ...dates } : restored;
+    for (const key of ['fecha_de_afiliacion', 'fecha_de_nacimiento'] as const)
+      if (contratos[key] !== restored[key]) void setSharedPreference(key, contratos[key]);
+    return { contratos, selects };
   } catch {
     // A failed read leaves the screen as it is.
     return undefined;
