@@ -169,6 +169,19 @@ describe('the credit of a partial payment', () => {
     expect(new Set(texts)).toEqual(new Set(['le confirma el abono por $ 7,000.', `le confirma el pago de cuota por ${Format.currency(p.subtotal - 7000)}.`]));
   });
 
+  it('a fresh download gives the credit and the debt the phone had', async () => {
+    const abono = await collect(await preview({ cantidad: 4000, porcentaje: 0 }, 'abono'));
+    await uploadIdle();
+    const db = await DatabaseSource.create();
+    const mine = (await db.cuentaDao.getById(abono.id_contrato))!;
+    expect(mine.valor_abonado).toBe(4000);
+    await freshDevice();
+    pointAt(server);
+    await loginAndDownload(server, { accounts: true });
+    const downloaded = (await (await DatabaseSource.create()).cuentaDao.getById(abono.id_contrato))!;
+    expect([downloaded.valor_abonado, downloaded.debe]).toEqual([mine.valor_abonado, mine.debe]);
+  });
+
   it('an abono of $ 0 (nothing typed) is refused on the button and stores nothing', async () => {
     const p = await preview({ cantidad: 0, porcentaje: 0 }, 'abono');
     const before = await counts(p.id_pago);
