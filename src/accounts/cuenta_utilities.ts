@@ -309,10 +309,12 @@ async function readTitulares(db: SqlConnection): Promise<Map<SqlValue, Titular>>
  * equals; then the whole rows of those latest payments.
  */
 async function readPagos(db: SqlConnection): Promise<{ groups: Map<SqlValue, PagoGroup>; latest: Map<SqlValue, SqlValue[]> }> {
-  // One pass over the table: what every contract needs, and what the credit needs of those with a partial payment.
-  const [ids, contratos, hastas, totals, conceptos, fechas, horas, subtotales, descuentos] = await readColumns(
-    db, ['id_pago', 'id_contrato', 'hasta', 'valor_total', 'concepto', 'fecha', 'hora', 'subtotal', 'valor_de_descuento'], 'FROM pago',
-  );
+  // One pass over the table. What the credit needs is read only for the contracts
+  // that have a partial payment (null elsewhere): no other contract can have a credit.
+  const credit =
+    "CASE WHEN id_contrato IN (SELECT id_contrato FROM pago WHERE concepto = 'abono') " +
+    'THEN json_array(concepto, fecha, hora, subtotal - valor_de_descuento) END';
+  const [ids, contratos, hastas, totals, credits] = await readColumns(db, ['id_pago', 'id_contrato', 'hasta', 'valor_total', credit], 'FROM pago');
   const groups = new Map<SqlValue, PagoGroup>();
   for (let i = 0; i < ids!.length; i++) {
     const id = ids![i];
@@ -333,15 +335,13 @@ async function readPagos(db: SqlConnection): Promise<{ groups: Map<SqlValue, Pag
         g.latestHasta = hasta!;
       }
     }
-    if (conceptos![i] === 'abono') g.credito ??= [];
-  }
-  // Only contracts with a partial payment can have a credit: their payments, as the credit reads them.
-  for (let i = 0; i < ids!.length; i++) {
-    const list = groups.get(contratos![i]!)!.credito;
-    if (!list) continue;
-    list.push({
-      id_pago: ids![i], fecha: fechas![i], hora: horas![i], concepto: conceptos![i], valor_total: totals![i],
-      subtotal: subtotales![i], valor_de_descuento: descuentos![i],
+    const raw = credits![i];
+    if (raw === null) continue;
+    // Nested in the one JSON text as an array; as its own text where the table is read row by row.
+    const c = (typeof raw === 'string' ? JSON.parse(raw) : raw) as [SqlValue, SqlValue, SqlValue, SqlValue];
+    // What an installment is worth after its discount, read as one value.
+    (g.credito ??= []).push({
+      id_pago: id, concepto: c[0], fecha: c[1], hora: c[2], valor_total: total, subtotal: c[3], valor_de_descuento: 0,
     } as PagoDeCredito);
   }
   const latestIds = [...groups.values()].map((g) => g.latestId);
