@@ -1,6 +1,7 @@
 // The cash closing as stored: its two preference keys, the day's payments
 // with their accounts, and the storing of today's closing. The SMS to the
 // company is the server link's, sent by the caller once this is stored.
+import { withExclusiveLock } from '../platform/locks';
 import { log } from '../platform/log';
 import { getPreference, getStringPreference, setPreference } from '../platform/preferences';
 import { DatabaseSource } from '../store/database_source';
@@ -46,13 +47,29 @@ export async function cierreDelDia(fecha: string): Promise<ClosingData> {
   return { ...stored, pagos, resumen: resumirCierre(pagos) };
 }
 
-/** Closes today: both keys stored, then today's closing read; with the collector the company's SMS goes to. */
-export async function cerrarHoy(): Promise<{ data: ClosingData; usuario: Usuario | undefined }> {
+/**
+ * Held while a payment is stored, while today is closed and while a logout
+ * deletes the data, in every context: a payment from another window is in the
+ * closing or refused after it, is in before the logout looks at the queue or
+ * finds no collector after it, and a day is closed once.
+ */
+export const STORE_LOCK = 'quimora-store';
+
+/**
+ * Closes today: both keys stored, then today's closing read; with the
+ * collector the company's SMS goes to. `already`: today was closed before
+ * (another window still offered it), so no second report is due.
+ */
+export async function cerrarHoy(): Promise<{ data: ClosingData; usuario: Usuario | undefined; already: boolean }> {
   const now = Time.now();
   const today = currentDate(now);
-  await setPreference(CIERRE_FECHA, today);
-  await setPreference(CIERRE_MS, midnightMs(now));
+  const already = await withExclusiveLock(STORE_LOCK, async () => {
+    if ((await getStringPreference(CIERRE_FECHA)) === today) return true;
+    await setPreference(CIERRE_FECHA, today);
+    await setPreference(CIERRE_MS, midnightMs(now));
+    return false;
+  });
   const data = await cierreDelDia(today);
   const usuario = await (await DatabaseSource.create()).usuarioDao.getFirst();
-  return { data, usuario };
+  return { data, usuario, already };
 }

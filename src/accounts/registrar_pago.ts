@@ -11,7 +11,7 @@ import { PagonuevoDao } from '../store/daos/pagonuevo_dao';
 import { UsuarioDao } from '../store/daos/usuario_dao';
 import { DatabaseSource } from '../store/database_source';
 import type { Cuenta, Pago, Usuario } from '../store/tables';
-import { CIERRE_FECHA } from './cierre_del_dia';
+import { CIERRE_FECHA, STORE_LOCK } from './cierre_del_dia';
 import { creditoTomado } from './credito';
 import { accountSourcesOn, calculateAccountInto, compileAccount, recordAccountFailure } from './cuenta_utilities';
 import { isLocked, refusalOf, TEXTO_CAJA_CERRADA, TEXTO_CUENTA_CAMBIO } from './pago_nuevo';
@@ -31,13 +31,6 @@ export async function cargarCobro(idCuenta: number): Promise<CollectionData> {
   const [cuenta, usuario] = await Promise.all([db.cuentaDao.getById(idCuenta), db.usuarioDao.getFirst()]);
   return { locked, cuenta, usuario };
 }
-
-/**
- * Held while a payment is stored and while a logout deletes the data, in
- * every context: a payment from another window is either in before the logout
- * looks at the queue, or finds no collector after it.
- */
-export const STORE_LOCK = 'quimora-store';
 
 export type RegistroResult =
   | { status: 'stored'; pago: Pago; ms: { store: number; recompile: number } }
@@ -118,13 +111,15 @@ export async function registrarPago(pago: Pago): Promise<RegistroResult> {
   if (reason !== undefined) return { status: 'refused', reason };
   storing = true;
   try {
-    // A form loaded before the closing (another window, a closing just before
-    // midnight) would add a payment the company's closing already left out.
-    const cierreFecha = await getStringPreference(CIERRE_FECHA);
-    if (isLocked(cierreFecha, Time.now()) || cierreFecha === pago.fecha) {
-      return { status: 'refused', reason: TEXTO_CAJA_CERRADA };
-    }
-    const out = await withExclusiveLock(STORE_LOCK, () => store(pago));
+    const out = await withExclusiveLock(STORE_LOCK, async () => {
+      // A form loaded before the closing (another window, a closing just before
+      // midnight) would add a payment the company's closing already left out.
+      const cierreFecha = await getStringPreference(CIERRE_FECHA);
+      if (isLocked(cierreFecha, Time.now()) || cierreFecha === pago.fecha) {
+        return { status: 'refused' as const, reason: TEXTO_CAJA_CERRADA };
+      }
+      return store(pago);
+    });
     return out.status === 'stored' ? out : { status: 'refused', reason: out.reason };
   } finally {
     storing = false;

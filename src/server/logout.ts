@@ -2,7 +2,7 @@
 // a background run can speak for the collector any more; then the database
 // file, the app's folders and the SMS outbox. Preferences (filters, the chosen
 // printer) stay.
-import { STORE_LOCK } from '../accounts/registrar_pago';
+import { STORE_LOCK } from '../accounts/cierre_del_dia';
 import { clearCredentials } from '../platform/credentials';
 import { withExclusiveLock } from '../platform/locks';
 import { errorText, log } from '../platform/log';

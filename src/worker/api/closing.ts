@@ -20,8 +20,9 @@ function loadData(fecha: string): Promise<ClosingData> {
  * out of reach delays the report instead of losing it.
  */
 async function hacerCierre(): Promise<ClosingData> {
-  const { data, usuario } = await cerrarHoy();
-  if (usuario) {
+  const { data, usuario, already } = await cerrarHoy();
+  // Closed before from another window: its report is already kept.
+  if (usuario && !already) {
     const text = cierreSmsText(usuario.nombre_completo, data.resumen.total, data.resumen.cantidad);
     try {
       await keepReport(Date.now(), usuario.telefono_empresa, text);

@@ -323,6 +323,21 @@ describe('cash closing', () => {
     expect(await smsOutbox().all()).toEqual([]);
   });
 
+  it('a second "Hacer cierre" the same day (another window still offering it) sends no second report', async () => {
+    const usuario = (await (await DatabaseSource.create()).usuarioDao.getFirst())!;
+    const toCompany = () => server.outbox().filter((m) => (m as { phone: string }).phone === `57${usuario.telefono_empresa}`).length;
+    const before = toCompany();
+    const first = await closingApi.hacerCierre();
+    later(60);
+    const second = await closingApi.hacerCierre();
+    expect(second.resumen).toEqual(first.resumen);
+    expect(await getPreference('cierreMs')).toBe(new Date(2024, 4, 20).getTime());
+    await synchronizationToAPI();
+    await uploadIdle();
+    expect(toCompany()).toBe(before + 1);
+    expect(await smsOutbox().all()).toEqual([]);
+  });
+
   it("lists the day's payments latest first with their accounts, a missing account blank", async () => {
     server.setFaults({ failResource: 'pagos' });
     const p = await preview();
