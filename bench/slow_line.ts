@@ -66,8 +66,8 @@ export const slowLinePart: BenchPart = {
       // What the collector looks at without anything new on the screen, from the tap to the portfolio.
       const marks = [tapped, ...steps.map((c) => c.at), ...changes.map((c) => c.at), ended].sort((a, b) => a - b);
       const longestGap = Math.max(...marks.slice(1).map((t, i) => t - marks[i]!));
-      const beforeSync = [tapped, ...steps.map((c) => c.at).filter((t) => t < syncShown), syncShown];
-      const longestBeforeSync = Math.max(...beforeSync.slice(1).map((t, i) => t - beforeSync[i]!));
+      // Until a text says what the login waits for (it stays until the next screen), or the next screen itself.
+      const untilText = Math.min(steps[0]?.at ?? syncShown, syncShown) - tapped;
 
       const pagos = changes.filter((c) => / pago\.\.\.$/.test(c.subtitle));
       const counts = new Set(pagos.map((c) => c.arrived).filter((a): a is string => a !== undefined));
@@ -79,7 +79,7 @@ export const slowLinePart: BenchPart = {
       const figures: Figure[] = [
         { label: 'first visit of a new device → login form drawn', value: s(formShown - visited), unit: 's', target: { max: 2 } },
         { label: `"Ingresar" → synchronization screen, the form filled in ${FILLING_MS / 1000} s`, value: s(syncShown - tapped), unit: 's', target: { max: 3 } },
-        { label: '"Ingresar" → synchronization screen: longest wait with no new step text', value: s(longestBeforeSync), unit: 's', target: { max: 2 } },
+        { label: '"Ingresar" → a step text or the synchronization screen, whichever comes first', value: s(untilText), unit: 's', target: { max: 2 } },
         { label: `login texts shown meanwhile (${steps.map((c) => `"${c.text}"`).join(', ') || 'none'})`, value: steps.length, unit: '' },
         { label: '"Ingresar" → main screen: longest wait with nothing new on the screen', value: s(longestGap), unit: 's' },
         { label: `first download of ${CONTRACTS.toLocaleString('en-US')} contracts, "Ingresar" → main screen`, value: s(ended - tapped), unit: 's' },
