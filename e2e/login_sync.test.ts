@@ -7,7 +7,6 @@ import { SYNC_EXCLUDED } from '../src/server/synchronization';
 import { TABLES } from '../src/store/tables';
 import { TODAY, useApp } from './app_fixture';
 import { LoginPage } from './models/login_page';
-import { RootPage } from './models/root_page';
 import { SynchronizationPage } from './models/synchronization_page';
 import { LOGIN_STEPS } from '../src/server/login';
 
@@ -186,17 +185,19 @@ describe('synchronization', () => {
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
     expect(workerDay).toBe(TODAY);
-    // A reload lands on the main screen (a collector is stored), also from a screen opened on top.
+    // A reload lands on the main screen (a collector is stored); from a screen
+    // opened on top it opens that screen again over it, and back closes it.
     await page.reload();
     const root = await sync.done();
     await root.openTab('Contratos');
     const [first] = await root.shownIds('Contratos');
-    await root.openContract('Contratos', first!);
+    const contrato = await root.openContract('Contratos', first!);
     expect(new URL(page.url()).pathname).not.toBe('/');
     await page.reload();
-    await new RootPage(page).ready();
+    await contrato.ready();
+    await contrato.backToRoot();
     expect(new URL(page.url()).pathname).toBe('/');
-    expect(await page.getByTestId('contrato-route').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('contrato-route').count()).toBe(0);
     expect(app.errors).toEqual([]);
   });
 

@@ -86,18 +86,24 @@ describe('contract screen', () => {
     await expect.poll(() => c.selectedTab()).toBe(words[0]);
   });
 
-  it('a swipe that starts on an address too long for its line scrolls the address and leaves the tab', async () => {
+  it('a long address wraps and a swipe on it moves on; a line that still scrolls sideways takes the swipe itself', async () => {
     const address = (c: Stored['cuentas'][number]) => `${c.nomenclatura} / ${c.puntos_de_referencia}`.length;
     const c = await open([...stored.cuentas].sort((a, b) => address(b) - address(a))[0]!.id_cuenta);
     const line = c.panel().getByText('Dirección:').locator('xpath=following-sibling::*[1]');
+    // Wrapped between words: read whole, nothing to scroll, so the swipe is the tab's.
+    expect(await line.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    let box = (await line.boundingBox())!;
+    await c.swipeWithFinger(-150, { from: { x: box.x + box.width - 20, y: box.y + box.height / 2 } });
+    await expect.poll(() => c.selectedTab()).toBe('Cuenta');
+    await c.swipeWithFinger(150);
+    await expect.poll(() => c.selectedTab()).toBe('Contrato');
+    // One word longer than the line (a long mail or reference with no space) still scrolls sideways under the finger.
+    await line.evaluate((e) => (e.textContent = `CALLE-${'7'.repeat(90)}`));
     expect(await line.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
-    const box = (await line.boundingBox())!;
+    box = (await line.boundingBox())!;
     await c.swipeWithFinger(-150, { from: { x: box.x + box.width - 20, y: box.y + box.height / 2 } });
     expect(await c.selectedTab()).toBe('Contrato');
     expect(await line.evaluate((e) => e.scrollLeft)).toBeGreaterThan(50);
-    // Elsewhere on the tab the same swipe moves on.
-    await c.swipeWithFinger(-150);
-    await expect.poll(() => c.selectedTab()).toBe('Cuenta');
   });
 
   it.each(['Pagos', 'Cuenta'])('a vertical scroll of "%s" scrolls it and leaves the tab', async (tab) => {
