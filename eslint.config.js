@@ -142,7 +142,7 @@ export default tseslint.config(
           patterns: [
             NO_TABLES,
             {
-              group: ['**/app/data', '**/app/use_worker'],
+              group: ['**/app/data_worker_api', '**/app/use_worker'],
               allowTypeImports: true,
               message: 'Screens and components reach the data worker through a hook of src/app/hooks/ (see src/app/README.md).',
             },

@@ -2,7 +2,7 @@
 // background synchronization.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { whenReady } from './app/data';
+import { whenReady } from './app/data_worker_api';
 import { firstScreenChosen, MyApp } from './app/my_app';
 import { configuredDsn, getCrashReporter, SentryCrashReporter, setCrashReporter } from './platform/crash_reporter';
 import { requestPersistentStorage } from './platform/files_opfs';

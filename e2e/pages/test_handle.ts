@@ -4,8 +4,8 @@
 // The call counter goes first: it must see the data worker start.
 import './count_calls';
 import * as Comlink from 'comlink';
-import { dataApi } from '../../src/app/data';
-import type { WorkerApi } from '../../src/app/data';
+import { dataApi } from '../../src/app/data_worker_api';
+import type { WorkerApi } from '../../src/app/data_worker_api';
 import type { DatabaseSource as StoreDatabaseSource } from '../../src/store/database_source';
 
 type DaoKey = Extract<keyof StoreDatabaseSource, `${string}Dao`>;

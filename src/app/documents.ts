@@ -1,7 +1,7 @@
 // The page's way to the documents: loads pdfmake, pdf.js and the printer
 // encoder on first use (they stay out of the first screen's load) and points
 // them at the PDF worker and the origin's files. Their records come from the
-// data worker (`hooks/use_documents.tsx`).
+// data worker (`hooks/documents.ts`).
 import { getServerSettings } from '../server/server';
 // Already in the first load (the start-up uses them): imported as they are.
 import { getFileSystem, setFileSystem } from '../platform/files';

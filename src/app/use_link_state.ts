@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { isOnline, onNetworkChange } from '../platform/network';
 import type { LinkState } from '../worker/api/configuracion';
-import { whenReady } from './data';
+import { whenReady } from './data_worker_api';
 
 export interface LinkView extends Partial<LinkState> {
   online: boolean;

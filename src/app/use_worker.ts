@@ -1,8 +1,8 @@
 // The one hook shape over the data worker: data, loading, error, reload.
 // Domain hooks (usePortfolio, useContract …) are thin wrappers around it.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { WorkerApi } from './data';
-import { whenReady } from './data';
+import type { WorkerApi } from './data_worker_api';
+import { whenReady } from './data_worker_api';
 
 export interface WorkerQuery<T> {
   data: T | undefined;

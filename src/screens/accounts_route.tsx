@@ -5,7 +5,7 @@ import Skeleton from '@mui/material/Skeleton';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Format } from '../accounts/format';
-import { syncAccountFromAPI } from '../app/hooks/use_contract';
+import { syncAccountFromAPI } from '../app/hooks/contract';
 import { startUpload } from '../app/hooks/sync';
 import { useNavigation } from '../app/navigation';
 import { PATHS } from '../app/paths';

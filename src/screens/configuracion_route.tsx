@@ -11,7 +11,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
 import { Format } from '../accounts/format';
 import { companyLogo } from '../app/hooks/configuracion';
-import { useLocationPermissionText } from '../app/hooks/use_location';
+import { useLocationPermissionText } from '../app/hooks/location';
 import { logout, pendingCount, startUpload, storedUsuario } from '../app/hooks/sync';
 import { loadDocuments } from '../app/documents';
 import { useNavigation } from '../app/navigation';

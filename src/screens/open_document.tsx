@@ -1,8 +1,8 @@
 // Opening a document: made into the fixed files, then the preview on top of
 // the calling screen. A failed generation opens nothing and says why.
 import { useCallback, useEffect, useRef } from 'react';
-import { makeDocument } from '../app/hooks/use_documents';
-import type { DocumentOrder } from '../app/hooks/use_documents';
+import { makeDocument } from '../app/hooks/documents';
+import type { DocumentOrder } from '../app/hooks/documents';
 import { useNavigation } from '../app/navigation';
 import { useSnackbar } from '../components/snackbar';
 import { errorText, log } from '../platform/log';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FiltersValues } from '../../store/get_search_values';
 import type { Cuenta } from '../../store/tables';
 import type { PortfolioResult } from '../../worker/api/portfolio';
-import { whenReady } from '../data';
+import { whenReady } from '../data_worker_api';
 import { useWorkerQuery } from '../use_worker';
 import type { WorkerQuery } from '../use_worker';
 

@@ -4,7 +4,7 @@ import { errorText, log } from '../../platform/log';
 import type { LoginResult } from '../../server/login';
 import type { Usuario } from '../../store/tables';
 import type { TableArrived } from '../../worker/api/sync';
-import { callback, whenReady } from '../data';
+import { callback, whenReady } from '../data_worker_api';
 import { useWorkerQuery } from '../use_worker';
 
 export function storedUsuario(): Promise<Usuario | undefined> {

@@ -19,10 +19,10 @@ import { collectLabel, initialPagoNuevoForm, inputsOf, pagoNuevoReducer } from '
 import { Time } from '../../accounts/time';
 import { whileCollecting } from '../../app/collection_guard';
 import { loadDocuments } from '../../app/documents';
-import { documentOf } from '../../app/hooks/use_documents';
+import { documentOf } from '../../app/hooks/documents';
 import { useDocuments } from '../open_document';
-import { useCollection, useProcesarPago } from '../../app/hooks/use_collection';
-import { locationLine, UBICACION_PORQUE, useFormLocation } from '../../app/hooks/use_location';
+import { useCollection, useProcesarPago } from '../../app/hooks/collection';
+import { locationLine, UBICACION_PORQUE, useFormLocation } from '../../app/hooks/location';
 import { MyButtons } from '../../components/my_buttons';
 import { MyCard } from '../../components/my_card';
 import { MyListItemPay } from '../../components/my_list_item_pay';

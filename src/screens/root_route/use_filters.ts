@@ -6,7 +6,7 @@ import { loadSelects, searchAhead, storedFilters } from '../../app/hooks/portfol
 import { setPreference } from '../../platform/preferences';
 import type { FiltersValues } from '../../store/get_search_values';
 import { eventDates, eventDatesOn, initialFilters, localDate, nextAscDesc } from './filters';
-import type { Selects } from './pieces';
+import type { Selects } from './filter_row';
 import { restoreFilters } from './restore';
 
 /** Writes a text value under a preference key. */

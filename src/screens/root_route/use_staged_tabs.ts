@@ -1,7 +1,7 @@
 // What the main screen starts late, so that the list in view is drawn first
 // on a slow phone: the other lists, the last two tabs and the document code.
 import { startTransition, useEffect, useState } from 'react';
-import { usePrepareDocumentsWhenIdle } from '../../app/hooks/use_documents';
+import { usePrepareDocumentsWhenIdle } from '../../app/hooks/documents';
 import { whenIdle } from '../../platform/idle';
 import { INITIAL_TAB, TAB_NAMES } from './filters';
 import type { PortfolioTab } from './filters';

@@ -1,5 +1,5 @@
 // The contract screen's data: one worker call that recompiles the account first.
-import { whenReady } from '../data';
+import { whenReady } from '../data_worker_api';
 import { useWorkerQuery } from '../use_worker';
 import type { WorkerQuery } from '../use_worker';
 import type { ContractData } from '../../worker/api/contract';

@@ -1,44 +1,16 @@
-// Pieces of the main screen: the empty-tab cards and the "Contratos" filter row.
-import AssignmentIcon from '@mui/icons-material/Assignment';
-import EventIcon from '@mui/icons-material/Event';
-import FiberNewIcon from '@mui/icons-material/FiberNew';
-import PushPinIcon from '@mui/icons-material/PushPin';
+// The "Contratos" filter row: six selectors over the collector's zones and programs.
 import Box from '@mui/material/Box';
-import { blue } from '@mui/material/colors';
 import { memo, useMemo } from 'react';
-import type { ReactNode } from 'react';
-import { MyCard } from '../../components/my_card';
 import { MyDropdown } from '../../components/my_dropdown';
 import type { FiltersValues } from '../../store/get_search_values';
 import type { Programa, Zona } from '../../store/tables';
-import {
-  ACTIVATION_OPTIONS, EMPTY_PARAGRAPHS, EMPTY_SUBTITLE, EVENT_OPTIONS, eventOf, MORA_OPTIONS, PERIOD_OPTIONS, programOptions,
-  zoneOptions,
-} from './filters';
-import type { Option, PortfolioTab } from './filters';
+import { ACTIVATION_OPTIONS, EVENT_OPTIONS, eventOf, MORA_OPTIONS, PERIOD_OPTIONS, programOptions, zoneOptions } from './filters';
+import type { Option } from './filters';
 
 export interface Selects {
   zonas: Zona[];
   programas: Programa[];
 }
-
-const EMPTY_CARD_COLOR = blue[700];
-
-export const TAB_ICONS: Record<PortfolioTab, ReactNode> = {
-  Seleccionados: <PushPinIcon />,
-  Contratos: <AssignmentIcon />,
-  Programados: <EventIcon />,
-  Nuevos: <FiberNewIcon />,
-};
-
-export const EmptyCard = memo(function EmptyCard({ tab }: { tab: PortfolioTab }) {
-  // Scrolls when large text makes it taller than the page.
-  return (
-    <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
-      <MyCard color={EMPTY_CARD_COLOR} icon={TAB_ICONS[tab]} title={tab} subtitle={EMPTY_SUBTITLE} paragraphs={[EMPTY_PARAGRAPHS[tab]]} />
-    </Box>
-  );
-});
 
 export type OnValue = (value: string | undefined) => void;
 
@@ -75,4 +47,3 @@ export const FilterRow = memo(function FilterRow({
     </Box>
   );
 });
-

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { locationLine } from './use_location';
+import { locationLine } from './location';
 
 const NOW = Date.UTC(2024, 4, 20, 15, 0, 0);
 const fix = (over: Partial<{ accuracy: number; ageMs: number }> = {}) => ({

@@ -1,6 +1,6 @@
 // The cash closing of one day, and the closing of today.
 import { useCallback } from 'react';
-import { whenReady } from '../data';
+import { whenReady } from '../data_worker_api';
 import { useWorkerQuery } from '../use_worker';
 import type { WorkerQuery } from '../use_worker';
 import type { ClosingData } from '../../worker/api/closing';

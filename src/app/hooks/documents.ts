@@ -3,8 +3,8 @@
 // it with `useDocuments` (screens/open_document.tsx), which shows the preview.
 import { useEffect } from 'react';
 import type { DocumentPDF } from '../../documents';
-import type { WorkerApi } from '../data';
-import { whenReady } from '../data';
+import type { WorkerApi } from '../data_worker_api';
+import { whenReady } from '../data_worker_api';
 import { loadDocuments, prepareDocuments } from '../documents';
 import { whenIdle } from '../../platform/idle';
 

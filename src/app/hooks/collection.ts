@@ -1,6 +1,6 @@
 // The collection forms' data and the storing of a payment, over the worker.
 import { useCallback } from 'react';
-import { whenReady } from '../data';
+import { whenReady } from '../data_worker_api';
 import { paymentStored } from '../payment_events';
 import { useTodayMs } from '../use_today';
 import { useWorkerQuery } from '../use_worker';
