@@ -201,6 +201,29 @@ describe('configuration', () => {
     expect(t.errors).toEqual([]);
   });
 
+  it('the hold reminder of the tab does not stay over the printer list opened next', async () => {
+    const conf = await openTab();
+    // When the reminder shows and goes, on the page's clock: left alone it stays its 4 s.
+    await page.evaluate(() => {
+      const w = window as unknown as { reminder: { shown?: number; gone?: number } };
+      w.reminder = {};
+      const present = () => [...document.querySelectorAll('[role="alert"]')].some((e) => e.textContent === 'Mantén oprimido el botón.');
+      new MutationObserver(() => {
+        if (present()) w.reminder.shown ??= performance.now();
+        else if (w.reminder.shown !== undefined) w.reminder.gone ??= performance.now();
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await conf.salir().click();
+    await conf.salir().click();
+    const reminder = conf.snackbar().filter({ hasText: 'Mantén oprimido el botón.' });
+    await reminder.waitFor();
+    const printers = await conf.paso2();
+    await reminder.waitFor({ state: 'detached' });
+    expect(await printers.isShown()).toBe(true);
+    const { shown, gone } = await page.evaluate(() => (window as unknown as { reminder: { shown: number; gone: number } }).reminder);
+    expect(gone - shown).toBeLessThan(4000);
+  });
+
   it('"Paso 2" opens the printer list on top; back returns to the configuration tab', async () => {
     const conf = await openTab();
     const printers = await conf.paso2();

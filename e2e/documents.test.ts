@@ -31,8 +31,8 @@ describe('documents', () => {
 
     const pdf = await docs.produce('Recibo', contract);
     expect((await pdf.previewSize()).width).toBe(464);
-    // Reached over HTTP: the subtitle names the virtual printer, never Bluetooth.
-    await pdf.subtitle('Conectado a Impresora virtual').waitFor();
+    // Reached over HTTP: the subtitle names the virtual printer, never Bluetooth, and no connection before a print.
+    await pdf.subtitle('Impresora virtual').waitFor();
     await pdf.printButton().waitFor();
     expect(await pdf.bluetoothButton().count()).toBe(0);
     await pdf.screenshot('documento_recibo');

@@ -16,6 +16,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { LayersContext } from '../components/back_close';
 import type { Layer, Layers } from '../components/back_close';
 import { SCREEN_TOP } from '../components/my_network_bar';
+import { useOptionalSnackbar } from '../components/snackbar';
 
 export interface NavOptions {
   /** Address shown for the screen (default: the current one). A reload always goes through the start-up chooser. */
@@ -144,6 +145,11 @@ export function Navigator({ initial }: { initial: ReactNode }) {
   const entries = useRef<Entry[]>([]);
   if (entries.current.length === 0) entries.current = [{ id: nextId(), element: initial, path: location.pathname }];
 
+  // A screen's message goes with it: the next screen starts without one over it.
+  const snackbar = useOptionalSnackbar();
+  const hideMessage = useRef(() => snackbar?.hide());
+  hideMessage.current = () => snackbar?.hide();
+
   const settle = useCallback((closed: Entry[]) => {
     for (const e of closed) e.resolve?.(e.result);
   }, []);
@@ -205,6 +211,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         if (at < 0) return entry.resolve?.(undefined);
         const depth = entries.current.length;
         entries.current = [...entries.current, entry];
+        hideMessage.current();
         rerender();
         const reuse = dropTop.current;
         dropTop.current = false;
@@ -218,6 +225,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         const closed = entries.current.slice(i + 1);
         entry.resolve = at.resolve;
         entries.current = [...entries.current.slice(0, i), entry];
+        hideMessage.current();
         rerender();
         settle(closed);
         current.current = undefined;
@@ -269,6 +277,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
     if (keep < list.length) {
       const closed = list.slice(keep).reverse();
       entries.current = list.slice(0, keep);
+      hideMessage.current();
       rerender();
       settle(closed);
     }

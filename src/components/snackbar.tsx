@@ -20,6 +20,11 @@ export interface SnackbarApi {
 
 const Ctx = createContext<SnackbarApi | undefined>(undefined);
 
+/** The messages, where a provider is above (the navigator takes them off when the screen changes). */
+export function useOptionalSnackbar(): SnackbarApi | undefined {
+  return useContext(Ctx);
+}
+
 export function useSnackbar(): SnackbarApi {
   const api = useContext(Ctx);
   if (!api) throw new Error('useSnackbar fuera de SnackbarProvider');

@@ -63,6 +63,8 @@ export function PdfRoute() {
   const [failed, setFailed] = useState<string | undefined>();
   const [printerName, setPrinterName] = useState('Bluetooth');
   const [connected, setConnected] = useState(false);
+  // The virtual printer answered before any print: named, but not connected to.
+  const [reachable, setReachable] = useState(false);
   const [bluetoothOn, setBluetoothOn] = useState(false);
   const [askBluetooth, setAskBluetooth] = useState(false);
   const [held, setHeld] = useState<HeldJob | undefined>();
@@ -114,7 +116,7 @@ export function PdfRoute() {
       // A print press meanwhile has its own answer.
       if (attempted.current) return;
       setPrinterName(name);
-      setConnected(reachable);
+      setReachable(reachable);
       return;
     }
     const state = await docs.getAdapterState();
@@ -192,6 +194,7 @@ export function PdfRoute() {
     sending.current = true;
     setPrinting(true);
     attempted.current = true;
+    setReachable(false);
     try {
       const address = await getStringPreference(SELECTED_PRINTER_ADDRESS);
       const name = (await getStringPreference(SELECTED_PRINTER_NAME)) ?? 'Impresora';
@@ -233,7 +236,8 @@ export function PdfRoute() {
     };
   }, [_loadImage, validarBluetooth]);
 
-  const subtitle = connected ? `Conectado a ${printerName}` : `${printerName} no disponible`;
+  // "Conectado a" only once a print has connected: before it the preview holds no link to any printer.
+  const subtitle = connected ? `Conectado a ${printerName}` : reachable ? printerName : `${printerName} no disponible`;
   const first = bluetoothOn
     ? <MyIconButton key="print" icon={<PrintIcon />} label="Imprimir" disabled={printing} action={() => void conectarImpresaroa()} />
     : <MyIconButton key="bt" icon={<BluetoothIcon />} label="Bluetooth" action={encenderBluetooth} />;
