@@ -218,4 +218,17 @@ describe('synchronization', () => {
     await sync.done();
     expect(await stored(page)).toMatchObject({ usuarios: 1, synchronization: TODAY });
   });
+
+  it('a connection lost mid-download says so in Spanish, with no address and not the browser\'s words', async () => {
+    await page.route('**/records/pagos*', (route) => route.abort('internetdisconnected'));
+    const login = await LoginPage.open(page, app.url());
+    const sync = await login.loginAs(app.login());
+    expect(await sync.failure()).toBe('No se pudo descargar la información del servidor.');
+    const card = page.getByTestId('synchronization-route');
+    expect(await card.getByText(/^Detalle:/).textContent()).toBe('Detalle: Se perdió la conexión con el servidor.');
+    expect(await card.textContent()).not.toMatch(/fetch|\/records|ERR_/i);
+    await page.unroute('**/records/pagos*');
+    await sync.retry().click();
+    await sync.done();
+  });
 });

@@ -34,6 +34,7 @@ import { LOGO_APP } from '../components/assets';
 import { MyButton } from '../components/my_button';
 import { MyCard } from '../components/my_card';
 import { errorText, log } from '../platform/log';
+import { failureText } from './failure_text';
 import { isQuotaError, MSG_NO_SPACE } from '../platform/storage';
 import { setPreference } from '../platform/preferences';
 import { SCREEN_HEIGHT } from '../components/my_network_bar';
@@ -149,8 +150,8 @@ export function SynchronizationRoute() {
         if (live()) goToAccountsRoute();
       } catch (e) {
         // A full phone says so in words the collector can act on; the failed step stored nothing.
-        const detail = isQuotaError(e) ? MSG_NO_SPACE : errorText(e);
-        log(`La sincronización falló (${step}): ${detail}`);
+        const detail = isQuotaError(e) ? MSG_NO_SPACE : failureText(e);
+        log(`La sincronización falló (${step}): ${errorText(e)}`);
         const canContinue = await hasStoredData().catch(() => false);
         if (live()) setFailure({ step, detail, canContinue });
       }
