@@ -12,7 +12,7 @@
 import Box from '@mui/material/Box';
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import { LayersContext } from '../components/back_close';
 import type { Layer, Layers } from '../components/back_close';
 import { SCREEN_TOP } from '../components/my_network_bar';
@@ -50,6 +50,8 @@ interface NavState {
   layers?: number;
   /** The layer this entry was added for. */
   layer?: string;
+  /** Order of the navigations this navigator made itself. */
+  seq?: number;
 }
 
 
@@ -141,6 +143,10 @@ function Screen({ entry, index, top, stack }: { entry: Entry; index: number; top
 export function Navigator({ initial }: { initial: ReactNode }) {
   const navigate = useNavigate();
   const location = useLocation();
+  const navigationType = useNavigationType();
+  // Each state this navigator hands to history is numbered, so an address it
+  // has since moved past is told from one that back or forward brought.
+  const issued = useRef(0);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const entries = useRef<Entry[]>([]);
   if (entries.current.length === 0) entries.current = [{ id: nextId(), element: initial, path: location.pathname }];
@@ -162,7 +168,8 @@ export function Navigator({ initial }: { initial: ReactNode }) {
   const current = useRef<string | undefined>(undefined);
   const stateOf = (id: string, depth: number, layer?: string) => {
     const layers = layerList.current.length;
-    return { [NAV_KEY]: layers > 0 ? { id, depth, layers, layer } : { id, depth } };
+    const seq = ++issued.current;
+    return { [NAV_KEY]: layers > 0 ? { id, depth, layers, layer, seq } : { id, depth, seq } };
   };
   const stateRef = useRef(stateOf);
   stateRef.current = stateOf;
@@ -251,10 +258,15 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       // First load (or an address typed in): this history entry becomes the bottom screen's.
       void navigate(location.pathname + location.search, {
         replace: true,
-        state: { [NAV_KEY]: { id: list[list.length - 1]!.id, depth: list.length - 1 } },
+        state: stateRef.current(list[list.length - 1]!.id, list.length - 1),
       });
       return;
     }
+    // Two navigations in one run (a layer's entry, then at once the screen
+    // replacing it) can leave this effect to run for the first after the
+    // second: history is already past it, and reading it as a back would
+    // close the screen just opened.
+    if (navigationType !== 'POP' && typeof st.seq === 'number' && st.seq < issued.current) return;
     // Back past a layer's entry closes that layer (and any opened after it).
     current.current = st.layer;
     const open = layerList.current;
@@ -270,7 +282,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       else {
         // Forward to a screen that was closed: it cannot come back; stay on the top one.
         const top = list[list.length - 1]!;
-        void navigate(top.path, { replace: true, state: { [NAV_KEY]: { id: top.id, depth: list.length - 1 } } });
+        void navigate(top.path, { replace: true, state: stateRef.current(top.id, list.length - 1) });
         return;
       }
     }
@@ -281,7 +293,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       rerender();
       settle(closed);
     }
-  }, [location, navigate, settle]);
+  }, [location, navigationType, navigate, settle]);
 
   const list = entries.current;
   return (
