@@ -59,6 +59,9 @@ describe('contract screen', () => {
     await c.open('Pagos');
     const first = page.getByRole('region', { name: /^Año: \d{4}$/ }).first();
     await first.waitFor();
+    // The pinned year header hides what scrolls under it, beside its label too.
+    const band = await first.getByRole('heading').evaluate((h) => getComputedStyle(h.parentElement!).backgroundColor);
+    expect(band).toMatch(/^rgb\(/);
     await c.screenshot('contrato-pagos');
     // A tap on a payment opens its receipt; closing it comes back to the same tab.
     await page.getByTestId('pago-item').first().click();
@@ -144,6 +147,9 @@ describe('partial payment and closing', () => {
     const outbox = app.demo().outbox().length;
     await cierres.cerrar();
     await expect.poll(() => cierres.row('Cantidad y total').textContent()).toMatch(/^Cantidad y total:[1-9]\d* - \$ [\d,]+$/);
+    // "AM"/"PM" never starts a line of its own: the only place the hours may wrap is the dash.
+    const horario = (await cierres.row('Horario').textContent())!;
+    expect(horario).toMatch(/^Horario:[\d:]+\u00a0[AP]M - [\d:]+\u00a0[AP]M$/);
     const [, n, total] = /^Cantidad y total:(\d+) - (\$ [\d,]+)$/.exec((await cierres.row('Cantidad y total').textContent())!)!;
     await cierres.screenshot('cierre-hecho');
     await expect.poll(() => app.demo().outbox().length).toBeGreaterThan(outbox);

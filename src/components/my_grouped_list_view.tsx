@@ -18,7 +18,8 @@ export function MyGroupedListView({ groups, header }: MyGroupedListViewProps) {
     >
       {[...groups].map(([key, items]) => (
         <Box component="section" key={key} aria-label={`${header}: ${key}`}>
-          <Box sx={{ position: 'sticky', top: 0, zIndex: 1, py: 0.75, px: 1.5, pointerEvents: 'none' }}>
+          {/* Opaque: the items scrolling under the pinned header must not show through beside its label. */}
+          <Box sx={{ position: 'sticky', top: 0, zIndex: 1, py: 0.75, px: 1.5, pointerEvents: 'none', bgcolor: 'background.paper' }}>
             <Box
               component="h2"
               sx={{ display: 'inline-block', m: 0, px: 1.25, py: 0.25, borderRadius: 2, bgcolor: '#1565c0', color: '#fff', fontSize: '0.75rem', fontWeight: 500 }}

@@ -34,6 +34,8 @@ const PDF_TEXT = 'Se creará un archivo PDF que contendrá información sobre el
 const SIN_PAGOS =
   'Aunque no se han registrado pagos en esta fecha, aún puedes acceder al cierre de caja para demostrar que no se recibieron pagos.';
 
+const unbroken = (text: string) => text.replace(/ /g, '\u00a0');
+
 export function CierresRoute() {
   const today = useToday();
   // A day chosen before midnight gives way to the new today: the new day's closing is what is due.
@@ -92,7 +94,8 @@ export function CierresRoute() {
             <MyListInfo
               rows={[
                 ['Fecha', diaTexto],
-                ['Horario', `${Format.time(r.primeraHora)} - ${Format.time(r.ultimaHora)}`],
+                // A time keeps its "AM"/"PM" on its own line: only the dash may break.
+                ['Horario', `${unbroken(Format.time(r.primeraHora))} - ${unbroken(Format.time(r.ultimaHora))}`],
                 ['Tiempo trabajado', r.tiempoTrabajado],
                 ['Cantidad y total', `${Format.number(r.cantidad)} - ${Format.currency(r.total)}`],
                 ['Consecutivos', `${r.primerConsecutivo} - ${r.ultimoConsecutivo}`],
