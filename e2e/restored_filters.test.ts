@@ -48,6 +48,7 @@ describe('filters restored at start', () => {
     await root.button('Cerrar búsqueda').waitFor();
     // Shown, not typed into: the keyboard stays down.
     expect(await root.searchBox().evaluate((e) => e === document.activeElement)).toBe(false);
+    await root.screenshot('root_busqueda_restaurada');
 
     await root.clearSearch();
     await root.listShows('Contratos', first.all, '');
