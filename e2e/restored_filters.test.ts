@@ -22,18 +22,27 @@ describe('filters restored at start', () => {
     { stored: { fecha_de_nacimiento: '-05-20', fecha_de_afiliacion: '' }, face: 'Cumpleaños', key: 'fecha_de_nacimiento' },
     { stored: { fecha_de_nacimiento: '', fecha_de_afiliacion: '-05-20' }, face: 'Aniversarios', key: 'fecha_de_afiliacion' },
     { stored: { fecha_de_nacimiento: '-05-13', fecha_de_afiliacion: '' }, face: 'Cumpleaños', key: 'fecha_de_nacimiento' },
-  ])('an event stored as $stored shows on its selector as $face, for today, and "Eventos" takes it off', async ({ stored, face, key }) => {
+  ])('an event stored as $stored shows on its selector as $face, for today, and one tap takes it off', async ({ stored, face, key }) => {
     const { root, all } = await withStored(stored);
     await root.selector(face).waitFor();
     expect(await root.selector('Eventos').count()).toBe(0);
+    // In sight at the row's far end, with its one-tap button, without the collector scrolling the row.
+    for (const control of [root.selector(face), root.button('Quitar evento')]) {
+      const box = (await control.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+    }
     // An earlier day's event is moved to today, in the store too.
     await expect.poll(() => root.preference(key)).toBe('-05-20');
     const listed = await root.stored().then((s) => s.cuentas.filter((c) => (key === 'fecha_de_nacimiento' ? c.fecha_de_nacimiento : c.fecha_de_afiliacion).endsWith('-05-20')).length);
     await root.listShows('Contratos', listed);
+    await root.screenshot('root_evento_restaurado');
 
-    await root.choose(face, 'Eventos');
+    await root.clearEvent();
     await root.listShows('Contratos', all);
-    expect(await root.preference(key)).toBe('');
+    await root.selector('Eventos').waitFor();
+    expect(await root.button('Quitar evento').count()).toBe(0);
+    await expect.poll(() => root.preference(key)).toBe('');
     expect(app.errors).toEqual([]);
   });
 

@@ -236,6 +236,11 @@ export class RootPage extends ScreenModel {
     await box.fill(text);
   }
 
+  /** The one-tap button that takes the chosen event off. */
+  async clearEvent(): Promise<void> {
+    await this.button('Quitar evento').click();
+  }
+
   /** A "Contratos" selector, found by the label on its face. */
   selector(face: string): Locator {
     return this.page.getByRole('toolbar', { name: 'Filtros' }).getByRole('button', { name: face, exact: true });

@@ -3,10 +3,12 @@
 // that applies no filter and is greyed. A value that matches no option shows
 // the first option and is not highlighted.
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import CloseIcon from '@mui/icons-material/Close';
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useBackClose } from './back_close';
@@ -26,12 +28,14 @@ export interface MyDropdownProps {
   ariaLabel?: string;
   /** Whether the menu marks the current value (default); a menu of actions, such as an ordering, marks none. */
   marksCurrent?: boolean;
+  /** With a name, a filter in force has a button beside the pill that takes it off in one tap. */
+  clearLabel?: string;
 }
 
 export const MENU_MAX_HEIGHT = 300;
 export const MENU_MAX_WIDTH = 200;
 
-export function MyDropdown({ options, initial, onChange, face, ariaLabel, marksCurrent = true }: MyDropdownProps) {
+export function MyDropdown({ options, initial, onChange, face, ariaLabel, marksCurrent = true, clearLabel }: MyDropdownProps) {
   // A new initial value from the screen does not reset the choice.
   const [value, setValue] = useState(initial);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -58,6 +62,7 @@ export function MyDropdown({ options, initial, onChange, face, ariaLabel, marksC
         aria-expanded={anchor !== null}
         aria-controls={anchor ? menuId : undefined}
         aria-label={face !== undefined ? ariaLabel : undefined}
+        data-filtering={active || undefined}
         endIcon={face === undefined ? <ArrowDropDownIcon /> : undefined}
         onClick={(e) => setAnchor(e.currentTarget)}
         sx={
@@ -75,6 +80,11 @@ export function MyDropdown({ options, initial, onChange, face, ariaLabel, marksC
       >
         {face ?? label}
       </Button>
+      {clearLabel !== undefined && active && options[0] && (
+        <IconButton aria-label={clearLabel} onClick={() => choose(options[0]!.value)} sx={{ flexShrink: 0, ml: -0.5 }}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      )}
       <Menu
         id={menuId}
         anchorEl={anchor}

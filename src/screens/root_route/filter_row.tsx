@@ -1,6 +1,6 @@
 // The "Contratos" filter row: six selectors over the collector's zones and programs.
 import Box from '@mui/material/Box';
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import { MyDropdown } from '../../components/my_dropdown';
 import type { FiltersValues } from '../../store/get_search_values';
 import type { Programa, Zona } from '../../store/tables';
@@ -26,13 +26,25 @@ export const FilterRow = memo(function FilterRow({
   onSelect: Record<'estado_de_activacion' | 'zona' | 'programa' | 'periodo' | 'mora_grupo', OnValue>;
   onEvent: OnValue;
 }) {
+  const row = useRef<HTMLDivElement>(null);
+  // A restored filter at the row's far end (the event) would filter the list out of sight:
+  // the row starts scrolled so that the last selector in force shows.
+  useEffect(() => {
+    const r = row.current;
+    const on = r?.querySelectorAll('[data-filtering]');
+    const last = on?.[on.length - 1];
+    if (!r || !last) return;
+    const over = last.getBoundingClientRect().right - r.getBoundingClientRect().right;
+    if (over > 0) r.scrollLeft += over + 56;
+  }, []);
   const zonas = useMemo(() => zoneOptions(selects.zonas), [selects.zonas]);
   const programas = useMemo(() => programOptions(selects.programas), [selects.programas]);
-  const dropdown = (options: readonly Option[], value: string, onChange: OnValue) => (
-    <MyDropdown options={options} initial={value} onChange={onChange} />
+  const dropdown = (options: readonly Option[], value: string, onChange: OnValue, clearLabel?: string) => (
+    <MyDropdown options={options} initial={value} onChange={onChange} clearLabel={clearLabel} />
   );
   return (
     <Box
+      ref={row}
       role="toolbar"
       aria-label="Filtros"
       sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 1, py: 1, flexShrink: 0, overscrollBehaviorX: 'contain' }}
@@ -43,7 +55,8 @@ export const FilterRow = memo(function FilterRow({
       {dropdown(PERIOD_OPTIONS, initial.periodo, onSelect.periodo)}
       {dropdown(MORA_OPTIONS, initial.mora_grupo, onSelect.mora_grupo)}
       {/* The event the stored dates stand for: a filter in force is never hidden behind "Eventos". */}
-      {dropdown(EVENT_OPTIONS, eventOf(initial), onEvent)}
+      {/* An event hides most of the portfolio: it comes off in one tap. */}
+      {dropdown(EVENT_OPTIONS, eventOf(initial), onEvent, 'Quitar evento')}
     </Box>
   );
 });
