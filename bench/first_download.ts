@@ -80,6 +80,7 @@ export const firstDownloadPart: BenchPart = {
           { label: `${t.table}: rate`, value: Math.round((t.rows / total) * 1000), unit: 'rows/s' },
           { label: `${t.table}: HTTP + decoding / fromMap / insertBulk`, value: s(t.fetchMs), unit: `s / ${s(t.convertMs)} s / ${s(t.storeMs)} s` },
           { label: `${t.table}: demo server alone`, value: s(serveMs[i]!), unit: 's' },
+          { label: `${t.table}: worker waiting for the answer's bytes / busy (decoding, storing)`, value: s(t.waitMs), unit: `s / ${s(total - t.waitMs)} s` },
         );
       });
       if (result.totalMs > TARGET_S * 1000) {

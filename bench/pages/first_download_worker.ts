@@ -18,12 +18,46 @@ export interface TablePhases {
   convertMs: number;
   /** insertBulk, committed to IndexedDB. */
   storeMs: number;
+  /** Of the whole table, the time the worker waited for the answer's next bytes. */
+  waitMs: number;
+}
+
+/** Time spent waiting on each answer's body, by resource (`pagos`…). */
+const waited = new Map<string, number>();
+
+/**
+ * The worker's fetch with each body read only when the app asks for more, so
+ * the time a read takes is the time the worker had nothing to work on.
+ */
+function timeBodyWaits(): void {
+  const real = self.fetch.bind(self);
+  self.fetch = async (input, init) => {
+    const res = await real(input, init);
+    const resource = /\/records\/([a-z]+)/.exec(new URL(res.url).pathname)?.[1];
+    if (!res.body || resource === undefined) return res;
+    const reader = res.body.getReader();
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(c) {
+          const t = performance.now();
+          const { done, value } = await reader.read();
+          waited.set(resource, (waited.get(resource) ?? 0) + performance.now() - t);
+          if (done) c.close();
+          else c.enqueue(value);
+        },
+        cancel: (why) => reader.cancel(why),
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  };
 }
 
 const api = {
   async firstDownload(apiBase: string, telefono: string, password: string): Promise<{ totalMs: number; tables: TablePhases[] }> {
     setConsoleLog(false);
     setupDataContext();
+    timeBodyWaits();
     setServerSettings({ apiBase, filesBase: apiBase, smsBase: apiBase });
     const r = await login(telefono, password);
     if (r.status !== 'accepted') throw new Error(`El ingreso falló: ${r.message}`);
@@ -43,6 +77,7 @@ const api = {
         fetchMs: marks[i + 1]!.at - marks[i]!.at,
         convertMs: marks[i + 2]!.at - marks[i + 1]!.at,
         storeMs: next - marks[i + 2]!.at,
+        waitMs: [...waited].find(([resource]) => resource.startsWith(table))?.[1] ?? 0,
       });
     }
     return { totalMs: end - t0, tables };
