@@ -6,6 +6,7 @@ import { buildForTests, describeChromium, ROOT, startAppServer } from '../e2e/br
 import { browserContext, verdict } from './harness';
 import type { BenchPart, Figure } from './harness';
 import { collectReceiptPart } from './collect_receipt';
+import { collectMainScreenPart } from './collect_main_screen';
 import { insertBulkPart } from './insert_bulk';
 import { firstDownloadPart } from './first_download';
 import { calculateAllNodePart } from './calculate_all_node';
@@ -20,7 +21,7 @@ import { printerJobsPart } from './printer_jobs';
 
 // Each part is a module under bench/; add new ones here.
 const PARTS: BenchPart[] = [
-  insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, portfolioScreenPart, collectReceiptPart, calculateAllNodePart, documentsPart, fieldPart,
+  insertBulkPart, firstDownloadPart, calculateAllPart, searchRoundPart, portfolioScreenPart, collectReceiptPart, collectMainScreenPart, calculateAllNodePart, documentsPart, fieldPart,
   lighthousePart, slowLinePart, printerJobsPart,
 ];
 // The native part alone is already inside calculateAll's side-by-side run.
