@@ -46,7 +46,8 @@ export const slowLinePart: BenchPart = {
 
       const visited = Date.now();
       await page.goto(`${line.url}/`, { waitUntil: 'commit' });
-      const login = await new LoginPage(page).ready(60_000);
+      // The page's own form counts: the collector can type into it while the scripts arrive.
+      const login = await new LoginPage(page).drawn(60_000);
       await login.phone().waitFor();
       const formShown = Date.now();
 

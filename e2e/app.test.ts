@@ -34,7 +34,8 @@ async function holdSqlite(p: Page): Promise<() => void> {
 }
 
 const progress = (p: Page) => p.getByRole('progressbar');
-const heading = (p: Page, name: string) => p.getByRole('heading', { name, level: 1 });
+// The app's own screens: before its scripts arrive the page draws a login form of its own, outside the root.
+const heading = (p: Page, name: string) => p.locator('#root').getByRole('heading', { name, level: 1 });
 
 describe('first screen', () => {
   it('on a new device (no database yet): the login route, drawn without waiting for SQLite, which loads once behind it', async () => {
@@ -94,12 +95,20 @@ describe('first screen', () => {
     }, usuario);
 
     const release = await holdSqlite(page);
+    // The page's own login form is for a device without a database: a stored collector never sees it.
+    await page.addInitScript(() => {
+      // Init scripts run before the page's root element exists: the document is watched.
+      new MutationObserver(() => {
+        if (document.documentElement?.classList.contains('boot-login')) (window as { bootLoginShown?: boolean }).bootLoginShown = true;
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
     await page.reload();
     await progress(page).waitFor({ state: 'visible' });
     release();
     await heading(page, 'Quimora Recaudo').waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
-    expect(await heading(page, 'Iniciar sesión').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Iniciar sesión' }).count()).toBe(0);
+    expect(await page.evaluate(() => (window as { bootLoginShown?: boolean }).bootLoginShown)).toBeUndefined();
 
     const stored = await page.evaluate(async () => {
       const db = await window.quimora!.DatabaseSource.create();

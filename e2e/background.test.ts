@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, it } from 'vitest';
 import { MSG_NO_DATABASE, UPLOAD_SYNC_TAG } from '../src/worker/background_tags';
 import { launchBrowser } from './browser';
+import { LoginPage } from './models/login_page';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -44,7 +45,7 @@ it('the upload asked for at start runs in the service worker, and the app then s
   const swFetched: string[] = [];
   context.on('request', (r) => r.serviceWorker() && r.url().endsWith('.wasm') && swFetched.push(new URL(r.url()).pathname));
   await page.goto(`${baseUrl}/`);
-  await page.getByRole('heading', { name: 'Iniciar sesión', level: 1 }).waitFor();
+  await new LoginPage(page).ready();
   await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
   // The Background Sync registered at start: the service worker's own connection read the queue.
   // The Chromium bundled for machines without one (a headless shell) has Background Sync switched off.
@@ -73,6 +74,6 @@ it('the upload asked for at start runs in the service worker, and the app then s
   await context.setOffline(true);
   await page.reload();
   // The shell and SQLite came from the precache.
-  await page.getByRole('heading', { name: 'Iniciar sesión', level: 1 }).waitFor();
+  await new LoginPage(page).ready();
   expect(await page.title()).toBe('Quimora Recaudo');
 });

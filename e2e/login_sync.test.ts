@@ -142,6 +142,63 @@ describe('login', () => {
   });
 });
 
+describe('the page\'s own login form, drawn before the scripts arrive', () => {
+  /** Holds the interface's entry script until released: the page's form is all there is meanwhile. */
+  async function holdScripts(p: Page): Promise<() => void> {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await p.route('**/assets/index-*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    return release;
+  }
+
+  it('what was typed there, and where, carries on in the app\'s form', async () => {
+    const release = await holdScripts(page);
+    // The page's load waits for the held script: only its start is awaited.
+    await page.goto(`${app.url()}/`, { waitUntil: 'commit' });
+    const login = await new LoginPage(page).drawn();
+    expect(await login.pageForm().isVisible()).toBe(true);
+    const l = app.login();
+    await login.phone().fill(l.telefono);
+    await login.password().pressSequentially('cla');
+    await login.password().press('ArrowLeft');
+    release();
+    await login.ready();
+    expect(await login.pageForm().count()).toBe(0);
+    expect(await login.phone().inputValue()).toBe(l.telefono);
+    // The collector goes on typing at the same place in the same field.
+    await page.keyboard.type('v');
+    expect(await login.password().inputValue()).toBe('clva');
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each([
+    ['a phone too short: the app\'s form says so', '300123', 'El número de teléfono debe tener exactamente 10 dígitos'],
+    ['the collector\'s own: the login goes on', undefined, undefined],
+  ])('"Ingresar" tapped there before the app\'s form was in, %s', async (_label, phone, message) => {
+    const release = await holdScripts(page);
+    const auth = authRequests(page);
+    // The page's load waits for the held script: only its start is awaited.
+    await page.goto(`${app.url()}/`, { waitUntil: 'commit' });
+    const login = await new LoginPage(page).drawn();
+    const l = app.login();
+    await login.fill(phone ?? l.telefono, l.password);
+    await login.submit().click();
+    release();
+    if (message) {
+      await expect.poll(() => login.phoneMessage()).toBe(message);
+      expect(auth).toEqual([]);
+    } else {
+      await new SynchronizationPage(page).shownOrPassed();
+      expect(auth).toEqual(['POST']);
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
+
 describe('synchronization', () => {
   it('shows each step in order, stores the date, and replaces itself with the main screen', async () => {
     await SynchronizationPage.recordMessages(page);

@@ -10,8 +10,18 @@ export class LoginPage extends ScreenModel {
     return new LoginPage(page).ready();
   }
 
+  /** The app's form: the page's own (drawn before the scripts arrive) is outside the app's root. */
   protected marker(): Locator {
-    return this.page.getByRole('heading', { name: 'Iniciar sesión', level: 1 });
+    return this.page.locator('#root').getByRole('heading', { name: 'Iniciar sesión', level: 1 });
+  }
+  /** Waits for a login form on screen, the page's own or the app's: the fields below reach whichever it is. */
+  async drawn(timeout?: number): Promise<this> {
+    await this.page.getByRole('heading', { name: 'Iniciar sesión', level: 1 }).waitFor({ timeout });
+    return this;
+  }
+  /** The page's own form, until the app's takes its place. */
+  pageForm(): Locator {
+    return this.page.locator('#boot-login');
   }
   phone(): Locator {
     return this.page.getByRole('textbox', { name: 'Número de teléfono' });

@@ -14,6 +14,7 @@ import { LoginRoute } from '../screens/login_route';
 import { PdfRoute } from '../screens/pdf_route';
 import { PrinterDevicesRoute } from '../screens/printer_devices_route';
 import { loadSelectsAhead, RootRoute } from '../screens/root_route';
+import { takeBootLogin } from './boot_login';
 import { setMainScreen } from './main_screen';
 import { createFolder, storedUsuario } from './hooks/sync';
 import { Navigator, useNavigation } from './navigation';
@@ -92,6 +93,7 @@ function Chooser() {
         // holding a slow phone's thread for the whole first render.
         startTransition(() => {
           if (!found) return nav.replace(<LoginRoute />, { path: PATHS.login });
+          takeBootLogin();
           const root = <RootRoute selectsAhead={selectsAhead} />;
           const onTop = screenAt(loadedAt);
           nav.replace(onTop ? <WithScreenOnTop screen={onTop} path={loadedAt}>{root}</WithScreenOnTop> : root, { path: PATHS.root });

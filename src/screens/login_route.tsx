@@ -6,7 +6,9 @@ import Container from '@mui/material/Container';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { takeBootLogin } from '../app/boot_login';
+import type { BootLogin } from '../app/boot_login';
 import { login, storedUsuario, warmDatabase } from '../app/hooks/sync';
 import { useNavigation } from '../app/navigation';
 import { PATHS } from '../app/paths';
@@ -41,6 +43,8 @@ export function LoginRoute() {
   const [step, setStep] = useState<string | undefined>();
   const [slow, setSlow] = useState(false);
   const sending = useRef(false);
+  const phoneInput = useRef<HTMLInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
 
   const goToBack = () => nav.replace(<SynchronizationRoute />, { path: PATHS.synchronization });
 
@@ -63,7 +67,7 @@ export function LoginRoute() {
     };
   }, [nav]);
 
-  const _login = async () => {
+  const _login = async (phone: string, password: string) => {
     if (sending.current) return;
     const invalid = validatePhone(phone);
     setPhoneError(invalid);
@@ -93,6 +97,30 @@ export function LoginRoute() {
     setSlow(false);
   };
 
+  // Where the collector was typing in the page's own form: applied once the values below are drawn.
+  const carryFocus = useRef<BootLogin['focus']>(undefined);
+  useLayoutEffect(() => {
+    const f = carryFocus.current;
+    if (!f) return;
+    carryFocus.current = undefined;
+    const input = (f.field === 'phone' ? phoneInput : passwordInput).current;
+    input?.focus();
+    input?.setSelectionRange(f.start, f.end);
+  });
+
+  // What was typed into the page's own form before this one was drawn carries on here, before the first paint.
+  useLayoutEffect(() => {
+    const boot = takeBootLogin();
+    if (!boot) return;
+    const typedPhone = boot.phone.slice(0, 10);
+    setPhone(typedPhone);
+    setPassword(boot.password);
+    carryFocus.current = boot.focus;
+    if (boot.sent) void _login(typedPhone, boot.password);
+    // Once, on the first draw: the page's form is gone after it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return (
     <Container maxWidth="xs" sx={{ minHeight: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column', justifyContent: 'center', py: 4 }}>
       <Box
@@ -100,7 +128,7 @@ export function LoginRoute() {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          void _login();
+          void _login(phone, password);
         }}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
       >
@@ -116,6 +144,7 @@ export function LoginRoute() {
           autoComplete="username"
           error={phoneError !== undefined}
           helperText={phoneError}
+          inputRef={phoneInput}
           onChange={(e) => setPhone(e.target.value.slice(0, 10))}
           slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 10 } }}
         />
@@ -125,6 +154,7 @@ export function LoginRoute() {
           value={password}
           disabled={busy}
           autoComplete="current-password"
+          inputRef={passwordInput}
           onChange={(e) => setPassword(e.target.value)}
         />
         {/* Enter in a field sends the form. */}
@@ -137,7 +167,7 @@ export function LoginRoute() {
               label="Ingresar"
               busy={busy}
               disabled={busy}
-              action={() => void _login()}
+              action={() => void _login(phone, password)}
             />
           </MyButtons>
         </Box>
