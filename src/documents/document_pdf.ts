@@ -10,7 +10,7 @@ import { getPdfBuilder } from '../platform/pdf_builder';
 import type { PdfDefinition } from '../platform/pdf_builder';
 import type { Cuenta, Pago, Usuario } from '../store/tables';
 import { bytesToBase64, rasterize, writeRaster } from './converter';
-import { getAppPath, getTempPath } from './files';
+import { getAppPath, getTempPath, keepMadeDocument, takeMadeDocument } from './files';
 import { getCurrentDate, getCurrentTime } from './pdf';
 import type { AccountRecords, AffiliationRecords, ClosingRecords, ReceiptRecords, StatementRecords } from './records';
 
@@ -91,8 +91,7 @@ export class DocumentPDF {
     this.documentPath = joinFilePath(this.tempPath, 'document.pdf');
     this.logoPath = joinFilePath(app, 'logo.jpg');
     this.printImagePath = joinFilePath(app, 'impresion.jpg');
-    this.logoImage = await this.imageFromPath(this.logoPath);
-    this.printImage = await this.imageFromPath(this.printImagePath);
+    [this.logoImage, this.printImage] = await Promise.all([this.imageFromPath(this.logoPath), this.imageFromPath(this.printImagePath)]);
   }
 
   async imageFromPath(path: string): Promise<Block> {
@@ -252,9 +251,11 @@ export class DocumentPDF {
 
   /** Deletes the plain files directly in the folder; false when anything failed. */
   async deleteAllFilesInDirectory(path: string): Promise<boolean> {
+    // The files the made document stands for are going.
+    takeMadeDocument();
     try {
       const fs = getFileSystem();
-      for (const name of await fs.listFiles(path)) await fs.deleteFile(joinFilePath(path, name));
+      await Promise.all((await fs.listFiles(path)).map((name) => fs.deleteFile(joinFilePath(path, name))));
       return true;
     } catch {
       return false;
@@ -267,8 +268,14 @@ export class DocumentPDF {
     const bytes = this.build();
     // A tall page is also laid out in pieces, drawn while the whole is built.
     const split = blocks.length < SPLIT_FROM_BLOCKS ? undefined : (n: number) => splitContent(blocks, n).map((content) => ({ ...single, content }));
-    const [, image] = await Promise.all([bytes.then((b) => getFileSystem().writeFile(this.documentPath, b)), rasterize(bytes, split)]);
-    return writeRaster(this.documentPath, image);
+    const written = bytes.then(async (b) => {
+      await getFileSystem().writeFile(this.documentPath, b);
+      return b;
+    });
+    const [pdf, image] = await Promise.all([written, rasterize(bytes, split)]);
+    const imagePath = await writeRaster(this.documentPath, image);
+    keepMadeDocument({ pdfPath: this.documentPath, pdf, imagePath, image: image.bytes });
+    return imagePath;
   }
 
   async generateReceipt(r: ReceiptRecords): Promise<string> {

@@ -11,6 +11,7 @@ import { nodeCanvasKit } from '../platform/canvas_node';
 import { partsRasterizer, pdfRasterEngine, setRasterizer } from '../platform/pdf_raster';
 import { loadNodePdfJs } from '../platform/pdf_raster_node';
 import { inProcessPdfBuilder } from '../platform/pdf_builder_pdfmake';
+import { takeMadeDocument } from './files';
 import { documentRecords } from './records';
 import { readPdf, setUpDocumentDevice } from './testing';
 
@@ -315,6 +316,24 @@ describe('cash-closing report', () => {
     await d.generateCierre(await records.closing(new Date(2024, 4, 20, 18, 0)));
     const r = await read(d);
     expect(r.lines.slice(-3)).toEqual(['Cantidad de pagos: | 0', 'Recaudo total: | $ 0', 'PAGOS']);
+  });
+});
+
+describe('the document just made', () => {
+  it('is given once, as the files written, and not after a generation that failed', async () => {
+    await db.cuentaDao.insertBulk([cuenta(1234)]);
+    await db.pagoDao.insertBulk([pago(1715000000000, 1234)]);
+    const fs = getFileSystem();
+    const d = await doc();
+    const image = await d.generateReceipt(await records.receipt(1715000000000));
+    const made = takeMadeDocument();
+    expect(made).toEqual({ pdfPath: d.documentPath, pdf: await fs.readFile(d.documentPath), imagePath: image, image: await fs.readFile(image) });
+    expect(takeMadeDocument()).toBeUndefined();
+
+    await d.generateReceipt(await records.receipt(1715000000000));
+    await expect(d.generateReceipt(await records.receipt(999))).rejects.toThrow(DocumentError);
+    // The files of the earlier receipt are gone: nothing may stand for them.
+    expect(takeMadeDocument()).toBeUndefined();
   });
 });
 

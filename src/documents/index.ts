@@ -3,7 +3,8 @@
 // are heavy); see src/app/documents.ts for the page's set-up.
 export { DocumentPDF, DocumentError, PAGE_WIDTH } from './document_pdf';
 export type { Block } from './document_pdf';
-export { getAppPath, getTempPath } from './files';
+export { getAppPath, getTempPath, takeMadeDocument } from './files';
+export type { MadeDocument } from './files';
 export { getCurrentDate, getCurrentTime } from './pdf';
 export { loadImage, pictureUrl } from './load_img';
 export { bytesToBase64, jpg2base64, pdf2jpg } from './converter';

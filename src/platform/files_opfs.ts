@@ -17,7 +17,17 @@ function isNotFound(e: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
-export function opfsFileSystem(rootDir: () => Promise<Dir> = () => navigator.storage.getDirectory()): FileSystem {
+/** The origin's root, asked for once: each ask is a round trip to the browser. */
+let originRoot: Promise<Dir> | undefined;
+function storageRoot(): Promise<Dir> {
+  originRoot ??= navigator.storage.getDirectory();
+  originRoot.catch(() => {
+    originRoot = undefined;
+  });
+  return originRoot;
+}
+
+export function opfsFileSystem(rootDir: () => Promise<Dir> = storageRoot): FileSystem {
   async function dirAt(parts: readonly string[], create: boolean): Promise<Dir> {
     let dir = await rootDir();
     for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });

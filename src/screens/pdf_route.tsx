@@ -89,13 +89,17 @@ export function PdfRoute() {
     try {
       const docs = await loadDocuments();
       const temp = await docs.getTempPath();
-      const bytes = await docs.loadImage(`${temp}/document.pdf.jpg`);
       const path = `${temp}/document.pdf`;
+      const imagePath = `${path}.jpg`;
+      // Just made and written: its bytes are at hand (after a reload they are read from the files).
+      const made = docs.takeMadeDocument();
+      const fresh = made?.pdfPath === path && made.imagePath === imagePath ? made : undefined;
+      const bytes = fresh?.image ?? (await docs.loadImage(imagePath));
       // The share sheet must open inside the tap: the file is ready before it.
-      const pdf = await getFileSystem().readFile(path);
+      const pdf = fresh?.pdf ?? (await getFileSystem().readFile(path));
       pdfFile.current = new File([pdf as Uint8Array<ArrayBuffer>], 'document.pdf', { type: 'application/pdf' });
       if (!live.current) return;
-      setPreview(docs.pictureUrl(`${temp}/document.pdf.jpg`, bytes));
+      setPreview(docs.pictureUrl(imagePath, bytes));
       setDocumentPath(path);
     } catch (e) {
       log(`No se pudo abrir el documento: ${errorText(e)}`);
