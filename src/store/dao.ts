@@ -30,6 +30,10 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
   private readonly rowPlaceholder: string;
   private readonly isPersona: boolean;
   private readonly template: Record<string, number | string>;
+  private readonly integerColumns: readonly boolean[];
+  /** Text columns whose value is stored as it came (persona's name parts are not). */
+  private readonly keptText: readonly boolean[];
+  private readonly keyColumn: number;
 
   constructor(
     readonly def: D,
@@ -41,6 +45,9 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
     this.rowPlaceholder = `(${this.columnNames.map(() => '?').join(', ')})`;
     this.isPersona = def.table === 'persona';
     this.template = Object.fromEntries(def.columns.map((c) => [c.name, c.type === 'INTEGER' ? 0 : '']));
+    this.integerColumns = def.columns.map((c) => c.type === 'INTEGER');
+    this.keptText = def.columns.map((c) => c.type === 'TEXT' && !(this.isPersona && NAME_PARTS.has(c.name)));
+    this.keyColumn = this.columnNames.indexOf(def.key);
   }
 
   get tableName(): string {
@@ -61,30 +68,42 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
     if (map === null || typeof map !== 'object' || Array.isArray(map)) {
       throw new ConversionError(this.def.table, '*', map, 'un objeto');
     }
-    const out: Record<string, number | string> = {};
-    for (const c of this.def.columns) {
-      const v = map[c.name];
-      if (v === undefined || v === null) {
-        if (this.def.strictMissing) throw new ConversionError(this.def.table, c.name, v, c.type === 'INTEGER' ? 'un entero' : 'un texto');
-        out[c.name] = c.type === 'INTEGER' ? 0 : '';
-        continue;
-      }
-      if (c.type === 'INTEGER') {
-        // A key beyond 2^53 would be rounded by getMaxId and stop the table's downloads.
-        const checked = safeKey && c.name === this.def.key;
-        if (typeof v === 'number' && (checked ? Number.isSafeInteger(v) : Number.isInteger(v))) {
-          out[c.name] = v;
-        } else if (typeof v === 'bigint' && !checked) out[c.name] = v as unknown as number;
-        else if (checked && (typeof v === 'bigint' || typeof v === 'number')) {
-          throw new ConversionError(this.def.table, c.name, v, 'un entero seguro (hasta 2^53 - 1)');
-        }
-        else throw new ConversionError(this.def.table, c.name, v, 'un entero');
+    // Every record of a download passes here: the usual value (the column's type, kept as it came) is
+    // taken in the loop, anything else in convertValue.
+    const names = this.columnNames;
+    const integer = this.integerColumns;
+    const kept = this.keptText;
+    const key = safeKey ? this.keyColumn : -1;
+    const out: Record<string, unknown> = { ...this.template };
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      const v = map[name];
+      if (integer[i] ? typeof v === 'number' && (i === key ? Number.isSafeInteger(v) : Number.isInteger(v)) : kept[i] && typeof v === 'string') {
+        out[name] = v;
       } else {
-        if (typeof v !== 'string') throw new ConversionError(this.def.table, c.name, v, 'un texto');
-        out[c.name] = this.isPersona && NAME_PARTS.has(c.name) ? v.trim().toLowerCase() : v;
+        out[name] = this.convertValue(i, v, i === key);
       }
     }
     return out as R;
+  }
+
+  private convertValue(i: number, v: unknown, checked: boolean): number | string {
+    const c = this.def.columns[i]!;
+    if (v === undefined || v === null) {
+      if (this.def.strictMissing) throw new ConversionError(this.def.table, c.name, v, c.type === 'INTEGER' ? 'un entero' : 'un texto');
+      return c.type === 'INTEGER' ? 0 : '';
+    }
+    if (c.type === 'INTEGER') {
+      // A key beyond 2^53 would be rounded by getMaxId and stop the table's downloads.
+      if (typeof v === 'number' && (checked ? Number.isSafeInteger(v) : Number.isInteger(v))) return v;
+      if (typeof v === 'bigint' && !checked) return v as unknown as number;
+      if (checked && (typeof v === 'bigint' || typeof v === 'number')) {
+        throw new ConversionError(this.def.table, c.name, v, 'un entero seguro (hasta 2^53 - 1)');
+      }
+      throw new ConversionError(this.def.table, c.name, v, 'un entero');
+    }
+    if (typeof v !== 'string') throw new ConversionError(this.def.table, c.name, v, 'un texto');
+    return this.isPersona && NAME_PARTS.has(c.name) ? v.trim().toLowerCase() : v;
   }
 
   /** A row read back from SQLite, in column order. */

@@ -52,14 +52,19 @@ function onlySmallIntegers(text: string): boolean {
   return true;
 }
 
-export function decodeJson(text: string): unknown {
+/** `smallIntegers`: the caller's own scan found only integers of at most 15 digits outside strings. */
+function decodeChecked(text: string, smallIntegers: boolean): unknown {
   try {
-    if (onlySmallIntegers(text)) return JSON.parse(text) as unknown;
+    if (smallIntegers) return JSON.parse(text) as unknown;
     return parse(text, null, parseNumber);
   } catch (e) {
     const head = text.length > 80 ? `${text.slice(0, 80)}…` : text;
     throw new JsonDecodeError(`La respuesta no es JSON válido (${(e as Error).message}): ${head}`);
   }
+}
+
+export function decodeJson(text: string): unknown {
+  return decodeChecked(text, onlySmallIntegers(text));
 }
 
 /** Text form of a value for error messages. */
@@ -80,19 +85,30 @@ const HEAD_TEXT = '{"records":[';
 
 /**
  * Reads a `{"records":[…]}` answer as it arrives and hands its elements over in
- * batches, each decoded by decodeJson (the same lossless number check), so a
- * large answer is never held whole. Only element borders are found here (depth
- * and strings); the parsing is decodeJson's. An answer of any other shape is
- * kept whole, up to `wholeLimit` characters, for the caller's usual checks.
+ * batches, so a large answer is never held whole. Each piece is scanned once,
+ * for element borders (depth and strings) and for the numbers the native
+ * parser would not read exactly; a batch with such a number goes to the
+ * lossless parser, as decodeJson would. The pieces are kept as they came and
+ * joined once per batch: growing one string and reading it again would copy
+ * the batch at every piece. An answer of any other shape is kept whole, up to
+ * `wholeLimit` characters, for the caller's usual checks.
  */
 export class RecordListReader {
   private state: 'head' | 'items' | 'tail' | 'whole' = 'head';
+  /** The text so far outside the list (head, tail, or an answer of another shape). */
   private buf = '';
-  private scanned = 0;
+  /** The list's text not handed over yet, as it came; `pendingLength` characters. */
+  private pending: string[] = [];
+  private pendingLength = 0;
   private depth = 0;
   private inString = false;
   private escaped = false;
-  /** Index in buf of the comma after the last complete element, or -1. */
+  /** Digits of the number being scanned. */
+  private digits = 0;
+  /** Offsets in the pending text of the first and last character of a number the native parser would not read exactly. */
+  private firstInexact = Infinity;
+  private lastInexact = -1;
+  /** Offset in the pending text of the comma after the last complete element, or -1. */
   private lastComma = -1;
   /** A batch was cut at a comma, so an element must follow. */
   private elementDue = false;
@@ -106,9 +122,12 @@ export class RecordListReader {
   ) {}
 
   push(text: string): void {
-    this.buf += text;
-    if (this.state === 'head') this.readHead();
-    if (this.state === 'items') this.readItems();
+    if (this.state === 'items') {
+      this.readItems(text);
+    } else {
+      this.buf += text;
+      if (this.state === 'head') this.readHead();
+    }
     if ((this.state === 'whole' || this.state === 'tail') && this.buf.length > this.wholeLimit) {
       throw new JsonDecodeError(`La respuesta pasa de ${this.wholeLimit} caracteres`);
     }
@@ -131,55 +150,133 @@ export class RecordListReader {
   private readHead(): void {
     const m = RECORDS_HEAD.exec(this.buf);
     if (m) {
-      this.buf = this.buf.slice(m[0].length);
+      const rest = this.buf.slice(m[0].length);
+      this.buf = '';
       this.state = 'items';
+      if (rest !== '') this.readItems(rest);
       return;
     }
     const stripped = this.buf.replace(/\s+/g, '');
     if (!(HEAD_TEXT.startsWith(stripped) && !stripped.startsWith(HEAD_TEXT))) this.state = 'whole';
   }
 
-  private readItems(): void {
-    const buf = this.buf;
-    for (let i = this.scanned; i < buf.length; i++) {
-      const c = buf.charCodeAt(i);
-      if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (c === 92) this.escaped = true;
-        else if (c === 34) this.inString = false;
-        continue;
+  private readItems(piece: string): void {
+    const base = this.pendingLength;
+    this.pending.push(piece);
+    this.pendingLength += piece.length;
+    // The scan's state lives in locals while it runs: this loop sees every character of the download.
+    let { depth, inString, escaped, digits, firstInexact, lastInexact, lastComma, commas } = this;
+    let end = -1;
+    const n = piece.length;
+    let i = 0;
+    // A string left open by the last piece goes on (its first character escaped after a backslash).
+    if (inString) {
+      i = escaped ? 1 : 0;
+      while (i < n) {
+        const c = piece.charCodeAt(i);
+        if (c === 34) break;
+        i += c === 92 ? 2 : 1;
       }
-      if (c === 34) this.inString = true;
-      else if (c === 123 || c === 91) this.depth++;
-      else if (c === 125 || c === 93) {
-        if (this.depth === 0) {
-          if (c === 125) throw new JsonDecodeError(`La respuesta no es JSON válido: "}" inesperado`);
-          const last = buf.slice(0, i);
-          if (this.elementDue && last.trim() === '') throw new JsonDecodeError('La respuesta no es JSON válido: "," antes de "]"');
-          this.lastElement = last.trim() !== '';
-          this.flush(last);
-          this.buf = buf.slice(i + 1);
-          this.state = 'tail';
-          return;
-        }
-        this.depth--;
-      } else if (c === 44 && this.depth === 0) {
-        this.lastComma = i;
-        this.commas++;
+      escaped = i > n;
+      if (i < n) {
+        inString = false;
+        i++;
       }
     }
-    this.scanned = buf.length;
-    if (this.lastComma >= this.batchChars) {
-      this.flush(buf.slice(0, this.lastComma));
-      this.buf = buf.slice(this.lastComma + 1);
-      this.scanned -= this.lastComma + 1;
+    for (; i < n; i++) {
+      const c = piece.charCodeAt(i);
+      if (c === 34) {
+        // Inside a string only its end matters: a tight loop of its own.
+        i++;
+        while (i < n) {
+          const d = piece.charCodeAt(i);
+          if (d === 34) break;
+          i += d === 92 ? 2 : 1;
+        }
+        if (i >= n) {
+          inString = true;
+          escaped = i > n;
+          break;
+        }
+        digits = 0;
+        continue;
+      }
+      if (c >= 48 && c <= 57) {
+        if (++digits > 15) {
+          if (firstInexact > base + i) firstInexact = base + i;
+          lastInexact = base + i;
+        }
+        continue;
+      }
+      // A fraction, or an exponent right after digits ("true"/"false" also hold an e).
+      if (c === 46 || ((c === 101 || c === 69) && digits > 0)) {
+        if (firstInexact > base + i) firstInexact = base + i;
+        lastInexact = base + i;
+      }
+      digits = 0;
+      if (c === 123 || c === 91) depth++;
+      else if (c === 125 || c === 93) {
+        if (depth === 0) {
+          if (c === 125) throw new JsonDecodeError(`La respuesta no es JSON válido: "}" inesperado`);
+          end = i;
+          break;
+        }
+        depth--;
+      } else if (c === 44 && depth === 0) {
+        lastComma = base + i;
+        commas++;
+      }
+    }
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    this.digits = digits;
+    this.firstInexact = firstInexact;
+    this.lastInexact = lastInexact;
+    this.lastComma = lastComma;
+    this.commas = commas;
+    if (end >= 0) {
+      const last = this.batch(base + end);
+      const blank = /^\[\s*\]$/.test(last);
+      if (this.elementDue && blank) throw new JsonDecodeError('La respuesta no es JSON válido: "," antes de "]"');
+      this.lastElement = !blank;
+      if (!blank) this.onBatch(decodeChecked(last, firstInexact >= base + end) as unknown[]);
+      this.pending = [];
+      this.pendingLength = 0;
+      this.buf = piece.slice(end + 1);
+      this.state = 'tail';
+      return;
+    }
+    if (lastComma >= this.batchChars) {
+      const cut = lastComma;
+      this.onBatch(decodeChecked(this.batch(cut), firstInexact >= cut) as unknown[]);
+      // What follows the comma starts the next batch; an inexact number there keeps it off the native parser.
+      const rest = this.pendingLength - cut - 1;
+      this.pending = [this.joined(cut + 1, this.pendingLength)];
+      this.pendingLength = rest;
+      this.firstInexact = lastInexact > cut ? 0 : Infinity;
+      this.lastInexact = lastInexact > cut ? lastInexact - cut - 1 : -1;
       this.lastComma = -1;
       this.elementDue = true;
     }
   }
 
-  private flush(elements: string): void {
-    if (elements.trim() === '') return;
-    this.onBatch(decodeJson(`[${elements}]`) as unknown[]);
+  /** The pending elements before offset `to` as one JSON list. */
+  private batch(to: number): string {
+    return this.joined(0, to, '[', ']');
+  }
+
+  /** The pending text from `from` to `to` between `open` and `close`, copied once. */
+  private joined(from: number, to: number, open = '', close = ''): string {
+    const parts: string[] = [open];
+    let at = 0;
+    for (const p of this.pending) {
+      const next = at + p.length;
+      if (next > from && at < to) parts.push(from <= at && next <= to ? p : p.slice(Math.max(0, from - at), Math.min(p.length, to - at)));
+      at = next;
+      if (at >= to) break;
+    }
+    parts.push(close);
+    return parts.join('');
   }
 }

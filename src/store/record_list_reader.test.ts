@@ -1,7 +1,7 @@
 // The record-list reader must give the same records as decoding the whole
 // answer, wherever the answer is cut into pieces.
 import { describe, expect, it } from 'vitest';
-import { decodeJson, JsonDecodeError, RecordListReader } from './json';
+import { decodeJson, JsonDecodeError, LosslessNumber, RecordListReader } from './json';
 
 function readInPieces(
   text: string, sizes: (i: number) => number, batchChars = 40,
@@ -42,6 +42,23 @@ describe('RecordListReader', () => {
     const { batches } = readInPieces(TEXT, (i) => (i * 7) % 11);
     expect(batches.length).toBeGreaterThan(1);
     expect(batches.flat()[0]).toMatchObject({ n: 9007199254740993n });
+  });
+
+  // Numbers the native parser would not read exactly, among exact ones and texts that only look like them,
+  // so that wherever batches and pieces are cut some of them sit just before or just after a cut.
+  const NUMBERS = ['7', '12000.0', '1716200000000', '1e3', '-3', '9007199254740993', '1234567890123456', '0.5', '42', '12E1', '8'];
+  const MIXED = `{"records":[${NUMBERS.map((n, i) => `{"i":${i},"v":${n},"s":"${i % 2 ? '12.5e3 \\\\' : '\\"1.5\\"'}"}`).join(',')}]}`;
+
+  it.each([
+    [1, 1], [1, 30], [5, 30], [7, 60], [13, 30], [29, 30], [64, 30], [64, 1000], [1000, 45],
+  ])('in pieces of %i characters and batches of %i, every inexact number stays lossless and every exact one a number', (size, batchChars) => {
+    const { batches } = readInPieces(MIXED, () => size, batchChars);
+    const values = batches.flat() as { i: number; v: unknown; s: string }[];
+    expect(values).toEqual((decodeJson(MIXED) as { records: unknown[] }).records);
+    expect(values.map((r) => (r.v instanceof LosslessNumber ? r.v.toString() : typeof r.v))).toEqual(
+      NUMBERS.map((n) => (/[.eE]/.test(n) ? n : n.length > 15 && n !== '1234567890123456' ? 'bigint' : 'number')),
+    );
+    expect(values.map((r) => r.s)).toEqual(NUMBERS.map((_, i) => (i % 2 ? '12.5e3 \\' : '"1.5"')));
   });
 
   it.each([
