@@ -267,7 +267,8 @@ export class DocumentPDF {
     const single = this.document!;
     const bytes = this.build();
     // A tall page is also laid out in pieces, drawn while the whole is built.
-    const split = blocks.length < SPLIT_FROM_BLOCKS ? undefined : (n: number) => splitContent(blocks, n).map((content) => ({ ...single, content }));
+    // The pieces never leave the workers: left uncompressed, neither side spends time on zlib.
+    const split = blocks.length < SPLIT_FROM_BLOCKS ? undefined : (n: number) => splitContent(blocks, n).map((content) => ({ ...single, content, compress: false }));
     const written = bytes.then(async (b) => {
       await getFileSystem().writeFile(this.documentPath, b);
       return b;

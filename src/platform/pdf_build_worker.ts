@@ -5,21 +5,31 @@ import * as Comlink from 'comlink';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { offscreenCanvasKit, OffscreenCanvasFactory } from './canvas_offscreen';
 import { inProcessPng } from './canvas';
-import { inProcessPdfBuilder } from './pdf_builder_pdfmake';
+import { inProcessPdfBuilder, loadPdfMake } from './pdf_builder_pdfmake';
 import type { PdfDefinition } from './pdf_builder';
 import { pdfRasterEngine } from './pdf_raster';
 import type { BitRows } from './pdf_raster';
 
 const builder = inProcessPdfBuilder();
 
-const engine = pdfRasterEngine(
-  async () => {
+let pdfJs: Promise<typeof import('pdfjs-dist')> | undefined;
+function loadPdfJs() {
+  pdfJs ??= (async () => {
     // Parsing runs here too, in pdf.js's in-thread mode: this is already off
     // the interface thread, and pdf.js did not start a nested worker of its own.
     const w = globalThis as { pdfjsWorker?: unknown };
-    w.pdfjsWorker ??= await import(/* @vite-ignore */ workerUrl);
-    return import('pdfjs-dist');
-  },
+    const [parser, lib] = await Promise.all([import(/* @vite-ignore */ workerUrl), import('pdfjs-dist')]);
+    w.pdfjsWorker ??= parser;
+    return lib;
+  })();
+  pdfJs.catch(() => {
+    pdfJs = undefined;
+  });
+  return pdfJs;
+}
+
+const engine = pdfRasterEngine(
+  loadPdfJs,
   offscreenCanvasKit(),
   (d) => builder.build(d),
   // No document here: canvases are offscreen, and fonts go to the worker's own font set.
@@ -63,6 +73,13 @@ const api = {
     return Comlink.transfer(image, [image.bytes.buffer as ArrayBuffer]);
   },
   pageSize: (pdf: Uint8Array) => engine.pageSize(pdf),
+  /**
+   * Fetches and compiles pdfmake and pdf.js together, asked as a drawing
+   * worker starts: its first piece would otherwise load them one after the other.
+   */
+  async load(): Promise<void> {
+    await Promise.all([loadPdfMake(), loadPdfJs()]);
+  },
   /** Done ahead of the first document: starting a worker's pdfmake and pdf.js costs more than a receipt. */
   async warm(): Promise<void> {
     // Kept short: longer pages warmed the code a little more but cost a phone's

@@ -6,7 +6,7 @@ import type { PdfBuilder } from './pdf_builder';
 type PdfMake = typeof import('pdfmake/build/pdfmake.js');
 let pdfMakeLoaded: Promise<PdfMake> | undefined;
 
-function loadPdfMake(): Promise<PdfMake> {
+export function loadPdfMake(): Promise<PdfMake> {
   pdfMakeLoaded ??= (async () => {
     const [pdfMakeModule, vfsModule] = await Promise.all([
       import('pdfmake/build/pdfmake.js'),

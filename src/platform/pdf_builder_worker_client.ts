@@ -23,7 +23,7 @@ export interface DocumentWorker {
 type Call = <T>(f: (api: Comlink.Remote<PdfBuildWorkerApi>) => Promise<T>) => Promise<T>;
 
 /** A worker started on first use; with `idleMs`, stopped after that long without work and started again when asked. */
-function startable(name: string, idleMs?: number): Call {
+function startable(name: string, idleMs?: number, onStart?: (api: Comlink.Remote<PdfBuildWorkerApi>) => Promise<void>): Call {
   let worker: Worker | undefined;
   let remote: Comlink.Remote<PdfBuildWorkerApi> | undefined;
   let failed: Promise<never> = Promise.reject(new Error('sin iniciar'));
@@ -48,6 +48,8 @@ function startable(name: string, idleMs?: number): Call {
         });
       });
       failed.catch(() => undefined);
+      // A failure shows again in the call that follows.
+      onStart?.(remote).catch(() => undefined);
     }
     busy++;
     clearTimeout(idle);
@@ -89,7 +91,7 @@ const IDLE_MS = 5 * 60_000;
 
 export function documentWorker(drawing = drawingWorkers()): DocumentWorker {
   const main = startable('quimora-pdf');
-  const drawers = Array.from({ length: drawing }, (_, i) => startable(`quimora-pdf-dibujo-${i + 1}`, i === 0 ? undefined : IDLE_MS));
+  const drawers = Array.from({ length: drawing }, (_, i) => startable(`quimora-pdf-dibujo-${i + 1}`, i === 0 ? undefined : IDLE_MS, (api) => api.load()));
   return {
     builder: { build: (definition) => main(async (api) => api.build(await asJson(definition))) },
     png: {

@@ -106,19 +106,48 @@ interface Piece {
   top: number;
 }
 
-/** Rows `first` to `last` of the whole page drawn from `pieces`, in bands as tall as the kit allows. */
+/**
+ * The bands `pieces` are drawn in, rows `first` to `last`: runs of whole
+ * pieces as tall as one canvas allows, so that no piece is drawn twice (a
+ * piece costs the same to draw whatever part of it the canvas holds). Bands of
+ * whole pieces share the row where two pieces meet; a piece taller than a
+ * canvas is drawn again for each band it is cut into.
+ */
+export function bandsOf(pieces: readonly { top: number; height: number }[], first: number, last: number, maxRows: number): { top: number; rows: number; pieces: number[] }[] {
+  const out: { top: number; rows: number; pieces: number[] }[] = [];
+  const rowOf = (i: number) => Math.max(first, Math.floor(pieces[i]!.top));
+  const endOf = (i: number) => Math.min(last, Math.ceil(pieces[i]!.top + pieces[i]!.height));
+  let i = 0;
+  while (i < pieces.length && endOf(i) <= first) i++;
+  while (i < pieces.length && rowOf(i) < last) {
+    const top = rowOf(i);
+    if (endOf(i) - top > maxRows) {
+      for (let at = top, end = endOf(i); at < end; at += maxRows) out.push({ top: at, rows: Math.min(maxRows, end - at), pieces: [i] });
+      i++;
+      continue;
+    }
+    const run = [i++];
+    while (i < pieces.length && rowOf(i) < last && endOf(i) - top <= maxRows) run.push(i++);
+    const rows = endOf(run[run.length - 1]!) - top;
+    if (rows > 0) out.push({ top, rows, pieces: run });
+  }
+  return out;
+}
+
+/** Rows `first` to `last` of the whole page drawn from `pieces` (top to bottom), in bands as tall as the kit allows. */
 async function drawRows(kit: CanvasKit, pieces: Piece[], width: number, first: number, last: number): Promise<BitRows> {
   const stride = bitRowBytes(width);
-  // 1 is white: the page starts blank and the ink is cleared in.
+  // 1 is white: the page starts blank and the ink is cleared in, so a row two bands share keeps the ink of both.
   const bits = new Uint8Array(stride * (last - first)).fill(0xff);
   let canvas: Canvas | undefined;
-  for (let top = first; top < last; top += kit.maxCanvasHeight) {
-    const rows = Math.min(kit.maxCanvasHeight, last - top);
-    if (!canvas || rows !== canvas.height) canvas = kit.createCanvas(width, rows);
-    const inBand = pieces.filter((p) => p.top < top + rows && p.top + p.viewport.height > top);
-    for (const [i, p] of inBand.entries()) await renderInto(p.page, p.viewport, canvas, top - p.top, i === 0);
-    if (inBand.length === 0) continue;
-    threshold(canvas, width, rows, bits, top - first);
+  const bands = bandsOf(pieces.map((p) => ({ top: p.top, height: p.viewport.height })), first, last, kit.maxCanvasHeight);
+  for (const band of bands) {
+    if (!canvas || band.rows !== canvas.height) canvas = kit.createCanvas(width, band.rows);
+    for (const [i, k] of band.pieces.entries()) {
+      const p = pieces[k]!;
+      await renderInto(p.page, p.viewport, canvas, band.top - p.top, i === 0);
+    }
+    threshold(canvas, width, band.rows, bits, band.top - first);
   }
   return { first, rows: last - first, bits };
 }
