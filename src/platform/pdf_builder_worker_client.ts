@@ -91,7 +91,9 @@ const IDLE_MS = 5 * 60_000;
 
 export function documentWorker(drawing = drawingWorkers()): DocumentWorker {
   const main = startable('quimora-pdf');
-  const drawers = Array.from({ length: drawing }, (_, i) => startable(`quimora-pdf-dibujo-${i + 1}`, i === 0 ? undefined : IDLE_MS, (api) => api.load()));
+  // The others only draw pieces of long documents, which need both pdfmake and pdf.js (the first
+  // one's receipts need only pdf.js).
+  const drawers = Array.from({ length: drawing }, (_, i) => (i === 0 ? startable('quimora-pdf-dibujo-1') : startable(`quimora-pdf-dibujo-${i + 1}`, IDLE_MS, (api) => api.load())));
   return {
     builder: { build: (definition) => main(async (api) => api.build(await asJson(definition))) },
     png: {
