@@ -64,6 +64,12 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    // Kept close to the package's own file it came from.
+    files: ['src/platform/idb_mirror_vfs.js'],
+    languageOptions: { globals: globals.browser },
+    rules: { 'no-case-declarations': 'off', '@typescript-eslint/no-unused-vars': 'off' },
+  },
+  {
     files: ['**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {

@@ -46,7 +46,7 @@ export function createBrowserEngine(opts: BrowserEngineOptions = {}): BrowserEng
   const load = (): Promise<SqliteParts> => {
     parts ??= (async () => {
       const module = await loadModule(build, opts.wasmBinary);
-      const { IDBMirrorVFS } = await import('@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js');
+      const { IDBMirrorVFS } = await import('./idb_mirror_vfs.js');
       return { module, IDBMirrorVFS: IDBMirrorVFS as unknown as IdbMirrorVfsClass };
     })();
     parts.catch(() => {

@@ -24,3 +24,39 @@ it('tells a device that never opened the database from one that did, and says "m
     expect([label, await databaseMayExist(`${name}-other`)]).toEqual([label, true]);
   }
 });
+
+it('a context that only reads follows the other\'s commits, and never sees half of one', async () => {
+  const name = `follow-${Date.now()}`;
+  const writer = await (await createIdbMirrorEngine(name)).open('/databases/app.db');
+  // Two accounts far apart in the file, so a transfer changes two pages.
+  await writer.run('CREATE TABLE t (k INTEGER PRIMARY KEY, v INTEGER NOT NULL, pad TEXT NOT NULL)');
+  await writer.transaction(async (tx) => {
+    for (let k = 1; k <= 40; k++) await tx.run('INSERT INTO t VALUES (?, ?, ?)', [k, k === 1 || k === 40 ? 1000 : 0, 'x'.repeat(2000)]);
+  });
+  const reader = await (await createIdbMirrorEngine(name)).open('/databases/app.db');
+  const balances = async () => (await reader.queryRaw('SELECT v FROM t WHERE k IN (1, 40) ORDER BY k')).map((r) => r[0]);
+  expect(await balances()).toEqual([1000, 1000]);
+
+  const sums = new Set<unknown>();
+  let writing = true;
+  const reading = (async () => {
+    while (writing) {
+      sums.add((await reader.queryRaw('SELECT SUM(v) FROM t'))[0]![0]);
+      // Reads from memory never leave the microtask queue: let the writer's IndexedDB in.
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  })();
+  for (let i = 0; i < 30; i++) {
+    await writer.transaction(async (tx) => {
+      await tx.run('UPDATE t SET v = v - 1 WHERE k = 1');
+      await tx.run('UPDATE t SET v = v + 1 WHERE k = 40');
+    });
+  }
+  writing = false;
+  await reading;
+  await vi.waitFor(async () => expect(await balances()).toEqual([970, 1030]));
+  expect([...sums]).toEqual([2000]);
+  expect((await reader.query('PRAGMA integrity_check'))[0]?.integrity_check).toBe('ok');
+  await reader.close();
+  await writer.close();
+});

@@ -42,7 +42,7 @@ export async function createMemoryEngine(): Promise<SqlEngine> {
  */
 export async function createIdbMirrorEngine(idbName: string, pragmas?: string[]): Promise<SqlEngine> {
   const module = await newSqliteModule();
-  const { IDBMirrorVFS } = await import('@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js');
+  const { IDBMirrorVFS } = await import('./idb_mirror_vfs.js');
   return createWaSqliteEngine({
     name: idbName,
     module,

@@ -1,12 +1,4 @@
-// The package ships no declarations for these two VFS examples.
-declare module '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js' {
-  export class IDBMirrorVFS {
-    static create(name: string, module: unknown, options?: object): Promise<IDBMirrorVFS>;
-    name: string;
-    close(): Promise<void>;
-    jDelete(filename: string, syncDir: number): Promise<number>;
-  }
-}
+// The package ships no declarations for this VFS example and the JSPI build.
 declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
   export class OPFSCoopSyncVFS {
     static create(name: string, module: unknown, options?: object): Promise<OPFSCoopSyncVFS>;

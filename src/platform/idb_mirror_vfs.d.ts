@@ -1,0 +1,7 @@
+// Declarations of idb_mirror_vfs.js, the app's IndexedDB mirror VFS.
+export class IDBMirrorVFS {
+  static create(name: string, module: unknown, options?: object): Promise<IDBMirrorVFS>;
+  name: string;
+  close(): Promise<void>;
+  jDelete(filename: string, syncDir: number): Promise<number>;
+}
