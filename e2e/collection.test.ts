@@ -42,6 +42,22 @@ describe('contract screen', () => {
     expect(await c.tabWords()).toContain('Contrato');
   });
 
+  it('starts the drawing workers of long documents while a long statement is on screen, not for a collection', async () => {
+    const workerNames = () => Promise.all(page.workers().map((w) => w.evaluate(() => self.name).catch(() => '')));
+    const c = await openContrato(picked.id);
+    // Drawn in pieces from 25 payments, by more than one drawing worker where the phone has the cores.
+    expect((await stored(page, picked.id)).pagos).toBeGreaterThanOrEqual(25);
+    expect(await page.evaluate(() => navigator.hardwareConcurrency)).toBeGreaterThanOrEqual(4);
+    const form = await c.cobrarCuota();
+    await form.hold(page.getByRole('heading', { name: 'Documento PDF' }));
+    const pdf = await new PdfPage(page).shown();
+    expect(await workerNames()).toContain('quimora-pdf-dibujo-1');
+    expect(await workerNames()).not.toContain('quimora-pdf-dibujo-2');
+    await pdf.back();
+    await c.open('Cuenta');
+    await expect.poll(workerNames).toContain('quimora-pdf-dibujo-2');
+  });
+
   it('shows the tabs of a collector, its account and its payments grouped by year', async () => {
     const c = await openContrato(picked.id);
     const names = await c.tabWords();

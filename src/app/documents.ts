@@ -12,6 +12,8 @@ type Printing = typeof import('./printing');
 
 let loaded: Promise<Documents & Printing> | undefined;
 let warming: ((tall: boolean) => Promise<void>) | undefined;
+/** The builder and the first drawing worker warmed; they run until the page closes. */
+let warmedOnce: Promise<void> | undefined;
 
 export function loadDocuments(): Promise<Documents & Printing> {
   loaded ??= (async () => {
@@ -50,7 +52,19 @@ export function loadDocuments(): Promise<Documents & Printing> {
 export async function prepareDocuments(tall: boolean): Promise<void> {
   try {
     await loadDocuments();
-    await warming?.(tall);
+    if (tall) {
+      await warming?.(true);
+      return;
+    }
+    // Once: warming them again (every contract opened) only took cores from a collection.
+    if (!warmedOnce && warming) {
+      const w = warming(false);
+      warmedOnce = w;
+      w.catch(() => {
+        if (warmedOnce === w) warmedOnce = undefined;
+      });
+    }
+    await warmedOnce;
   } catch {
     // The document itself will report it.
   }

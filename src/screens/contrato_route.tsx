@@ -59,9 +59,9 @@ export function ContratoRoute({ idCuenta: id }: { idCuenta: number }) {
   const nav = useNavigation();
   const { data, reload } = useContract(id);
   const openDocument = useDocuments();
-  usePrepareDocuments(data?.pagos.length);
   // The tab is kept by name: a first payment adds "Pagos" before the collection tabs.
   const [current, setCurrent] = useState<TabName>('Contrato');
+  usePrepareDocuments(data?.pagos.length, current === 'Cuenta');
   useReloadAfterPayment(id, nav.isTop, reload);
   const swipe = useTabSwipe();
 

@@ -40,11 +40,6 @@ export async function makeDocument(document: DocumentOrder): Promise<string> {
 const TALL_STATEMENT_PAYMENTS = 25;
 
 /**
- * Once a contract's screen is drawn, gets the document workers ready for the
- * receipt or statement the collector may ask for next (all drawing workers
- * when the statement is long); `payments` undefined while it loads.
- */
-/**
  * Loads the document code and starts one set of its workers once `ready` and
  * the thread is idle: the first receipt of a session then waits for neither.
  */
@@ -55,10 +50,17 @@ export function usePrepareDocumentsWhenIdle(ready: boolean): void {
   }, [ready]);
 }
 
-export function usePrepareDocuments(payments: number | undefined): void {
+/**
+ * Once a contract's screen is drawn, gets the document workers ready for the
+ * receipt or statement the collector may ask for next; `payments` undefined
+ * while it loads. All drawing workers only while a long statement's tab is
+ * shown: starting them takes every core of a phone for a while, and a
+ * collection made meanwhile waited for them.
+ */
+export function usePrepareDocuments(payments: number | undefined, statementShown: boolean): void {
   useEffect(() => {
     if (payments === undefined) return;
-    const later = setTimeout(() => void prepareDocuments(payments >= TALL_STATEMENT_PAYMENTS), 300);
+    const later = setTimeout(() => void prepareDocuments(statementShown && payments >= TALL_STATEMENT_PAYMENTS), 300);
     return () => clearTimeout(later);
-  }, [payments]);
+  }, [payments, statementShown]);
 }
