@@ -136,7 +136,7 @@ describe('httpRequest limits', () => {
     expect(near.text).toBe('{"records":[1]}');
   });
 
-  it('hands a successful answer to onText in pieces, decoded across chunk borders, and an error answer whole', async () => {
+  it('hands a successful answer to onBytes in pieces as they came, and an error answer whole, decoded across chunk borders', async () => {
     const text = `{"records":["${'ñ'.repeat(100_000)}"]}`;
     const bytes = Buffer.from(text, 'utf8');
     const s = await serve((req, res) => {
@@ -145,12 +145,12 @@ describe('httpRequest limits', () => {
       res.write(bytes.subarray(0, 5001));
       setTimeout(() => res.end(bytes.subarray(5001)), 10);
     });
-    const pieces: string[] = [];
-    const ok = await httpRequest(`${s.url}/ok`, { method: 'GET', timeoutMs: 2000, onText: (p) => void pieces.push(p) });
-    const bad = await httpRequest(`${s.url}/bad`, { method: 'GET', timeoutMs: 2000, onText: (p) => void pieces.push(`!${p}`) });
+    const pieces: Uint8Array[] = [];
+    const ok = await httpRequest(`${s.url}/ok`, { method: 'GET', timeoutMs: 2000, onBytes: (p) => void pieces.push(p) });
+    const bad = await httpRequest(`${s.url}/bad`, { method: 'GET', timeoutMs: 2000, onBytes: (p) => void pieces.push(p) });
     await s.close();
     expect(pieces.length).toBeGreaterThan(1);
-    expect(pieces.join('')).toBe(text);
+    expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
     expect(ok.text).toBe('');
     expect(bad.status).toBe(500);
     expect(bad.text).toBe(text);

@@ -19,13 +19,14 @@ export interface HttpRequest {
   timeoutMs: number;
   /** Longest whole exchange; default REQUEST_DEADLINE_MS. */
   deadlineMs?: number;
-  /** Largest answer body; default MAX_ANSWER_BYTES, or MAX_STREAMED_BYTES with onText. */
+  /** Largest answer body; default MAX_ANSWER_BYTES, or MAX_STREAMED_BYTES with onBytes. */
   maxBytes?: number;
   /**
-   * Given for a successful (2xx) answer, the decoded text goes here piece by
-   * piece instead of into `text`, so a large answer is never held whole.
+   * Given for a successful (2xx) answer, the body's bytes go here piece by
+   * piece, undecoded (`answerDecoder` reads them), instead of into `text`, so
+   * a large answer is never held whole.
    */
-  onText?: (piece: string, contentType: string, size: BodySize) => void | Promise<void>;
+  onBytes?: (bytes: Uint8Array, contentType: string, size: BodySize) => void | Promise<void>;
 }
 
 /** Bytes of the body read so far, and its length when the server declared it unencoded. */
@@ -101,7 +102,7 @@ export function charsetOf(contentType: string): string {
   return namedCharset(contentType) ?? (isJson(contentType) ? 'utf-8' : 'iso-8859-1');
 }
 
-interface TextDecoding {
+export interface TextDecoding {
   decode(bytes?: Uint8Array, options?: { stream?: boolean }): string;
 }
 
@@ -127,6 +128,48 @@ function decoderFor(contentType: string): { decoder: TextDecoding; charset: stri
   } catch {
     throw new CharsetError(`La respuesta usa una codificación desconocida: ${charset}`);
   }
+}
+
+/**
+ * A decoder of a body in the charset its Content-Type names (as TextDecoder's
+ * decode); bytes that are not text in it raise CharsetError.
+ */
+export function answerDecoder(contentType: string): TextDecoding {
+  const { decoder, charset } = decoderFor(contentType);
+  return {
+    decode(bytes, options) {
+      try {
+        return decoder.decode(bytes, options);
+      } catch {
+        throw new CharsetError(`La respuesta no es texto válido en ${charset}`);
+      }
+    },
+  };
+}
+
+const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+
+/** A body's bytes as UTF-8, and decoders of those. */
+export interface Utf8Body {
+  /** The next piece of the body as UTF-8; no bytes: the end of the body. */
+  piece(bytes?: Uint8Array): Uint8Array;
+  newDecoder(): TextDecoding;
+}
+
+/**
+ * A UTF-8 body goes through as it came; any other charset is decoded and
+ * encoded again, so a reader of UTF-8 need not know charsets.
+ */
+export function asUtf8(contentType: string): Utf8Body {
+  if (UTF8_LABELS.has(charsetOf(contentType).toLowerCase())) {
+    return { piece: (bytes) => bytes ?? new Uint8Array(0), newDecoder: () => answerDecoder(contentType) };
+  }
+  const decoder = answerDecoder(contentType);
+  const encoder = new TextEncoder();
+  return {
+    piece: (bytes) => encoder.encode(bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode()),
+    newDecoder: () => answerDecoder('application/json; charset=utf-8'),
+  };
 }
 
 /** Path and status for messages: never the query, never a header. */
@@ -158,7 +201,7 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAn
   const ctrl = new AbortController();
   const deadlineMs = Math.min(req.deadlineMs ?? REQUEST_DEADLINE_MS, limits.deadlineMs ?? Infinity);
   const silenceMs = Math.min(req.timeoutMs, limits.silenceMs ?? Infinity);
-  const maxBytes = req.maxBytes ?? (req.onText ? MAX_STREAMED_BYTES : MAX_ANSWER_BYTES);
+  const maxBytes = req.maxBytes ?? (req.onBytes ? MAX_STREAMED_BYTES : MAX_ANSWER_BYTES);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const quiet = () => {
     clearTimeout(timer);
@@ -186,31 +229,24 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAn
       await res.body?.cancel().catch(() => undefined);
       throw tooLarge();
     }
-    const streamed = req.onText !== undefined && res.status >= 200 && res.status <= 299;
-    const { decoder, charset } = decoderFor(contentType);
+    const onBytes = res.status >= 200 && res.status <= 299 ? req.onBytes : undefined;
+    const decoder = answerDecoder(contentType);
     const pieces: string[] = [];
-    const onText = req.onText;
     // A compressed body's declared length counts other bytes than the ones read here.
     const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
     const size: BodySize = { received: 0, total: declared > 0 && !encoded ? declared : undefined };
-    const take = streamed && onText ? (t: string) => onText(t, contentType, { ...size }) : (t: string) => void pieces.push(t);
-    const decode = async (bytes?: Uint8Array) => {
-      size.received += bytes?.byteLength ?? 0;
-      let text: string;
-      try {
-        text = bytes === undefined ? decoder.decode() : decoder.decode(bytes, { stream: true });
-      } catch {
-        throw new CharsetError(`La respuesta no es texto válido en ${charset}`);
-      }
-      if (text !== '') await take(text);
+    const take = async (bytes: Uint8Array) => {
+      size.received += bytes.byteLength;
+      if (onBytes) await onBytes(bytes, contentType, { ...size });
+      else pieces.push(decoder.decode(bytes, { stream: true }));
     };
     try {
-      await readBody(res, maxBytes, quiet, decode);
-      await decode();
+      await readBody(res, maxBytes, quiet, take);
+      if (!onBytes) pieces.push(decoder.decode());
     } catch (e) {
       if (e instanceof TooLarge) throw tooLarge();
       if (e instanceof ReadFailure) throw failure(ctrl.signal.aborted ? ctrl.signal.reason : e.cause, url, silenceMs, deadlineMs);
-      // A charset error, or an error of the caller's onText (a malformed record), travels as it is.
+      // A charset error, or an error of the caller's onBytes (a malformed record), travels as it is.
       throw e;
     }
     const retryAfter = res.headers.get('retry-after') ?? undefined;

@@ -152,9 +152,12 @@ describe('answers in other charsets', () => {
     ['other text without a charset: ISO-8859-1', 'text/plain', Buffer.from('{"records":[{"nombre":"Peña"}]}', 'latin1'), 'Peña'],
     ['utf-8', JSON_UTF8, Buffer.from('{"records":[{"nombre":"Peña"}]}', 'utf8'), 'Peña'],
     ['utf-16le named', 'application/json; charset=utf-16le', Buffer.from('{"records":[{"nombre":"Peña"}]}', 'utf16le'), 'Peña'],
-  ])('%s', async (_what, type, body, nombre) => {
+  ])('%s, read whole or as it arrives', async (_what, type, body, nombre) => {
     answers['/records/zonas'] = { type, body };
     expect(await new ApiSource().getAll('zona', 'id_zona', 0)).toEqual([{ nombre }]);
+    const batches: unknown[] = [];
+    await new ApiSource().getAllInBatches('zona', 'id_zona', 0, async (maps) => void batches.push(...maps));
+    expect(batches).toEqual([{ nombre }]);
   });
 });
 

@@ -3,8 +3,8 @@
 // record maps by the lossless decoder.
 import { stringify } from 'lossless-json';
 import { readCredential } from '../platform/credentials';
-import { httpRequest, MAX_ANSWER_BYTES } from '../platform/http';
-import type { BodySize, HttpAnswer } from '../platform/http';
+import { asUtf8, httpRequest, MAX_ANSWER_BYTES } from '../platform/http';
+import type { BodySize, HttpAnswer, Utf8Body } from '../platform/http';
 import { log, registerSecret } from '../platform/log';
 import { setApiSourceProvider } from '../store/api_port';
 import type { Arrived, RecordMap, RecordsApi } from '../store/api_port';
@@ -121,14 +121,14 @@ export class ApiSource implements RecordsApi {
     path: string,
     extra: Record<string, string> = {},
     body?: string,
-    onText?: (piece: string, contentType: string, size: BodySize) => void | Promise<void>,
+    onBytes?: (bytes: Uint8Array, contentType: string, size: BodySize) => void | Promise<void>,
   ): Promise<HttpAnswer> {
     const answer = await httpRequest(this._endpoint + path, {
       method,
       headers: { Authorization: await this.authorization(), ...extra },
       body,
       timeoutMs: REQUEST_TIMEOUT_MS,
-      onText,
+      onBytes,
     });
     if (answer.status === 401) {
       for (const l of sessionListeners) l();
@@ -197,14 +197,17 @@ export class ApiSource implements RecordsApi {
       await onBatch(values as RecordMap[]);
     };
     const ready: unknown[][] = [];
-    const reader = new RecordListReader((b) => ready.push(b), MAX_ANSWER_BYTES);
+    let body: Utf8Body | undefined;
+    let reader: RecordListReader | undefined;
     // Each piece's batches are stored before the next piece is read, so the answer waits on the storing.
-    const push = async (piece: string, contentType: string, size: BodySize) => {
+    const push = async (bytes: Uint8Array, contentType: string, size: BodySize) => {
       if (/^text\/html\b/i.test(contentType)) {
         throw new ApiAnswerError(`${resource}: el servidor respondió con una página HTML en lugar de datos`);
       }
+      body ??= asUtf8(contentType);
+      reader ??= new RecordListReader((b) => ready.push(b), MAX_ANSWER_BYTES, body.newDecoder);
       try {
-        reader.push(piece);
+        reader.push(body.piece(bytes));
       } catch (e) {
         throw notJson(e, resource, count);
       }
@@ -216,7 +219,11 @@ export class ApiSource implements RecordsApi {
     const answer = await this.send('GET', `/records/${resource}?filter=${key},gt,${highestKey}`, {}, undefined, push);
     let whole: string | undefined;
     try {
-      whole = answer.status >= 200 && answer.status <= 299 ? reader.end() : answer.text;
+      if (answer.status < 200 || answer.status > 299) whole = answer.text;
+      else if (reader && body) {
+        reader.push(body.piece());
+        whole = reader.end();
+      } else whole = '';
     } catch (e) {
       throw notJson(e, resource, count);
     }

@@ -83,32 +83,48 @@ export function describeValue(v: unknown): string {
 const RECORDS_HEAD = /^\s*\{\s*"records"\s*:\s*\[/;
 const HEAD_TEXT = '{"records":[';
 
+/** How a reader turns UTF-8 bytes into text: TextDecoder's decode, or a wrapper raising its own errors. */
+export interface BytesToText {
+  decode(bytes?: Uint8Array, options?: { stream?: boolean }): string;
+}
+
+const OPEN = 91;
+const CLOSE = 93;
+
 /**
- * Reads a `{"records":[…]}` answer as it arrives and hands its elements over in
- * batches, so a large answer is never held whole. Each piece is scanned once,
- * for element borders (depth and strings) and for the numbers the native
- * parser would not read exactly; a batch with such a number goes to the
- * lossless parser, as decodeJson would. The pieces are kept as they came and
- * joined once per batch: growing one string and reading it again would copy
- * the batch at every piece. An answer of any other shape is kept whole, up to
- * `wholeLimit` characters, for the caller's usual checks.
+ * Reads a `{"records":[…]}` answer's UTF-8 bytes as they arrive and hands its
+ * elements over in batches, so a large answer is never held whole. Each piece
+ * is scanned once, as bytes, for element borders (depth and strings) and for
+ * the numbers the native parser would not read exactly; a batch with such a
+ * number goes to the lossless parser, as decodeJson would. A batch is decoded
+ * to text in one piece: every border is an ASCII comma, which no multi-byte
+ * character holds. Bytes are scanned rather than text because reading a
+ * string's characters took about twice as long as reading the same bytes.
+ * An answer of any other shape is kept whole, up to `wholeLimit` characters,
+ * for the caller's usual checks.
  */
 export class RecordListReader {
   private state: 'head' | 'items' | 'tail' | 'whole' = 'head';
   /** The text so far outside the list (head, tail, or an answer of another shape). */
   private buf = '';
-  /** The list's text not handed over yet, as it came; `pendingLength` characters. */
-  private pending: string[] = [];
+  /** Decodes `buf`'s bytes as they come; a new one for the tail, after the list's bytes. */
+  private text: BytesToText;
+  /** Decodes each batch whole. */
+  private readonly batches: BytesToText;
+  /** The bytes of the head while it is not known to be one. */
+  private headBytes: Uint8Array[] = [];
+  /** The list's bytes not handed over yet, as they came; `pendingLength` of them. */
+  private pending: Uint8Array[] = [];
   private pendingLength = 0;
   private depth = 0;
   private inString = false;
   private escaped = false;
   /** Digits of the number being scanned. */
   private digits = 0;
-  /** Offsets in the pending text of the first and last character of a number the native parser would not read exactly. */
+  /** Offsets in the pending bytes of the first and last character of a number the native parser would not read exactly. */
   private firstInexact = Infinity;
   private lastInexact = -1;
-  /** Offset in the pending text of the comma after the last complete element, or -1. */
+  /** Offset in the pending bytes of the comma after the last complete element, or -1. */
   private lastComma = -1;
   /** A batch was cut at a comma, so an element must follow. */
   private elementDue = false;
@@ -118,15 +134,22 @@ export class RecordListReader {
   constructor(
     private readonly onBatch: (values: unknown[]) => void,
     private readonly wholeLimit: number,
-    private readonly batchChars = 1 << 20,
-  ) {}
+    private readonly newDecoder: () => BytesToText = () => new TextDecoder('utf-8', { fatal: true }),
+    private readonly batchBytes = 1 << 20,
+  ) {
+    this.text = newDecoder();
+    this.batches = newDecoder();
+  }
 
-  push(text: string): void {
+  push(bytes: Uint8Array): void {
     if (this.state === 'items') {
-      this.readItems(text);
+      this.readItems(bytes);
     } else {
-      this.buf += text;
-      if (this.state === 'head') this.readHead();
+      this.buf += this.text.decode(bytes, { stream: true });
+      if (this.state === 'head') {
+        this.headBytes.push(bytes);
+        this.readHead();
+      }
     }
     if ((this.state === 'whole' || this.state === 'tail') && this.buf.length > this.wholeLimit) {
       throw new JsonDecodeError(`La respuesta pasa de ${this.wholeLimit} caracteres`);
@@ -140,40 +163,54 @@ export class RecordListReader {
 
   /** The whole text when the answer was not a record list; undefined when its records were all handed over. */
   end(): string | undefined {
-    if (this.state === 'head') return this.buf;
-    if (this.state === 'whole') return this.buf;
     if (this.state === 'items') throw new JsonDecodeError('La respuesta terminó antes del final de la lista de registros');
+    this.buf += this.text.decode();
+    if (this.state === 'head' || this.state === 'whole') return this.buf;
     if (!/^\s*\}\s*$/.test(this.buf)) throw new JsonDecodeError(`Texto inesperado tras la lista de registros: ${this.buf.slice(0, 80)}`);
     return undefined;
   }
 
   private readHead(): void {
-    const m = RECORDS_HEAD.exec(this.buf);
-    if (m) {
-      const rest = this.buf.slice(m[0].length);
+    if (RECORDS_HEAD.test(this.buf)) {
+      // The head is ASCII up to its "[", the first one of its bytes.
+      const head = this.headBytes;
+      this.headBytes = [];
       this.buf = '';
       this.state = 'items';
-      if (rest !== '') this.readItems(rest);
+      let found = false;
+      for (const b of head) {
+        if (found) this.readItems(b);
+        else {
+          const at = b.indexOf(OPEN);
+          if (at < 0) continue;
+          found = true;
+          this.readItems(b.subarray(at + 1));
+        }
+        if (this.state !== 'items') break;
+      }
       return;
     }
     const stripped = this.buf.replace(/\s+/g, '');
-    if (!(HEAD_TEXT.startsWith(stripped) && !stripped.startsWith(HEAD_TEXT))) this.state = 'whole';
+    if (!(HEAD_TEXT.startsWith(stripped) && !stripped.startsWith(HEAD_TEXT))) {
+      this.state = 'whole';
+      this.headBytes = [];
+    }
   }
 
-  private readItems(piece: string): void {
+  private readItems(piece: Uint8Array): void {
     const base = this.pendingLength;
     this.pending.push(piece);
     this.pendingLength += piece.length;
-    // The scan's state lives in locals while it runs: this loop sees every character of the download.
+    // The scan's state lives in locals while it runs: this loop sees every byte of the download.
     let { depth, inString, escaped, digits, firstInexact, lastInexact, lastComma, commas } = this;
     let end = -1;
     const n = piece.length;
     let i = 0;
-    // A string left open by the last piece goes on (its first character escaped after a backslash).
+    // A string left open by the last piece goes on (its first byte escaped after a backslash).
     if (inString) {
       i = escaped ? 1 : 0;
       while (i < n) {
-        const c = piece.charCodeAt(i);
+        const c = piece[i]!;
         if (c === 34) break;
         i += c === 92 ? 2 : 1;
       }
@@ -184,12 +221,12 @@ export class RecordListReader {
       }
     }
     for (; i < n; i++) {
-      const c = piece.charCodeAt(i);
+      const c = piece[i]!;
       if (c === 34) {
         // Inside a string only its end matters: a tight loop of its own.
         i++;
         while (i < n) {
-          const d = piece.charCodeAt(i);
+          const d = piece[i]!;
           if (d === 34) break;
           i += d === 92 ? 2 : 1;
         }
@@ -214,8 +251,8 @@ export class RecordListReader {
         lastInexact = base + i;
       }
       digits = 0;
-      if (c === 123 || c === 91) depth++;
-      else if (c === 125 || c === 93) {
+      if (c === 123 || c === OPEN) depth++;
+      else if (c === 125 || c === CLOSE) {
         if (depth === 0) {
           if (c === 125) throw new JsonDecodeError(`La respuesta no es JSON válido: "}" inesperado`);
           end = i;
@@ -243,17 +280,17 @@ export class RecordListReader {
       if (!blank) this.onBatch(decodeChecked(last, firstInexact >= base + end) as unknown[]);
       this.pending = [];
       this.pendingLength = 0;
-      this.buf = piece.slice(end + 1);
       this.state = 'tail';
+      this.text = this.newDecoder();
+      this.buf = this.text.decode(piece.subarray(end + 1), { stream: true });
       return;
     }
-    if (lastComma >= this.batchChars) {
+    if (lastComma >= this.batchBytes) {
       const cut = lastComma;
       this.onBatch(decodeChecked(this.batch(cut), firstInexact >= cut) as unknown[]);
       // What follows the comma starts the next batch; an inexact number there keeps it off the native parser.
-      const rest = this.pendingLength - cut - 1;
-      this.pending = [this.joined(cut + 1, this.pendingLength)];
-      this.pendingLength = rest;
+      this.pending = this.from(cut + 1);
+      this.pendingLength -= cut + 1;
       this.firstInexact = lastInexact > cut ? 0 : Infinity;
       this.lastInexact = lastInexact > cut ? lastInexact - cut - 1 : -1;
       this.lastComma = -1;
@@ -261,22 +298,29 @@ export class RecordListReader {
     }
   }
 
-  /** The pending elements before offset `to` as one JSON list. */
+  /** The pending elements before offset `to`, decoded as one JSON list. */
   private batch(to: number): string {
-    return this.joined(0, to, '[', ']');
-  }
-
-  /** The pending text from `from` to `to` between `open` and `close`, copied once. */
-  private joined(from: number, to: number, open = '', close = ''): string {
-    const parts: string[] = [open];
+    const out = new Uint8Array(to + 2);
+    out[0] = OPEN;
     let at = 0;
     for (const p of this.pending) {
-      const next = at + p.length;
-      if (next > from && at < to) parts.push(from <= at && next <= to ? p : p.slice(Math.max(0, from - at), Math.min(p.length, to - at)));
-      at = next;
       if (at >= to) break;
+      const part = at + p.length <= to ? p : p.subarray(0, to - at);
+      out.set(part, at + 1);
+      at += part.length;
     }
-    parts.push(close);
-    return parts.join('');
+    out[to + 1] = CLOSE;
+    return this.batches.decode(out);
+  }
+
+  /** The pending bytes from offset `from` on, without a copy. */
+  private from(from: number): Uint8Array[] {
+    const out: Uint8Array[] = [];
+    let at = 0;
+    for (const p of this.pending) {
+      if (at + p.length > from) out.push(at >= from ? p : p.subarray(from - at));
+      at += p.length;
+    }
+    return out;
   }
 }

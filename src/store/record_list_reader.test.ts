@@ -1,19 +1,20 @@
 // The record-list reader must give the same records as decoding the whole
-// answer, wherever the answer is cut into pieces.
+// answer, wherever the answer's bytes are cut into pieces.
 import { describe, expect, it } from 'vitest';
 import { decodeJson, JsonDecodeError, LosslessNumber, RecordListReader } from './json';
 
 function readInPieces(
-  text: string, sizes: (i: number) => number, batchChars = 40,
+  text: string, sizes: (i: number) => number, batchBytes = 40,
 ): { batches: unknown[][]; whole: string | undefined; complete: number[] } {
   const batches: unknown[][] = [];
   const complete: number[] = [];
-  const reader = new RecordListReader((b) => batches.push(b), 1000, batchChars);
+  const reader = new RecordListReader((b) => batches.push(b), 1000, undefined, batchBytes);
+  const bytes = new TextEncoder().encode(text);
   let i = 0;
   let n = 0;
-  while (i < text.length) {
+  while (i < bytes.length) {
     const size = Math.max(1, sizes(n++));
-    reader.push(text.slice(i, i + size));
+    reader.push(bytes.subarray(i, i + size));
     complete.push(reader.complete);
     i += size;
   }
@@ -28,7 +29,7 @@ const RECORDS = [
 const TEXT = ` { "records" : ${JSON.stringify(RECORDS, null, 1)} } `.replace('"BIG"', '9007199254740993').replace('"FRACTION"', '12.50');
 
 describe('RecordListReader', () => {
-  it.each([1, 2, 3, 7, 16, 1000])('gives the records of the whole answer in pieces of %i characters', (size) => {
+  it.each([1, 2, 3, 7, 16, 1000])('gives the records of the whole answer in pieces of %i bytes', (size) => {
     const { batches, whole, complete } = readInPieces(TEXT, () => size);
     expect(whole).toBeUndefined();
     expect(batches.flat()).toEqual((decodeJson(TEXT) as { records: unknown[] }).records);
@@ -51,7 +52,7 @@ describe('RecordListReader', () => {
 
   it.each([
     [1, 1], [1, 30], [5, 30], [7, 60], [13, 30], [29, 30], [64, 30], [64, 1000], [1000, 45],
-  ])('in pieces of %i characters and batches of %i, every inexact number stays lossless and every exact one a number', (size, batchChars) => {
+  ])('in pieces of %i bytes and batches of %i, every inexact number stays lossless and every exact one a number', (size, batchChars) => {
     const { batches } = readInPieces(MIXED, () => size, batchChars);
     const values = batches.flat() as { i: number; v: unknown; s: string }[];
     expect(values).toEqual((decodeJson(MIXED) as { records: unknown[] }).records);
@@ -59,6 +60,21 @@ describe('RecordListReader', () => {
       NUMBERS.map((n) => (/[.eE]/.test(n) ? n : n.length > 15 && n !== '1234567890123456' ? 'bigint' : 'number')),
     );
     expect(values.map((r) => r.s)).toEqual(NUMBERS.map((_, i) => (i % 2 ? '12.5e3 \\' : '"1.5"')));
+  });
+
+  it.each([1, 2, 3, 5])('gives characters of two, three and four bytes whole, however the pieces (%i bytes) and batches cut them', (size) => {
+    const names = ['Peña', 'año €', '😀 y ñ', 'ü', '€€€'];
+    const text = `{"records":[${names.map((n) => JSON.stringify({ n })).join(',')}]}`;
+    expect(readInPieces(text, () => size, 8).batches.flat()).toEqual(names.map((n) => ({ n })));
+  });
+
+  it('refuses bytes that are not UTF-8', () => {
+    const reader = new RecordListReader(() => undefined, 1000, undefined, 4);
+    const bytes = new Uint8Array([...new TextEncoder().encode('{"records":[{"a":"'), 0xff, ...new TextEncoder().encode('"},{"a":1}]}')]);
+    expect(() => {
+      reader.push(bytes);
+      reader.end();
+    }).toThrow();
   });
 
   it.each([
