@@ -6,6 +6,8 @@ import { useApp } from './app_fixture';
 import { DocumentsPage } from './models/documents_page';
 import type { DocumentButton } from './models/documents_page';
 import { screenshot } from './screenshots';
+import { decodeImage, INK_BELOW } from '../src/platform/canvas';
+import { nodeCanvasKit } from '../src/platform/canvas_node';
 
 const app = useApp({ contracts: 30, seed: 3 });
 
@@ -159,6 +161,33 @@ describe('documents', () => {
     await pdf.print();
     await pdf.print();
     await expect.poll(() => app.demo().printed().length).toBe(before + 2);
+  });
+
+  it('a long statement, drawn in pieces from its layout, is the picture pdf.js draws of its PDF', async () => {
+    const { contract } = await device();
+    const page = app.page();
+    await page.evaluate((c) => window.documentsPage.addPayments(c, 60), contract);
+    const { made, reader } = await page.evaluate((c) => window.documentsPage.pictureAndReader('cuenta', c), contract);
+    const dots = async (base64: string) => {
+      const img = await decodeImage(nodeCanvasKit(), new Uint8Array(Buffer.from(base64, 'base64')));
+      const { data } = await img.rows(0, img.height);
+      const out = new Uint8Array(img.width * img.height);
+      for (let i = 0; i < out.length; i++) out[i] = data[i * 4]! * 0.299 + data[i * 4 + 1]! * 0.587 + data[i * 4 + 2]! * 0.114 < INK_BELOW ? 1 : 0;
+      return { width: img.width, height: img.height, out };
+    };
+    const [a, b] = await Promise.all([dots(made), dots(reader)]);
+    expect([a.width, a.height]).toEqual([b.width, b.height]);
+    // Tall enough to be cut into pieces (more than one canvas).
+    expect(a.height).toBeGreaterThan(16_384);
+    let same = 0;
+    let ink = 0;
+    for (let i = 0; i < a.out.length; i++) {
+      if (a.out[i] === b.out[i]) same++;
+      ink += a.out[i]!;
+    }
+    expect(ink / a.out.length).toBeGreaterThan(0.02);
+    expect(same / a.out.length).toBeGreaterThan(0.998);
+    expect(app.errors).toEqual([]);
   });
 
   it.each<[DocumentButton, string]>([

@@ -9,7 +9,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
-import { prepareDocuments } from '../../src/app/documents';
+import { loadDocuments, prepareDocuments } from '../../src/app/documents';
 import { documentOf, makeDocument } from '../../src/app/hooks/documents';
 import type { DocumentOrder } from '../../src/app/hooks/documents';
 import { Navigator, useNavigation } from '../../src/app/navigation';
@@ -41,6 +41,11 @@ declare global {
       measure(kind: Kind, contract: number): Promise<{ ms: number; longestTaskMs: number; dataCalls: string[] }>;
       /** What the contract screen does once drawn. */
       prepare(tall: boolean): Promise<void>;
+      /**
+       * The picture of a document as made, and the one pdf.js draws of its
+       * PDF's whole page (in bands), both as base64.
+       */
+      pictureAndReader(kind: Kind, contract: number): Promise<{ made: string; reader: string }>;
     };
   }
 }
@@ -79,6 +84,14 @@ window.documentsPage = {
     await db.pagoDao.insertBulk(rows);
   },
   prepare: (tall) => prepareDocuments(tall),
+  async pictureAndReader(kind, contract) {
+    const image = await makeDocument(await orderOf(kind, contract));
+    const docs = await loadDocuments();
+    const fs = opfsFileSystem();
+    const made = docs.bytesToBase64(await fs.readFile(image));
+    const reader = docs.bytesToBase64(await fs.readFile(await docs.pdf2jpg(image.replace(/\.jpg$/, ''))));
+    return { made, reader };
+  },
   async measure(kind, contract) {
     const tasks: number[] = [];
     const observer = new PerformanceObserver((l) => {

@@ -9,7 +9,7 @@ import { DocumentError, DocumentPDF } from './document_pdf';
 import { decodeImage, INK_BELOW, isPng } from '../platform/canvas';
 import { nodeCanvasKit } from '../platform/canvas_node';
 import { partsRasterizer, pdfRasterEngine, setRasterizer } from '../platform/pdf_raster';
-import { loadNodePdfJs } from '../platform/pdf_raster_node';
+import { loadNodePdfJs, nodeMarkLayout } from '../platform/pdf_raster_node';
 import { inProcessPdfBuilder } from '../platform/pdf_builder_pdfmake';
 import { takeMadeDocument } from './files';
 import { documentRecords } from './records';
@@ -218,9 +218,12 @@ describe('account statement', () => {
 
 describe('raster of a tall page', () => {
   it.each([
-    [12, 'the whole page drawn again for each band', 0],
-    [30, 'the pieces of the split copy, drawn part by part and joined', 3],
-  ])('with %i payments, %s is the same picture as drawn at once', async (payments, _how, parts) => {
+    [12, 'the whole page drawn again for each band', 0, false, 0.998],
+    [30, 'the pieces of the split copy, drawn part by part and joined', 3, false, 0.998],
+    // pdf.js in Node fills the glyphs' outlines where the canvas draws text, which inks the
+    // edges a little heavier (in the browser both draw text: the browser test holds them to 0.998).
+    [30, 'the pieces drawn from the layout, without the PDF reader', 3, true, 0.97],
+  ])('with %i payments, %s is the same picture as drawn at once', async (payments, _how, parts, fromLayout, alike) => {
     await db.cuentaDao.insertBulk([cuenta(55)]);
     await db.pagoDao.insertBulk(Array.from({ length: payments }, (_, i) => pago(55_000 + i, 55, { consecutivo: `1-${i}` })));
     const fs = getFileSystem();
@@ -234,19 +237,23 @@ describe('raster of a tall page', () => {
     };
     const whole = await (await doc()).generateCuenta(await records.statement(55));
     const a = await dots(whole);
-    const engine = pdfRasterEngine(loadNodePdfJs, nodeCanvasKit(1500), (d) => inProcessPdfBuilder().build(d));
+    const read: number[] = [];
+    const pdfJs = () => (read.push(1), loadNodePdfJs());
+    const engine = pdfRasterEngine(pdfJs, nodeCanvasKit(1500), (d) => inProcessPdfBuilder().build(d), {}, fromLayout ? nodeMarkLayout() : undefined);
     const drawn: number[] = [];
     const counted = { ...engine, drawPart: (key: number, top: number, height: number) => (drawn.push(top), engine.drawPart(key, top, height)) };
     setRasterizer(partsRasterizer([counted, counted, counted], 1500));
     const banded = await (await doc()).generateCuenta(await records.statement(55));
     expect(drawn).toHaveLength(parts);
+    // From the layout the PDF reader only measures the whole page; the pieces, the logo's among them, need none.
+    if (fromLayout) expect(read).toHaveLength(1);
     expect(isPng(await fs.readFile(banded))).toBe(true);
     const b = await dots(banded);
     expect([b.width, b.height]).toEqual([a.width, a.height]);
     expect(a.height).toBeGreaterThan(4 * 1500);
     let same = 0;
     for (let i = 0; i < a.out.length; i++) if (a.out[i] === b.out[i]) same++;
-    expect(same / a.out.length).toBeGreaterThan(0.998);
+    expect(same / a.out.length).toBeGreaterThan(alike);
   });
 });
 

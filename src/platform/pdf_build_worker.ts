@@ -5,7 +5,8 @@ import * as Comlink from 'comlink';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { offscreenCanvasKit, OffscreenCanvasFactory } from './canvas_offscreen';
 import { inProcessPng } from './canvas';
-import { inProcessPdfBuilder, loadPdfMake } from './pdf_builder_pdfmake';
+import { inProcessPdfBuilder, layOutMarks, loadPdfMake, pdfFontFiles } from './pdf_builder_pdfmake';
+import { decodeBitmap, loadMarkFaces } from './page_marks';
 import type { PdfDefinition } from './pdf_builder';
 import { pdfRasterEngine } from './pdf_raster';
 import type { BitRows } from './pdf_raster';
@@ -28,12 +29,23 @@ function loadPdfJs() {
   return pdfJs;
 }
 
+let faces: Promise<void> | undefined;
+function loadFaces() {
+  faces ??= pdfFontFiles().then(loadMarkFaces);
+  faces.catch(() => {
+    faces = undefined;
+  });
+  return faces;
+}
+
 const engine = pdfRasterEngine(
   loadPdfJs,
   offscreenCanvasKit(),
   (d) => builder.build(d),
   // No document here: canvases are offscreen, and fonts go to the worker's own font set.
   { CanvasFactory: OffscreenCanvasFactory, ownerDocument: globalThis as unknown as Document, isOffscreenCanvasSupported: true },
+  // The pieces of a long document are drawn from pdfmake's layout; pdf.js only for what that cannot show.
+  { layOut: layOutMarks, ready: loadFaces, decode: decodeBitmap },
 );
 
 const give = (bytes: Uint8Array) => Comlink.transfer(bytes, [bytes.buffer as ArrayBuffer]);
@@ -74,17 +86,25 @@ const api = {
   },
   pageSize: (pdf: Uint8Array) => engine.pageSize(pdf),
   /**
-   * Fetches and compiles pdfmake and pdf.js together, asked as a drawing
-   * worker starts: its first piece would otherwise load them one after the other.
+   * Asked as a drawing worker for long documents starts: pdfmake and the
+   * faces its pieces are drawn in, ahead of the first piece (pdf.js only
+   * when a piece needs it).
    */
   async load(): Promise<void> {
-    await Promise.all([loadPdfMake(), loadPdfJs()]);
+    await loadPdfMake();
+    await loadFaces();
   },
   /** Done ahead of the first document: starting a worker's pdfmake and pdf.js costs more than a receipt. */
-  async warm(): Promise<void> {
+  async warm(pieces: boolean): Promise<void> {
     // Kept short: longer pages warmed the code a little more but cost a phone's
     // cores a second each while the collector reads the contract.
-    await engine.raster(await builder.build(warmPage(40)));
+    if (!pieces) {
+      await engine.raster(await builder.build(warmPage(40)));
+      return;
+    }
+    // A worker that draws only pieces of long documents warms the way it draws them.
+    const { key, heights } = await engine.openPart(warmPage(40));
+    await engine.drawPart(key, 0, Math.ceil(heights.reduce((a, h) => a + h, 0)));
   },
   openPart: (definition: string) => engine.openPart(JSON.parse(definition) as PdfDefinition),
   async drawPart(key: number, top: number, height: number) {

@@ -1,10 +1,13 @@
 // pdfmake with its Roboto, loaded on first use. The build serves the font
 // module cut to the characters documents print (scripts/pdf_fonts.ts: ñ,
 // accents, ¿, ¡, € and the rest of Latin-1), regular and bold faces only.
-import type { PdfBuilder } from './pdf_builder';
+import type { PdfBuilder, PdfDefinition } from './pdf_builder';
+import { MARK_FACES } from './page_marks';
+import type { Mark, MarkedPage, MarkFace } from './page_marks';
 
 type PdfMake = typeof import('pdfmake/build/pdfmake.js');
 let pdfMakeLoaded: Promise<PdfMake> | undefined;
+let fontFiles: Record<string, string> | undefined;
 
 export function loadPdfMake(): Promise<PdfMake> {
   pdfMakeLoaded ??= (async () => {
@@ -15,6 +18,7 @@ export function loadPdfMake(): Promise<PdfMake> {
     const pdfMake = ((pdfMakeModule as { default?: PdfMake }).default ?? pdfMakeModule) as PdfMake;
     const vfs = (vfsModule as { default?: Record<string, string> }).default ?? (vfsModule as unknown as Record<string, string>);
     pdfMake.addVirtualFileSystem(vfs);
+    fontFiles = vfs;
     return pdfMake;
   })();
   pdfMakeLoaded.catch(() => {
@@ -32,4 +36,119 @@ export function inProcessPdfBuilder(): PdfBuilder {
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     },
   };
+}
+
+interface LaidInline {
+  text: string;
+  x: number;
+  font: { name: string; ascender: number; font?: { hasGlyphForCodePoint(c: number): boolean } };
+  fontSize: number;
+  characterSpacing: number;
+  color: unknown;
+  decoration?: unknown;
+  background?: unknown;
+  link?: unknown;
+  linkToPage?: unknown;
+  linkToDestination?: unknown;
+  fontFeatures?: unknown;
+  opacity?: number;
+  sup?: boolean;
+  sub?: boolean;
+  _pageNodeRef?: unknown;
+}
+
+interface LaidItem {
+  type: string;
+  item: {
+    x: number;
+    y: number;
+    inlines?: LaidInline[];
+    _pageNodeRef?: unknown;
+    image?: unknown;
+    _width?: number;
+    _height?: number;
+    cover?: unknown;
+    link?: unknown;
+    linkToPage?: unknown;
+    linkToDestination?: unknown;
+    linkToFile?: unknown;
+    opacity?: number;
+    type?: string;
+    w?: number;
+    h?: number;
+    r?: unknown;
+    color?: unknown;
+    lineColor?: unknown;
+    linearGradient?: unknown;
+    fillOpacity?: number;
+    dash?: unknown;
+  };
+}
+
+interface LaidPage {
+  pageSize: { width: number; height: number };
+  items: LaidItem[];
+  watermark?: unknown;
+}
+
+const isFace = (name: string): name is MarkFace => Object.hasOwn(MARK_FACES, name);
+const plain = (v: unknown) => v === undefined || v === null || v === false;
+
+function marksOf(page: LaidPage): MarkedPage | undefined {
+  if (page.watermark) return undefined;
+  const marks: Mark[] = [];
+  for (const { type, item } of page.items) {
+    if (type === 'vector') {
+      // Filled rectangles only (the documents' rules and spaces).
+      const fill = item.type === 'rect' && typeof item.color === 'string' && plain(item.lineColor) && plain(item.r) && plain(item.linearGradient) && plain(item.dash);
+      if (!fill || (item.fillOpacity ?? 1) !== 1) return undefined;
+      marks.push({ kind: 'box', x: item.x, y: item.y, w: item.w ?? 0, h: item.h ?? 0, color: item.color as string });
+      continue;
+    }
+    if (type === 'image') {
+      const linked = !plain(item.link) || !plain(item.linkToPage) || !plain(item.linkToDestination) || !plain(item.linkToFile);
+      if (typeof item.image !== 'string' || !item.image.startsWith('data:') || linked || !plain(item.cover) || (item.opacity ?? 1) !== 1) return undefined;
+      marks.push({ kind: 'image', x: item.x, y: item.y, w: item._width ?? 0, h: item._height ?? 0, src: item.image });
+      continue;
+    }
+    if (type !== 'line' || !item.inlines || item._pageNodeRef) return undefined;
+    // pdfkit puts a run's top where the line's tallest ascender starts: every run of the line shares its baseline.
+    let ascender = 0;
+    for (const i of item.inlines) ascender = Math.max(ascender, (i.font.ascender / 1000) * i.fontSize);
+    for (const i of item.inlines) {
+      const styled = !plain(i.decoration) || !plain(i.background) || !plain(i.link) || !plain(i.linkToPage) || !plain(i.linkToDestination) || !plain(i.fontFeatures) || i.sup || i.sub || i._pageNodeRef;
+      if (styled || (i.opacity ?? 1) !== 1 || typeof i.color !== 'string' || !isFace(i.font.name)) return undefined;
+      const text = i.text.replace(/\n/g, '');
+      // A character the face lacks prints as its blank box; a canvas would take it from another font.
+      for (const ch of text) if (!i.font.font?.hasGlyphForCodePoint(ch.codePointAt(0)!)) return undefined;
+      if (text !== '') marks.push({ kind: 'text', x: item.x + i.x, baseline: item.y + ascender, text, face: i.font.name, size: i.fontSize, spacing: i.characterSpacing, color: i.color });
+    }
+  }
+  return { width: page.pageSize.width, height: page.pageSize.height, marks };
+}
+
+/**
+ * The pages of `definition` as pdfmake lays them out, as marks; undefined
+ * when a page holds anything else (a link, a decoration, a clip...), which
+ * only the PDF shows as it is.
+ */
+export async function layOutMarks(definition: PdfDefinition): Promise<MarkedPage[] | undefined> {
+  const pdfMake = await loadPdfMake();
+  // The layout pdfmake keeps on the PDF document it made; the file itself is never written.
+  const doc = (await pdfMake.createPdf(definition).getStream()) as unknown as { _pdfMakePages?: LaidPage[] };
+  const pages = doc._pdfMakePages;
+  if (!Array.isArray(pages) || pages.length === 0) return undefined;
+  const out: MarkedPage[] = [];
+  for (const p of pages) {
+    const marked = marksOf(p);
+    if (!marked) return undefined;
+    out.push(marked);
+  }
+  return out;
+}
+
+/** The builder's font files (base64 by file name). */
+export async function pdfFontFiles(): Promise<Record<string, string>> {
+  await loadPdfMake();
+  return fontFiles!;
 }

@@ -104,7 +104,7 @@ export function documentWorker(drawing = drawingWorkers()): DocumentWorker {
     // ones, and give their memory back after five minutes without one.
     engines: drawers.map(engine),
     async warm(tall) {
-      await Promise.all([main, ...drawers.slice(0, tall ? drawers.length : 1)].map((call) => call((api) => api.warm())));
+      await Promise.all([main, ...drawers.slice(0, tall ? drawers.length : 1)].map((call, i) => call((api) => api.warm(i > 1))));
     },
   };
 }

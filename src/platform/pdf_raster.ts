@@ -6,6 +6,8 @@ import type * as PdfJs from 'pdfjs-dist';
 import type { Canvas, CanvasKit } from './canvas';
 import { bitRowBytes, context2d, INK_BELOW } from './canvas';
 import type { PdfDefinition } from './pdf_builder';
+import { drawMarks, markContext } from './page_marks';
+import type { MarkedPage } from './page_marks';
 
 export interface RasterImage {
   bytes: Uint8Array;
@@ -59,6 +61,15 @@ export interface RasterEngine {
   encodeParts(drawn: BitRows[], width: number, height: number): Promise<Uint8Array>;
 }
 
+/** pdfmake's layout of a definition as marks (undefined when it holds more than marks show), and the faces they are drawn in. */
+export interface MarkLayout {
+  layOut(definition: PdfDefinition): Promise<MarkedPage[] | undefined>;
+  /** Loads the faces the marks are drawn in. */
+  ready(): Promise<void>;
+  /** A picture of the page (a data URL) decoded for drawImage. */
+  decode(src: string): Promise<unknown>;
+}
+
 type PdfJsLib = Pick<typeof PdfJs, 'getDocument' | 'PDFWorker'>;
 type DocumentOptions = Omit<Parameters<PdfJsLib['getDocument']>[0] & object, 'data' | 'worker'>;
 
@@ -99,11 +110,31 @@ function threshold(canvas: Canvas, width: number, rows: number, bits: Uint8Array
   }
 }
 
+/** A piece of the whole page: where it starts on it, and how to draw it on a band. */
 interface Piece {
-  page: PdfJs.PDFPageProxy;
-  viewport: PdfJs.PageViewport;
-  /** Where the piece starts on the whole page. */
   top: number;
+  height: number;
+  /** Draws the piece on `canvas`, whose first row is row `bandTop` of the whole page; `clear`: paint the band white first. */
+  draw(canvas: Canvas, bandTop: number, clear: boolean): Promise<void> | void;
+}
+
+function pdfPiece(page: PdfJs.PDFPageProxy, viewport: PdfJs.PageViewport, top: number): Piece {
+  return { top, height: viewport.height, draw: (canvas, bandTop, clear) => renderInto(page, viewport, canvas, bandTop - top, clear) };
+}
+
+function markedPiece(page: MarkedPage, top: number): Piece {
+  return {
+    top,
+    height: page.height,
+    draw(canvas, bandTop, clear) {
+      const ctx = markContext(canvas);
+      if (clear) {
+        ctx.fillStyle = '#ffffff';
+        ctx.fillRect(0, 0, canvas.width, canvas.height);
+      }
+      drawMarks(ctx, page, top - bandTop);
+    },
+  };
 }
 
 /**
@@ -140,13 +171,9 @@ async function drawRows(kit: CanvasKit, pieces: Piece[], width: number, first: n
   // 1 is white: the page starts blank and the ink is cleared in, so a row two bands share keeps the ink of both.
   const bits = new Uint8Array(stride * (last - first)).fill(0xff);
   let canvas: Canvas | undefined;
-  const bands = bandsOf(pieces.map((p) => ({ top: p.top, height: p.viewport.height })), first, last, kit.maxCanvasHeight);
-  for (const band of bands) {
+  for (const band of bandsOf(pieces, first, last, kit.maxCanvasHeight)) {
     if (!canvas || band.rows !== canvas.height) canvas = kit.createCanvas(width, band.rows);
-    for (const [i, k] of band.pieces.entries()) {
-      const p = pieces[k]!;
-      await renderInto(p.page, p.viewport, canvas, band.top - p.top, i === 0);
-    }
+    for (const [i, k] of band.pieces.entries()) await pieces[k]!.draw(canvas, band.top, i === 0);
     threshold(canvas, width, band.rows, bits, band.top - first);
   }
   return { first, rows: last - first, bits };
@@ -158,6 +185,7 @@ export function pdfRasterEngine(
   kit: CanvasKit,
   build: (definition: PdfDefinition) => Promise<Uint8Array>,
   options: DocumentOptions = {},
+  marks?: MarkLayout,
 ): RasterEngine {
   // One parsing worker for every document: starting pdf.js's worker costs
   // more than rendering a receipt.
@@ -169,7 +197,20 @@ export function pdfRasterEngine(
     const task = lib.getDocument({ ...options, data: pdf.slice(), worker });
     return { task, doc: await task.promise };
   };
-  const parts = new Map<number, { task: PdfJs.PDFDocumentLoadingTask; pages: PdfJs.PDFPageProxy[] }>();
+  type Part = { task: PdfJs.PDFDocumentLoadingTask; pages: PdfJs.PDFPageProxy[] } | { task?: undefined; marked: MarkedPage[] };
+  const parts = new Map<number, Part>();
+  const layOut = async (definition: PdfDefinition) => {
+    try {
+      // pdfmake writes its layout into what it is given: the PDF, when it is needed after all, is built from the original.
+      const laid = await marks?.layOut(structuredClone(definition));
+      if (!laid) return undefined;
+      const pictures = laid.flatMap((p) => p.marks).filter((m) => m.kind === 'image');
+      await Promise.all([marks!.ready(), ...pictures.map(async (m) => (m.picture = await marks!.decode(m.src)))]);
+      return laid;
+    } catch {
+      return undefined;
+    }
+  };
   let nextKey = 1;
   return {
     async raster(pdf) {
@@ -186,7 +227,7 @@ export function pdfRasterEngine(
           return { bytes: await kit.toJpeg(canvas), width, height };
         }
         // Each band runs the page's whole drawing again.
-        const { bits } = await drawRows(kit, [{ page, viewport, top: 0 }], width, 0, height);
+        const { bits } = await drawRows(kit, [pdfPiece(page, viewport, 0)], width, 0, height);
         return { bytes: await kit.encodeBitPng(bits, width, height), width, height };
       } finally {
         await task.destroy();
@@ -202,6 +243,12 @@ export function pdfRasterEngine(
       }
     },
     async openPart(definition) {
+      const marked = await layOut(definition);
+      if (marked && marked.length > 0) {
+        const key = nextKey++;
+        parts.set(key, { marked });
+        return { key, width: marked[0]!.width, heights: marked.map((p) => p.height) };
+      }
       const { task, doc } = await open(await build(definition));
       try {
         const pages: PdfJs.PDFPageProxy[] = [];
@@ -221,22 +268,31 @@ export function pdfRasterEngine(
       try {
         const pieces: Piece[] = [];
         let at = top;
-        for (const page of part.pages) {
-          const viewport = page.getViewport({ scale: 1 });
-          pieces.push({ page, viewport, top: at });
-          at += viewport.height;
+        let pageWidth = 0;
+        if ('marked' in part) {
+          for (const page of part.marked) {
+            pieces.push(markedPiece(page, at));
+            at += page.height;
+          }
+          pageWidth = part.marked[0]?.width ?? 0;
+        } else {
+          for (const page of part.pages) {
+            const viewport = page.getViewport({ scale: 1 });
+            pieces.push(pdfPiece(page, viewport, at));
+            at += viewport.height;
+          }
+          pageWidth = part.pages[0]?.getViewport({ scale: 1 }).width ?? 0;
         }
-        const width = Math.ceil((pieces[0]?.viewport.width ?? 0) - 1e-6);
-        return await drawRows(kit, pieces, width, Math.floor(top), Math.min(height, Math.ceil(at)));
+        return await drawRows(kit, pieces, Math.ceil(pageWidth - 1e-6), Math.floor(top), Math.min(height, Math.ceil(at)));
       } finally {
         parts.delete(key);
-        await part.task.destroy();
+        await part.task?.destroy();
       }
     },
     async closePart(key) {
       const part = parts.get(key);
       parts.delete(key);
-      await part?.task.destroy();
+      await part?.task?.destroy();
     },
     encodeParts: (drawn, width, height) => kit.encodeBitPng(joinRows(drawn, width, height), width, height),
   };

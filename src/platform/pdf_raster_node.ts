@@ -1,9 +1,11 @@
 // The rasterizer in Node (tests, tools): pdf.js's legacy build and @napi-rs/canvas.
 import type { CanvasKit } from './canvas';
 import { nodeCanvasKit } from './canvas_node';
-import { inProcessPdfBuilder } from './pdf_builder_pdfmake';
+import { GlobalFonts, loadImage } from '@napi-rs/canvas';
+import { inProcessPdfBuilder, layOutMarks, pdfFontFiles } from './pdf_builder_pdfmake';
+import { dataUrlBytes, MARK_FACES, MARK_FAMILY } from './page_marks';
 import { partsRasterizer, pdfRasterEngine } from './pdf_raster';
-import type { Rasterizer } from './pdf_raster';
+import type { MarkLayout, Rasterizer } from './pdf_raster';
 
 // pdf.js 6 needs this of Node 22; Node 20 lacks it.
 function withResolvers<T>() {
@@ -34,4 +36,19 @@ export function nodeRasterizer(kit: CanvasKit = nodeCanvasKit(), parts = 3): Ras
   const builder = inProcessPdfBuilder();
   const engine = pdfRasterEngine(loadNodePdfJs, kit, (d) => builder.build(d));
   return partsRasterizer(Array.from({ length: parts }, () => engine), kit.maxCanvasHeight);
+}
+
+/** Pieces drawn from pdfmake's layout, the faces registered with @napi-rs/canvas. */
+export function nodeMarkLayout(): MarkLayout {
+  let registered = false;
+  return {
+    layOut: layOutMarks,
+    async ready() {
+      if (registered) return;
+      const files = await pdfFontFiles();
+      for (const { file } of Object.values(MARK_FACES)) GlobalFonts.register(Buffer.from(files[file]!, 'base64'), MARK_FAMILY);
+      registered = true;
+    },
+    decode: (src) => loadImage(Buffer.from(dataUrlBytes(src).bytes)),
+  };
 }
