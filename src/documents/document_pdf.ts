@@ -10,6 +10,8 @@ import { getPdfBuilder } from '../platform/pdf_builder';
 import type { PdfDefinition } from '../platform/pdf_builder';
 import type { Cuenta, Pago, Usuario } from '../store/tables';
 import { bytesToBase64, rasterize, writeRaster } from './converter';
+import { getRasterizer } from '../platform/pdf_raster';
+import type { RasterImage } from '../platform/pdf_raster';
 import { getAppPath, getTempPath, keepMadeDocument, takeMadeDocument } from './files';
 import { getCurrentDate, getCurrentTime } from './pdf';
 import type { AccountRecords, AffiliationRecords, ClosingRecords, ReceiptRecords, StatementRecords } from './records';
@@ -265,17 +267,30 @@ export class DocumentPDF {
   private async finish(blocks: Block[]): Promise<string> {
     this.page(blocks);
     const single = this.document!;
-    const bytes = this.build();
     // A tall page is also laid out in pieces, drawn while the whole is built.
     // The pieces never leave the workers: left uncompressed, neither side spends time on zlib.
     const split = blocks.length < SPLIT_FROM_BLOCKS ? undefined : (n: number) => splitContent(blocks, n).map((content) => ({ ...single, content, compress: false }));
+    const builder = getPdfBuilder();
+    const rasterizer = getRasterizer();
+    let bytes: Promise<Uint8Array>;
+    let image: Promise<RasterImage>;
+    if (split && builder.buildWithMarks && rasterizer.rasterizeMarks) {
+      // A tall page is drawn from the layout of the file being built, while its writing goes on.
+      const built = builder.buildWithMarks(single);
+      bytes = built.pdf;
+      image = built.marks.then(async (pages) => (pages?.length === 1 ? await rasterizer.rasterizeMarks!(pages[0]!) : undefined) ?? rasterize(bytes, split));
+    } else {
+      bytes = this.build();
+      image = rasterize(bytes, split);
+    }
+    image.catch(() => undefined);
     const written = bytes.then(async (b) => {
       await getFileSystem().writeFile(this.documentPath, b);
       return b;
     });
-    const [pdf, image] = await Promise.all([written, rasterize(bytes, split)]);
-    const imagePath = await writeRaster(this.documentPath, image);
-    keepMadeDocument({ pdfPath: this.documentPath, pdf, imagePath, image: image.bytes });
+    const [pdf, done] = await Promise.all([written, image]);
+    const imagePath = await writeRaster(this.documentPath, done);
+    keepMadeDocument({ pdfPath: this.documentPath, pdf, imagePath, image: done.bytes });
     return imagePath;
   }
 

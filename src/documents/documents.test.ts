@@ -10,6 +10,7 @@ import { decodeImage, INK_BELOW, isPng } from '../platform/canvas';
 import { nodeCanvasKit } from '../platform/canvas_node';
 import { partsRasterizer, pdfRasterEngine, setRasterizer } from '../platform/pdf_raster';
 import { loadNodePdfJs, nodeMarkLayout } from '../platform/pdf_raster_node';
+import type { MarkedPage } from '../platform/page_marks';
 import { inProcessPdfBuilder } from '../platform/pdf_builder_pdfmake';
 import { takeMadeDocument } from './files';
 import { documentRecords } from './records';
@@ -222,7 +223,7 @@ describe('raster of a tall page', () => {
     [30, 'the pieces of the split copy, drawn part by part and joined', 3, false, 0.998],
     // pdf.js in Node fills the glyphs' outlines where the canvas draws text, which inks the
     // edges a little heavier (in the browser both draw text: the browser test holds them to 0.998).
-    [30, 'the pieces drawn from the layout, without the PDF reader', 3, true, 0.97],
+    [30, 'the page drawn from its layout in runs of rows, without the PDF reader', 3, true, 0.97],
   ])('with %i payments, %s is the same picture as drawn at once', async (payments, _how, parts, fromLayout, alike) => {
     await db.cuentaDao.insertBulk([cuenta(55)]);
     await db.pagoDao.insertBulk(Array.from({ length: payments }, (_, i) => pago(55_000 + i, 55, { consecutivo: `1-${i}` })));
@@ -241,12 +242,16 @@ describe('raster of a tall page', () => {
     const pdfJs = () => (read.push(1), loadNodePdfJs());
     const engine = pdfRasterEngine(pdfJs, nodeCanvasKit(1500), (d) => inProcessPdfBuilder().build(d), {}, fromLayout ? nodeMarkLayout() : undefined);
     const drawn: number[] = [];
-    const counted = { ...engine, drawPart: (key: number, top: number, height: number) => (drawn.push(top), engine.drawPart(key, top, height)) };
+    const counted = {
+      ...engine,
+      drawPart: (key: number, top: number, height: number) => (drawn.push(top), engine.drawPart(key, top, height)),
+      ...(engine.drawMarks && { drawMarks: (page: MarkedPage, first: number, last: number) => (drawn.push(first), engine.drawMarks!(page, first, last)) }),
+    };
     setRasterizer(partsRasterizer([counted, counted, counted], 1500));
     const banded = await (await doc()).generateCuenta(await records.statement(55));
     expect(drawn).toHaveLength(parts);
-    // From the layout the PDF reader only measures the whole page; the pieces, the logo's among them, need none.
-    if (fromLayout) expect(read).toHaveLength(1);
+    // From the layout, the logo's rows among them, the PDF reader is never needed.
+    if (fromLayout) expect(read).toHaveLength(0);
     expect(isPng(await fs.readFile(banded))).toBe(true);
     const b = await dots(banded);
     expect([b.width, b.height]).toEqual([a.width, a.height]);

@@ -5,8 +5,9 @@ import * as Comlink from 'comlink';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { offscreenCanvasKit, OffscreenCanvasFactory } from './canvas_offscreen';
 import { inProcessPng } from './canvas';
-import { inProcessPdfBuilder, layOutMarks, loadPdfMake, pdfFontFiles } from './pdf_builder_pdfmake';
+import { inProcessPdfBuilder, layOutMarks, pdfFontFiles } from './pdf_builder_pdfmake';
 import { decodeBitmap, loadMarkFaces } from './page_marks';
+import type { MarkedPage } from './page_marks';
 import type { PdfDefinition } from './pdf_builder';
 import { pdfRasterEngine } from './pdf_raster';
 import type { BitRows } from './pdf_raster';
@@ -50,6 +51,23 @@ const engine = pdfRasterEngine(
 
 const give = (bytes: Uint8Array) => Comlink.transfer(bytes, [bytes.buffer as ArrayBuffer]);
 
+/** Files still being written after their layout was handed out. */
+const building = new Map<number, Promise<Uint8Array>>();
+let nextBuild = 1;
+
+/** A small page of marks in both faces, for warming a worker that draws from marks. */
+function warmMarks(): MarkedPage {
+  const marks: MarkedPage['marks'] = [];
+  for (let i = 0; i < 40; i++) {
+    marks.push(
+      { kind: 'text', x: 0, baseline: 30 + 40 * i, text: 'Pagó:', face: 'Roboto-Regular', size: 24, spacing: 1.4, color: '#000000' },
+      { kind: 'text', x: 300, baseline: 30 + 40 * i, text: '$ 1,500', face: 'Roboto-Medium', size: 24, spacing: 1.4, color: '#000000' },
+      { kind: 'box', x: 0, y: 36 + 40 * i, w: 464, h: 2, color: '#000000' },
+    );
+  }
+  return { width: 464, height: 1640, marks };
+}
+
 /**
  * A page shaped like the documents (rows of two columns in both faces, a
  * justified paragraph, a rule). Made anew each time: pdfmake writes its
@@ -80,18 +98,39 @@ const api = {
   async build(definition: string): Promise<Uint8Array> {
     return give(await builder.build(JSON.parse(definition) as PdfDefinition));
   },
+  /** Lays the definition out and answers its marks; the file, still being written, is asked for with `takeBuilt`. */
+  async startBuild(definition: string): Promise<{ key: number; marks: MarkedPage[] | undefined }> {
+    const { marks, pdf } = builder.buildWithMarks!(JSON.parse(definition) as PdfDefinition);
+    const key = nextBuild++;
+    building.set(key, pdf);
+    pdf.catch(() => undefined);
+    try {
+      return { key, marks: await marks };
+    } catch (e) {
+      building.delete(key);
+      throw e;
+    }
+  },
+  async takeBuilt(key: number): Promise<Uint8Array> {
+    const pdf = building.get(key);
+    building.delete(key);
+    if (!pdf) throw new Error('El documento ya no se está generando');
+    return give(await pdf);
+  },
+  async drawMarks(page: MarkedPage, first: number, last: number) {
+    const rows = await engine.drawMarks!(page, first, last);
+    return Comlink.transfer(rows, [rows.bits.buffer as ArrayBuffer]);
+  },
   async raster(pdf: Uint8Array) {
     const image = await engine.raster(pdf);
     return Comlink.transfer(image, [image.bytes.buffer as ArrayBuffer]);
   },
   pageSize: (pdf: Uint8Array) => engine.pageSize(pdf),
   /**
-   * Asked as a drawing worker for long documents starts: pdfmake and the
-   * faces its pieces are drawn in, ahead of the first piece (pdf.js only
-   * when a piece needs it).
+   * Asked as a drawing worker for long documents starts: the faces their
+   * marks are drawn in (pdfmake and pdf.js only when a document needs them).
    */
   async load(): Promise<void> {
-    await loadPdfMake();
     await loadFaces();
   },
   /** Done ahead of the first document: starting a worker's pdfmake and pdf.js costs more than a receipt. */
@@ -102,9 +141,8 @@ const api = {
       await engine.raster(await builder.build(warmPage(40)));
       return;
     }
-    // A worker that draws only pieces of long documents warms the way it draws them.
-    const { key, heights } = await engine.openPart(warmPage(40));
-    await engine.drawPart(key, 0, Math.ceil(heights.reduce((a, h) => a + h, 0)));
+    // A worker that draws only long documents warms the way it draws them.
+    await engine.drawMarks!(warmMarks(), 0, 1640);
   },
   openPart: (definition: string) => engine.openPart(JSON.parse(definition) as PdfDefinition),
   async drawPart(key: number, top: number, height: number) {

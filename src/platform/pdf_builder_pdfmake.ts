@@ -7,18 +7,24 @@ import type { Mark, MarkedPage, MarkFace } from './page_marks';
 
 type PdfMake = typeof import('pdfmake/build/pdfmake.js');
 let pdfMakeLoaded: Promise<PdfMake> | undefined;
-let fontFiles: Record<string, string> | undefined;
+let fontsLoaded: Promise<Record<string, string>> | undefined;
+
+/** The builder's font files (base64 by file name), without pdfmake itself. */
+export function pdfFontFiles(): Promise<Record<string, string>> {
+  fontsLoaded ??= import('pdfmake/build/vfs_fonts.js').then(
+    (m) => (m as { default?: Record<string, string> }).default ?? (m as unknown as Record<string, string>),
+  );
+  fontsLoaded.catch(() => {
+    fontsLoaded = undefined;
+  });
+  return fontsLoaded;
+}
 
 export function loadPdfMake(): Promise<PdfMake> {
   pdfMakeLoaded ??= (async () => {
-    const [pdfMakeModule, vfsModule] = await Promise.all([
-      import('pdfmake/build/pdfmake.js'),
-      import('pdfmake/build/vfs_fonts.js'),
-    ]);
+    const [pdfMakeModule, vfs] = await Promise.all([import('pdfmake/build/pdfmake.js'), pdfFontFiles()]);
     const pdfMake = ((pdfMakeModule as { default?: PdfMake }).default ?? pdfMakeModule) as PdfMake;
-    const vfs = (vfsModule as { default?: Record<string, string> }).default ?? (vfsModule as unknown as Record<string, string>);
     pdfMake.addVirtualFileSystem(vfs);
-    fontFiles = vfs;
     return pdfMake;
   })();
   pdfMakeLoaded.catch(() => {
@@ -27,13 +33,26 @@ export function loadPdfMake(): Promise<PdfMake> {
   return pdfMakeLoaded;
 }
 
+const bytesOf = (buffer: Uint8Array) => new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+
 /** Builds in the calling context (Node, the document worker). */
 export function inProcessPdfBuilder(): PdfBuilder {
   return {
     async build(definition) {
       const pdfMake = await loadPdfMake();
-      const buffer = await pdfMake.createPdf(definition).getBuffer();
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      return bytesOf(await pdfMake.createPdf(definition).getBuffer());
+    },
+    buildWithMarks(definition) {
+      const started = (async () => {
+        const pdfMake = await loadPdfMake();
+        const out = pdfMake.createPdf(definition);
+        const doc = (await out.getStream()) as unknown as { _pdfMakePages?: LaidPage[] };
+        // The layout is read before the file is finished (written and compressed), which then goes on.
+        const marks = marksOfPages(doc._pdfMakePages);
+        return { marks, pdf: out.getBuffer().then(bytesOf) };
+      })();
+      const pdf = started.then((s) => s.pdf);
+      return { marks: started.then((s) => s.marks), pdf };
     },
   };
 }
@@ -127,16 +146,7 @@ function marksOf(page: LaidPage): MarkedPage | undefined {
   return { width: page.pageSize.width, height: page.pageSize.height, marks };
 }
 
-/**
- * The pages of `definition` as pdfmake lays them out, as marks; undefined
- * when a page holds anything else (a link, a decoration, a clip...), which
- * only the PDF shows as it is.
- */
-export async function layOutMarks(definition: PdfDefinition): Promise<MarkedPage[] | undefined> {
-  const pdfMake = await loadPdfMake();
-  // The layout pdfmake keeps on the PDF document it made; the file itself is never written.
-  const doc = (await pdfMake.createPdf(definition).getStream()) as unknown as { _pdfMakePages?: LaidPage[] };
-  const pages = doc._pdfMakePages;
+function marksOfPages(pages: LaidPage[] | undefined): MarkedPage[] | undefined {
   if (!Array.isArray(pages) || pages.length === 0) return undefined;
   const out: MarkedPage[] = [];
   for (const p of pages) {
@@ -147,8 +157,14 @@ export async function layOutMarks(definition: PdfDefinition): Promise<MarkedPage
   return out;
 }
 
-/** The builder's font files (base64 by file name). */
-export async function pdfFontFiles(): Promise<Record<string, string>> {
-  await loadPdfMake();
-  return fontFiles!;
+/**
+ * The pages of `definition` as pdfmake lays them out, as marks; undefined
+ * when a page holds anything else (a link, a decoration, a clip...), which
+ * only the PDF shows as it is.
+ */
+export async function layOutMarks(definition: PdfDefinition): Promise<MarkedPage[] | undefined> {
+  const pdfMake = await loadPdfMake();
+  // The layout pdfmake keeps on the PDF document it made; the file itself is never written.
+  const doc = (await pdfMake.createPdf(definition).getStream()) as unknown as { _pdfMakePages?: LaidPage[] };
+  return marksOfPages(doc._pdfMakePages);
 }

@@ -73,6 +73,7 @@ function engine(call: Call): RasterEngine {
     drawPart: (key, top, height) => call((api) => api.drawPart(key, top, height)),
     closePart: (key) => call((api) => api.closePart(key)),
     encodeParts: (drawn, w, h) => call((api) => api.encodeParts(Comlink.transfer(drawn, drawn.map((d) => d.bits.buffer as ArrayBuffer)), w, h)),
+    drawMarks: (page, first, last) => call((api) => api.drawMarks(page, first, last)),
   };
 }
 
@@ -95,7 +96,14 @@ export function documentWorker(drawing = drawingWorkers()): DocumentWorker {
   // one's receipts need only pdf.js).
   const drawers = Array.from({ length: drawing }, (_, i) => (i === 0 ? startable('quimora-pdf-dibujo-1') : startable(`quimora-pdf-dibujo-${i + 1}`, IDLE_MS, (api) => api.load())));
   return {
-    builder: { build: (definition) => main(async (api) => api.build(await asJson(definition))) },
+    builder: {
+      build: (definition) => main(async (api) => api.build(await asJson(definition))),
+      buildWithMarks(definition) {
+        const started = main(async (api) => api.startBuild(await asJson(definition)));
+        const pdf = started.then(({ key }) => main((api) => api.takeBuilt(key)));
+        return { marks: started.then((s) => s.marks), pdf };
+      },
+    },
     png: {
       encodeBitPng: (bits, w, h) => main((api) => api.encodeBitPng(give(bits), w, h)),
       decodePng: (bytes) => main((api) => api.decodePng(bytes)),

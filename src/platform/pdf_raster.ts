@@ -28,6 +28,12 @@ export interface Rasterizer {
    * instead of drawing the whole page again for every band.
    */
   rasterize(pdf: Uint8Array | Promise<Uint8Array>, split?: SplitDocument): Promise<RasterImage>;
+  /**
+   * A page too tall for one canvas drawn from its marks, cut into runs of
+   * rows drawn at once; undefined for a page that fits a canvas (it is drawn
+   * from its PDF, as a JPEG). Only where every engine draws marks.
+   */
+  rasterizeMarks?(page: MarkedPage): Promise<RasterImage | undefined>;
 }
 
 /** Black-and-white rows `first` to `first + rows` of a page, 1 a white dot. */
@@ -57,6 +63,8 @@ export interface RasterEngine {
   /** Draws an open part whose top is `top` points down the whole page of `height` rows, and closes it. */
   drawPart(key: number, top: number, height: number): Promise<BitRows>;
   closePart(key: number): Promise<void>;
+  /** Rows `first` to `last` of a page drawn from its marks (those of other rows may be left out). */
+  drawMarks?(page: MarkedPage, first: number, last: number): Promise<BitRows>;
   /** The drawn parts joined into the page's black-and-white PNG. */
   encodeParts(drawn: BitRows[], width: number, height: number): Promise<Uint8Array>;
 }
@@ -199,13 +207,16 @@ export function pdfRasterEngine(
   };
   type Part = { task: PdfJs.PDFDocumentLoadingTask; pages: PdfJs.PDFPageProxy[] } | { task?: undefined; marked: MarkedPage[] };
   const parts = new Map<number, Part>();
+  const prepare = async (layout: MarkLayout, pages: MarkedPage[]) => {
+    const pictures = pages.flatMap((p) => p.marks).filter((m) => m.kind === 'image');
+    await Promise.all([layout.ready(), ...pictures.map(async (m) => (m.picture = await layout.decode(m.src)))]);
+  };
   const layOut = async (definition: PdfDefinition) => {
     try {
       // pdfmake writes its layout into what it is given: the PDF, when it is needed after all, is built from the original.
       const laid = await marks?.layOut(structuredClone(definition));
       if (!laid) return undefined;
-      const pictures = laid.flatMap((p) => p.marks).filter((m) => m.kind === 'image');
-      await Promise.all([marks!.ready(), ...pictures.map(async (m) => (m.picture = await marks!.decode(m.src)))]);
+      await prepare(marks!, laid);
       return laid;
     } catch {
       return undefined;
@@ -295,7 +306,21 @@ export function pdfRasterEngine(
       await part?.task?.destroy();
     },
     encodeParts: (drawn, width, height) => kit.encodeBitPng(joinRows(drawn, width, height), width, height),
+    ...(marks && {
+      async drawMarks(page: MarkedPage, first: number, last: number) {
+        await prepare(marks, [page]);
+        return drawRows(kit, [markedPiece(page, 0)], Math.ceil(page.width - 1e-6), first, last);
+      },
+    }),
   };
+}
+
+/** The marks of `page` that may ink rows `first` to `last` (a glyph reaches at most a size above and below its baseline). */
+function marksIn(page: MarkedPage, first: number, last: number): MarkedPage {
+  const marks = page.marks.filter((m) =>
+    m.kind === 'text' ? m.baseline - 1.5 * m.size < last && m.baseline + m.size > first : m.y < last && m.y + m.h > first,
+  );
+  return { ...page, marks };
 }
 
 /**
@@ -305,7 +330,25 @@ export function pdfRasterEngine(
  */
 export function partsRasterizer(engines: readonly RasterEngine[], maxCanvasHeight: number): Rasterizer {
   const first = engines[0]!;
+  const drawers = engines.flatMap((e) => (e.drawMarks ? [e.drawMarks.bind(e)] : []));
+  const rasterizeMarks = async (page: MarkedPage): Promise<RasterImage | undefined> => {
+    const width = Math.ceil(page.width - 1e-6);
+    const height = Math.ceil(page.height - 1e-6);
+    if (height <= maxCanvasHeight || width < 1) return undefined;
+    // About one canvas each: fewer engines for a page that is not that tall.
+    const n = Math.min(drawers.length, Math.ceil(height / maxCanvasHeight));
+    const rows = Math.ceil(height / n);
+    const drawn = await Promise.all(
+      drawers.slice(0, n).map((draw, i) => {
+        const from = i * rows;
+        const to = Math.min(height, from + rows);
+        return draw(marksIn(page, from, to), from, to);
+      }),
+    );
+    return { bytes: await first.encodeParts(drawn, width, height), width, height };
+  };
   return {
+    ...(drawers.length === engines.length && { rasterizeMarks }),
     async rasterize(pdfOrPending, split) {
       if (!split) return first.raster(await pdfOrPending);
       const definitions = split(engines.length);
