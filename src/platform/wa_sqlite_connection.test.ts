@@ -19,6 +19,18 @@ describe('values through the connection', () => {
     expect(await db.queryRaw('SELECT b, t, n, typeof(t) FROM v WHERE k = 2')).toEqual([[null, 'ñandú «x»', 1716200000000, 'text']]);
   });
 
+  it.each([
+    ['numbers only', [7, 8], [7, 8]],
+    ['texts', ['a', 'b'], ['a', 'b']],
+    ['a blob', [new Uint8Array([5]), 3], [new Uint8Array([5]), 3]],
+  ])('a kept statement run again with fewer values binds NULL, not the last run\'s (%s)', async (_label, first, back) => {
+    const { db } = await DatabaseSource.create();
+    const sql = 'SELECT ?1, ?2';
+    expect(await db.queryRaw(sql, first)).toEqual([back]);
+    expect(await db.queryRaw(sql, [1])).toEqual([[1, null]]);
+    expect(await db.queryRaw(sql)).toEqual([[null, null]]);
+  });
+
   it('rolls a failed transaction back and lets the next one run', async () => {
     const { db } = await DatabaseSource.create();
     await db.run('CREATE TABLE w (k INTEGER PRIMARY KEY)');

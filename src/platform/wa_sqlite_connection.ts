@@ -244,7 +244,9 @@ export class WaSqliteConnection extends GatedConnection {
     } finally {
       // reset() repeats the last step's error, which is already on its way.
       await this.sqlite3.reset(stmt).catch(() => undefined);
-      this.sqlite3.clear_bindings(stmt);
+      // With the module, release() has cleared them already: clearing every
+      // parameter of a 500-row statement twice was a measurable part of a bulk load.
+      if (!this.wasm) this.sqlite3.clear_bindings(stmt);
     }
   }
 
@@ -256,7 +258,9 @@ export class WaSqliteConnection extends GatedConnection {
   }
 
   private release(stmt: number, buf: number): void {
-    if (this.wasm) releaseBindings(this.wasm, stmt, buf);
+    if (!this.wasm) return;
+    if (buf !== 0) releaseBindings(this.wasm, stmt, buf);
+    else this.wasm._sqlite3_clear_bindings(stmt);
   }
 
   /**
