@@ -1,10 +1,32 @@
-// The IndexedDB mirror VFS of wa-sqlite (MIT License, Copyright (c) 2023 Roy
-// T. Hashimoto), kept here so that it can differ from the package's example:
-// a commit announces its transaction to the other contexts without the pages
-// (cloning them for the broadcast cost as much as storing them, on every large
-// load); a receiver reads them from IndexedDB, and a read transaction starts
-// only once the transactions announced before it are in view. The rest is
-// kept as it was upstream, to compare with later versions.
+// The IndexedDB mirror VFS of wa-sqlite, kept here so that it can differ from
+// the package's example: a commit announces its transaction to the other
+// contexts without the pages (cloning them for the broadcast cost as much as
+// storing them, on every large load); a receiver reads them from IndexedDB,
+// and a read transaction starts only once the transactions announced before it
+// are in view. A commit that IndexedDB refuses is taken out of view again. The
+// rest is kept as it was upstream, to compare with later versions.
+//
+// MIT License
+//
+// Copyright (c) 2023 Roy T. Hashimoto
+//
+// Permission is hereby granted, free of charge, to any person obtaining a copy
+// of this software and associated documentation files (the "Software"), to deal
+// in the Software without restriction, including without limitation the rights
+// to use, copy, modify, merge, publish, distribute, sublicense, and/or sell
+// copies of the Software, and to permit persons to whom the Software is
+// furnished to do so, subject to the following conditions:
+//
+// The above copyright notice and this permission notice shall be included in all
+// copies or substantial portions of the Software.
+//
+// THE SOFTWARE IS PROVIDED "AS IS", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR
+// IMPLIED, INCLUDING BUT NOT LIMITED TO THE WARRANTIES OF MERCHANTABILITY,
+// FITNESS FOR A PARTICULAR PURPOSE AND NONINFRINGEMENT. IN NO EVENT SHALL THE
+// AUTHORS OR COPYRIGHT HOLDERS BE LIABLE FOR ANY CLAIM, DAMAGES OR OTHER
+// LIABILITY, WHETHER IN AN ACTION OF CONTRACT, TORT OR OTHERWISE, ARISING FROM,
+// OUT OF OR IN CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS IN THE
+// SOFTWARE.
 import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 
@@ -654,9 +676,10 @@ export class IDBMirrorVFS extends FacadeVFS {
    * @param {File} file 
    * @param {Transaction} tx 
    */
-  #acceptTx(file, tx) {
+  #acceptTx(file, tx, replaced = null) {
     // Add/update transaction pages.
     for (const [offset, data] of tx.blocks) {
+      replaced?.set(offset, file.blocks.get(offset));
       file.blocks.set(offset, data);
       if (file.blockSize === 0) {
         file.blockSize = data.byteLength;
@@ -664,7 +687,9 @@ export class IDBMirrorVFS extends FacadeVFS {
     }
 
     let truncated = tx.fileSize + file.blockSize;
-    while (file.blocks.delete(truncated)) {
+    while (file.blocks.has(truncated)) {
+      replaced?.set(truncated, file.blocks.get(truncated));
+      file.blocks.delete(truncated);
       truncated += file.blockSize;
     }
 
@@ -677,9 +702,36 @@ export class IDBMirrorVFS extends FacadeVFS {
   async #commitTx(file) {
     // Advance our own view. Even if we received our own broadcasts (we
     // don't), we want our view to be updated synchronously.
-    this.#acceptTx(file, file.txActive);
+    const previousView = file.viewTx;
+    const previousBlockSize = file.blockSize;
+    /** @type {Map<number, Uint8Array|undefined>} */ const replaced = new Map();
+    this.#acceptTx(file, file.txActive, replaced);
     this.#setView(file, file.txActive);
 
+    try {
+      await this.#storeTx(file);
+    } catch (e) {
+      // IndexedDB refused the transaction (a full disk, say): SQLite reports
+      // the COMMIT as failed, so nothing of it may stay in view, nor be
+      // stored later as part of the next transaction.
+      for (const [offset, data] of replaced) {
+        if (data) file.blocks.set(offset, data);
+        else file.blocks.delete(offset);
+      }
+      file.blockSize = previousBlockSize;
+      this.#setView(file, previousView);
+      this.#dropTx(file);
+      throw e;
+    }
+
+    file.txActive = null;
+    file.txWriteHint = false;
+  }
+
+  /**
+   * @param {File} file
+   */
+  async #storeTx(file) {
     const oldestTxId = await this.#getOldestTxInUse(file);
 
     // Update IndexedDB page data.
@@ -708,16 +760,13 @@ export class IDBMirrorVFS extends FacadeVFS {
         file.broadcastChannel.postMessage(message);
         resolve();
       };
-      idbTx.onabort = () => reject(idbTx.error);
+      idbTx.onabort = () => reject(idbTx.error ?? new Error('IndexedDB transaction aborted'));
       idbTx.commit();
     });
 
     if (file.synchronous === 'full') {
       await complete;
     }
-
-    file.txActive = null;
-    file.txWriteHint = false;
   }
 
   /**

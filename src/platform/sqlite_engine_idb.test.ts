@@ -60,3 +60,40 @@ it('a context that only reads follows the other\'s commits, and never sees half 
   await reader.close();
   await writer.close();
 });
+
+it('a COMMIT that IndexedDB refuses leaves nothing behind, here, in the other context or in the next commit', async () => {
+  type Db = Awaited<ReturnType<Awaited<ReturnType<typeof createIdbMirrorEngine>>['open']>>;
+  const cases: [string, (db: Db) => Promise<unknown>][] = [
+    ['a statement on its own', (db) => db.run('INSERT INTO t VALUES (2, ?)', ['b'.repeat(3000)])],
+    ['a transaction', (db) => db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (2, ?)', ['b'.repeat(3000)]);
+      await tx.run('INSERT INTO t SELECT k + 10, pad FROM t');
+    })],
+  ];
+  for (const [label, write] of cases) {
+    const name = `refused-${label.length}-${Date.now()}`;
+    const writer = await (await createIdbMirrorEngine(name)).open('/databases/app.db');
+    await writer.run('CREATE TABLE t (k INTEGER PRIMARY KEY, pad TEXT NOT NULL)');
+    await writer.run('INSERT INTO t VALUES (1, ?)', ['a'.repeat(3000)]);
+    const reader = await (await createIdbMirrorEngine(name)).open('/databases/app.db');
+    const keys = async (db: Db) => [label, (await db.queryRaw('SELECT k FROM t ORDER BY k')).map((r) => r[0])];
+    expect(await keys(reader)).toEqual([label, [1]]);
+
+    // As on a full disk: the store's transaction aborts instead of completing.
+    vi.spyOn(IDBTransaction.prototype, 'commit').mockImplementationOnce(function (this: IDBTransaction) {
+      this.abort();
+    });
+    await expect(write(writer), label).rejects.toThrow();
+    vi.restoreAllMocks();
+    expect(await keys(writer)).toEqual([label, [1]]);
+
+    await writer.run('INSERT INTO t VALUES (3, ?)', ['c']);
+    expect(await keys(writer)).toEqual([label, [1, 3]]);
+    await vi.waitFor(async () => expect(await keys(reader)).toEqual([label, [1, 3]]));
+    await reader.run('INSERT INTO t VALUES (4, ?)', ['d']);
+    const fresh = await (await createIdbMirrorEngine(name)).open('/databases/app.db');
+    expect(await keys(fresh)).toEqual([label, [1, 3, 4]]);
+    expect((await fresh.query('PRAGMA integrity_check'))[0]?.integrity_check).toBe('ok');
+    for (const db of [fresh, reader, writer]) await db.close();
+  }
+});
