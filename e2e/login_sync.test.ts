@@ -197,6 +197,31 @@ describe('the page\'s own login form, drawn before the scripts arrive', () => {
     }
     expect(app.errors).toEqual([]);
   });
+
+  it.each([[16], [32]])('its fields are the size of the app\'s with the browser\'s text at %i px', async (px) => {
+    if (px !== 16) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.enable');
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: 13 } });
+    }
+    const fields = (root: string) =>
+      page.evaluate((root) => {
+        const box = (e: Element | null) => (e ? Math.round(e.getBoundingClientRect().height) : 0);
+        const input = document.querySelector(`${root} input[type=tel]`)!;
+        const label = document.querySelector(`${root} label[for="${input.id}"]`);
+        return { text: getComputedStyle(input).fontSize, input: box(input), label: label && getComputedStyle(label).fontSize };
+      }, root);
+    const release = await holdScripts(page);
+    // The page's load waits for the held script: only its start is awaited.
+    await page.goto(`${app.url()}/`, { waitUntil: 'commit' });
+    const login = await new LoginPage(page).drawn();
+    const own = await fields('#boot-login');
+    release();
+    await login.ready();
+    const apps = await fields('#root');
+    expect(apps.text).toBe(`${px}px`);
+    expect(own).toEqual(apps);
+  });
 });
 
 describe('synchronization', () => {
