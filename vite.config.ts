@@ -29,12 +29,35 @@ const chunkFileNames = (chunk: { moduleIds: readonly string[] }): string =>
     ? `assets/${CRASH_REPORTER_CHUNK}-[hash].js`
     : 'assets/[name]-[hash].js';
 
+/**
+ * The page's own login form starts fetching the SQLite build on a new device
+ * (index.html): it learns the builds' hashed addresses here.
+ */
+function sqliteAddressesInPage(): Plugin {
+  return {
+    name: 'quimora-sqlite-addresses-in-page',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !html.includes('var SQLITE_WASM = {};')) return html;
+        const names = Object.keys(ctx.bundle);
+        const find = (build: string) => names.find((n) => new RegExp(`(^|/)wa-sqlite-${build}-[\\w-]+\\.wasm$`).test(n));
+        const jspi = find('jspi');
+        const asyncify = find('async');
+        if (!jspi || !asyncify) throw new Error('La página no encuentra las compilaciones de SQLite en el paquete');
+        return html.replace('var SQLITE_WASM = {};', `var SQLITE_WASM = ${JSON.stringify({ jspi: `/${jspi}`, asyncify: `/${asyncify}` })};`);
+      },
+    },
+  };
+}
+
 /** Shared by the app build and the test-page build. */
 export function appConfig(): UserConfig {
   return {
     plugins: [
       react(),
       pdfFonts(),
+      sqliteAddressesInPage(),
       // Our own service worker (src/worker/service_worker.ts) with the app
       // shell's precache list injected; registered by the page as a module.
       VitePWA({
@@ -79,7 +102,7 @@ export function appConfig(): UserConfig {
           codeSplitting: {
             groups: [
               { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/, priority: 4 },
-              { name: 'mui', test: /node_modules[\\/](@mui[\\/](?!x-)|@emotion|@popperjs|react-transition-group)/, priority: 3 },
+              { name: 'mui', test: /node_modules[\\/](@mui[\\/](?!x-)|@emotion|@popperjs|react-transition-group)/, priority: 3, entriesAware: true },
               { name: 'charts', test: /node_modules[\\/](@mui[\\/]x-|d3-[a-z-]+[\\/])/, priority: 2 },
             ],
           },

@@ -38,7 +38,7 @@ const progress = (p: Page) => p.getByRole('progressbar');
 const heading = (p: Page, name: string) => p.locator('#root').getByRole('heading', { name, level: 1 });
 
 describe('first screen', () => {
-  it('on a new device (no database yet): the login route, drawn without waiting for SQLite, which loads once behind it', async () => {
+  it('on a new device (no database yet): the login route, drawn without waiting for SQLite, which loads behind it, once in the data worker', async () => {
     const release = await holdSqlite(page);
     const wasm: string[] = [];
     // The service worker's precache takes the SQLite build too, at its own time: only the page's own loads count.
@@ -50,14 +50,18 @@ describe('first screen', () => {
     expect(await page.title()).toBe('Quimora Recaudo');
     // The network strip's count of queued payments polls meanwhile: still nothing to load.
     await expect.poll(() => page.evaluate(() => window.quimora!.api.configuracion.linkState().then((s) => s.pending))).toBe(0);
-    // The build is asked for while the form waits for the collector, and the form does not wait for it.
-    await expect.poll(() => wasm.length).toBe(1);
+    // The build is asked for while the form waits for the collector, and the form does not wait for it:
+    // by the page itself as its own form shows, and by the data worker. (A routed context has no HTTP
+    // cache, so both reach the network here; without routes it is fetched once, next test.)
+    const pageOwn = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.wasm')).length);
+    await expect.poll(() => wasm.length).toBe(2);
     expect(await heading(page, 'Iniciar sesión').isVisible()).toBe(true);
     release();
     // Loading it opens no database: the device still reads as new.
     await expect.poll(() => page.evaluate(() => window.quimora!.api.sync.warmDatabase().then(() => true))).toBe(true);
     expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('quimora-db');
-    expect(wasm).toHaveLength(1);
+    await expect.poll(pageOwn).toBe(1);
+    expect(wasm).toHaveLength(2);
     expect(pageErrors).toEqual([]);
   });
 
