@@ -48,6 +48,22 @@ export interface MarkedPage {
   width: number;
   height: number;
   marks: Mark[];
+  /**
+   * The marks as JSON text instead (`marks` then empty): between workers
+   * through the interface thread, one text is copied where thousands of
+   * objects would be taken apart and rebuilt there.
+   */
+  encoded?: string;
+}
+
+/** `page` with its marks as JSON text. */
+export function encodeMarks(page: MarkedPage): MarkedPage {
+  return page.encoded !== undefined ? page : { width: page.width, height: page.height, marks: [], encoded: JSON.stringify(page.marks) };
+}
+
+/** `page` with its marks as objects. */
+export function decodeMarks(page: MarkedPage): MarkedPage {
+  return page.encoded === undefined ? page : { width: page.width, height: page.height, marks: JSON.parse(page.encoded) as Mark[] };
 }
 
 /** Its own family name: a phone's system Roboto must not stand in for the embedded one. */

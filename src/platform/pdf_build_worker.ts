@@ -6,7 +6,7 @@ import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { offscreenCanvasKit, OffscreenCanvasFactory } from './canvas_offscreen';
 import { inProcessPng } from './canvas';
 import { inProcessPdfBuilder, layOutMarks, pdfFontFiles } from './pdf_builder_pdfmake';
-import { decodeBitmap, loadMarkFaces } from './page_marks';
+import { decodeBitmap, encodeMarks, loadMarkFaces } from './page_marks';
 import type { MarkedPage } from './page_marks';
 import type { PdfDefinition } from './pdf_builder';
 import { pdfRasterEngine } from './pdf_raster';
@@ -105,7 +105,8 @@ const api = {
     building.set(key, pdf);
     pdf.catch(() => undefined);
     try {
-      return { key, marks: await marks };
+      const pages = await marks;
+      return { key, marks: pages?.map(encodeMarks) };
     } catch (e) {
       building.delete(key);
       throw e;

@@ -6,7 +6,7 @@ import type * as PdfJs from 'pdfjs-dist';
 import type { Canvas, CanvasKit } from './canvas';
 import { bitRowBytes, context2d, INK_BELOW } from './canvas';
 import type { PdfDefinition } from './pdf_builder';
-import { drawMarks, markContext } from './page_marks';
+import { decodeMarks, drawMarks, markContext } from './page_marks';
 import type { MarkedPage } from './page_marks';
 
 export interface RasterImage {
@@ -307,7 +307,8 @@ export function pdfRasterEngine(
     },
     encodeParts: (drawn, width, height) => kit.encodeBitPng(joinRows(drawn, width, height), width, height),
     ...(marks && {
-      async drawMarks(page: MarkedPage, first: number, last: number) {
+      async drawMarks(sent: MarkedPage, first: number, last: number) {
+        const page = marksIn(decodeMarks(sent), first, last);
         await prepare(marks, [page]);
         return drawRows(kit, [markedPiece(page, 0)], Math.ceil(page.width - 1e-6), first, last);
       },
@@ -342,7 +343,8 @@ export function partsRasterizer(engines: readonly RasterEngine[], maxCanvasHeigh
       drawers.slice(0, n).map((draw, i) => {
         const from = i * rows;
         const to = Math.min(height, from + rows);
-        return draw(marksIn(page, from, to), from, to);
+        // Text carried whole: each engine picks its own rows' marks.
+        return draw(page.encoded !== undefined ? page : marksIn(page, from, to), from, to);
       }),
     );
     return { bytes: await first.encodeParts(drawn, width, height), width, height };
