@@ -215,6 +215,9 @@ export class IDBMirrorVFS extends FacadeVFS {
         file.broadcastChannel.addEventListener('message', event => {
           this.#receive(file, event.data);
         });
+        // A commit stored after the pages were read above was announced
+        // before anyone listened here: read what is stored after the view.
+        this.#receive(file, { txId: Infinity });
       } else {
         // Not a main database so not stored in IndexedDB.
         file = this.#mapPathToFile.get(path);

@@ -97,3 +97,51 @@ it('a COMMIT that IndexedDB refuses leaves nothing behind, here, in the other co
     for (const db of [fresh, reader, writer]) await db.close();
   }
 });
+
+/** A browser's channel: a message reaches the listeners there when it is dispatched, in a later task (Node's waits for a listener). */
+class TaskChannel extends EventTarget {
+  static readonly open = new Map<string, Set<TaskChannel>>();
+  static readonly dispatched: Promise<void>[] = [];
+  constructor(readonly name: string) {
+    super();
+    TaskChannel.open.set(name, (TaskChannel.open.get(name) ?? new Set<TaskChannel>()).add(this));
+  }
+  postMessage(data: unknown): void {
+    for (const other of TaskChannel.open.get(this.name) ?? []) {
+      if (other === this) continue;
+      const copy = structuredClone(data);
+      TaskChannel.dispatched.push(new Promise((done) => setTimeout(() => done(void other.dispatchEvent(new MessageEvent('message', { data: copy }))), 0)));
+    }
+  }
+  close(): void {
+    TaskChannel.open.get(this.name)?.delete(this);
+  }
+}
+
+it('a context opened while the other commits sees that commit, announced before it listened', async () => {
+  vi.stubGlobal('BroadcastChannel', TaskChannel);
+  const name = `opening-${Date.now()}`;
+  const writer = await (await createIdbMirrorEngine(name)).open('/databases/app.db');
+  await writer.run('CREATE TABLE t (k INTEGER PRIMARY KEY)');
+  await writer.run('INSERT INTO t VALUES (1)');
+  // The new context has read the stored pages and asks for the lock naming its view: the commit lands then.
+  const locks = navigator.locks;
+  const request = locks.request.bind(locks) as (...a: unknown[]) => Promise<unknown>;
+  let committed = false;
+  vi.spyOn(locks, 'request').mockImplementation(((...args: unknown[]) => {
+    if (committed || !/@@\[\d+\]$/.test(String(args[0]))) return request(...args);
+    committed = true;
+    return writer
+      .run('INSERT INTO t VALUES (2)')
+      .then(() => Promise.all(TaskChannel.dispatched))
+      .then(() => request(...args));
+  }) as never);
+  const reader = await (await createIdbMirrorEngine(name)).open('/databases/app.db');
+  vi.restoreAllMocks();
+  expect(committed).toBe(true);
+  expect(await reader.queryRaw('SELECT k FROM t ORDER BY k')).toEqual([[1], [2]]);
+  await writer.run('INSERT INTO t VALUES (3)');
+  await vi.waitFor(async () => expect(await reader.queryRaw('SELECT k FROM t ORDER BY k')).toEqual([[1], [2], [3]]));
+  await reader.close();
+  await writer.close();
+});
