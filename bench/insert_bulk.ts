@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setConsoleLog } from '../src/platform/log';
 import { PagoDao } from '../src/store/daos/pago_dao';
-import { createStatement, pagoTable } from '../src/store/tables';
+import { createSchema, DATABASE_VERSION } from '../src/store/database_file';
 import { DEFAULT_PRAGMAS } from '../src/platform/sqlite_pragmas';
 import type { BenchContext, BenchPart, Figure } from './harness';
 import { BENCH_PAGE, median } from './harness';
@@ -63,7 +63,9 @@ async function native(): Promise<number> {
     const conn = BetterSqliteConnection.open(join(dir, 'bench.db'));
     // The browser's page size and durability, for a like-for-like floor.
     for (const p of DEFAULT_PRAGMAS.filter((q) => /page_size|synchronous/.test(q))) await conn.run(p);
-    await conn.run(createStatement(pagoTable));
+    // The app's own schema, as DatabaseSource.create() makes it in the browser: pago's index is dropped
+    // and built again by the load on both sides.
+    await createSchema(conn, DATABASE_VERSION);
     const rows = makePagos(ROWS);
     const t0 = performance.now();
     await new PagoDao(conn).insertBulk(rows);
