@@ -12,6 +12,7 @@ import type { Cuenta, Pago, Usuario } from '../store/tables';
 import { bytesToBase64, rasterize, writeRaster } from './converter';
 import { getRasterizer } from '../platform/pdf_raster';
 import type { RasterImage } from '../platform/pdf_raster';
+import type { MarkedPage } from '../platform/page_marks';
 import { getAppPath, getTempPath, keepMadeDocument, takeMadeDocument } from './files';
 import { getCurrentDate, getCurrentTime } from './pdf';
 import type { AccountRecords, AffiliationRecords, ClosingRecords, ReceiptRecords, StatementRecords } from './records';
@@ -278,7 +279,9 @@ export class DocumentPDF {
       // A tall page is drawn from the layout of the file being built, while its writing goes on.
       const built = builder.buildWithMarks(single);
       bytes = built.pdf;
-      image = built.marks.then(async (pages) => (pages?.length === 1 ? await rasterizer.rasterizeMarks!(pages[0]!) : undefined) ?? rasterize(bytes, split));
+      // Should the marks not draw here (a browser without fonts in workers), the pieces still do.
+      const fromMarks = (pages: MarkedPage[] | undefined) => (pages?.length === 1 ? rasterizer.rasterizeMarks!(pages[0]!).catch(() => undefined) : undefined);
+      image = built.marks.then(async (pages) => (await fromMarks(pages)) ?? rasterize(bytes, split));
     } else {
       bytes = this.build();
       image = rasterize(bytes, split);

@@ -262,6 +262,26 @@ describe('raster of a tall page', () => {
   });
 });
 
+describe('a tall page whose marks cannot be drawn', () => {
+  it('is drawn from its pieces instead', async () => {
+    await db.cuentaDao.insertBulk([cuenta(55)]);
+    await db.pagoDao.insertBulk(Array.from({ length: 30 }, (_, i) => pago(55_000 + i, 55, { consecutivo: `1-${i}` })));
+    const engine = pdfRasterEngine(loadNodePdfJs, nodeCanvasKit(1500), (d) => inProcessPdfBuilder().build(d), {}, nodeMarkLayout());
+    const pieces: number[] = [];
+    const failing = {
+      ...engine,
+      drawMarks: () => Promise.reject(new Error('sin fuentes')),
+      drawPart: (key: number, top: number, height: number) => (pieces.push(top), engine.drawPart(key, top, height)),
+    };
+    setRasterizer(partsRasterizer([failing, failing, failing], 1500));
+    const d = await doc();
+    const image = await d.generateCuenta(await records.statement(55));
+    expect(pieces).toHaveLength(3);
+    expect(isPng(await getFileSystem().readFile(image))).toBe(true);
+    expect((await read(d)).lines.filter((l) => l.startsWith('CUOTA'))).toHaveLength(30);
+  });
+});
+
 describe('affiliation proof', () => {
   it('lists each affiliation with its person and drops one whose person is missing', async () => {
     await db.cuentaDao.insertBulk([cuenta(60, { contrato_numero: 'B-1' })]);
