@@ -39,6 +39,9 @@ export function MyDropdown({ options, initial, onChange, face, ariaLabel, marksC
   // A new initial value from the screen does not reset the choice.
   const [value, setValue] = useState(initial);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu exists from its first opening on (then it stays, for its closing animation):
+  // a screen of closed selectors starts without drawing their menus.
+  const [menuUsed, setMenuUsed] = useState(false);
   const menuId = useId();
   const chosen = options.find((o) => o.value === value);
   const active = value !== '' && chosen !== undefined;
@@ -64,7 +67,10 @@ export function MyDropdown({ options, initial, onChange, face, ariaLabel, marksC
         aria-label={face !== undefined ? ariaLabel : undefined}
         data-filtering={active || undefined}
         endIcon={face === undefined ? <ArrowDropDownIcon /> : undefined}
-        onClick={(e) => setAnchor(e.currentTarget)}
+        onClick={(e) => {
+          setMenuUsed(true);
+          setAnchor(e.currentTarget);
+        }}
         sx={
           face === undefined
             ? {
@@ -85,25 +91,27 @@ export function MyDropdown({ options, initial, onChange, face, ariaLabel, marksC
           <CloseIcon fontSize="small" />
         </IconButton>
       )}
-      <Menu
-        id={menuId}
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        slotProps={{
-          // The width grows with the phone's text size (200 px at the usual size), so a larger text
-          // does not cut the labels that fit at the usual size.
-          paper: { sx: { maxHeight: MENU_MAX_HEIGHT, maxWidth: `${MENU_MAX_WIDTH / 16}rem`, overflowY: 'scroll' } },
-        }}
-      >
-        {options.map((o, i) => (
-          <MenuItem key={`${i}-${o.value}`} selected={marksCurrent && o.value === value} onClick={() => choose(o.value)}>
-            <Typography noWrap variant="body2" title={o.label} sx={i === 0 ? { color: 'text.secondary' } : undefined}>
-              {o.label}
-            </Typography>
-          </MenuItem>
-        ))}
-      </Menu>
+      {menuUsed && (
+        <Menu
+          id={menuId}
+          anchorEl={anchor}
+          open={anchor !== null}
+          onClose={() => setAnchor(null)}
+          slotProps={{
+            // The width grows with the phone's text size (200 px at the usual size), so a larger text
+            // does not cut the labels that fit at the usual size.
+            paper: { sx: { maxHeight: MENU_MAX_HEIGHT, maxWidth: `${MENU_MAX_WIDTH / 16}rem`, overflowY: 'scroll' } },
+          }}
+        >
+          {options.map((o, i) => (
+            <MenuItem key={`${i}-${o.value}`} selected={marksCurrent && o.value === value} onClick={() => choose(o.value)}>
+              <Typography noWrap variant="body2" title={o.label} sx={i === 0 ? { color: 'text.secondary' } : undefined}>
+                {o.label}
+              </Typography>
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </>
   );
 }

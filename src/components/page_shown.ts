@@ -9,6 +9,17 @@ export function usePageShown(): boolean {
   return useContext(PageShownContext);
 }
 
+/** Whether the page is laid out: the one shown, or a neighbour while a finger moves the pages. */
+export const PageDrawnContext = createContext(true);
+
+/** True from the first time the page is laid out on: until then a hidden page reads no layout. */
+export function useDrawnOnce(): boolean {
+  const drawn = useContext(PageDrawnContext);
+  const once = useRef(drawn);
+  if (drawn) once.current = true;
+  return once.current;
+}
+
 /** Counts the times `shown` comes back to true (a tab chosen again, a screen over it closed). */
 export function useShownAgain(shown: boolean): number {
   const [generation, setGeneration] = useState(0);

@@ -3,6 +3,7 @@
 import Box from '@mui/material/Box';
 import Skeleton from '@mui/material/Skeleton';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import type { Virtualizer } from '@tanstack/react-virtual';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Format } from '../accounts/format';
 import { syncAccountFromAPI } from '../app/hooks/contract';
@@ -17,10 +18,22 @@ import type { FiltersValues } from '../store/get_search_values';
 import type { Cuenta } from '../store/tables';
 import { ContratoRoute } from './contrato_route';
 import { MyListInfo } from '../components/my_list_info';
+import { useDrawnOnce } from '../components/page_shown';
 
 /** A card's height before it is measured (five rows and an address). */
 const ESTIMATED_CARD_PX = 170;
 const GAP_PX = 8;
+
+/**
+ * A card's height as the resize observer reports it, after the frame's own layout: read from
+ * the element as it mounts, it would lay the list out again inside the commit, once per card.
+ */
+function observedHeight(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLDivElement, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box && !v.options.useCachedMeasurements) return Math.round(box.blockSize);
+  const i = v.indexFromElement(el);
+  return v.itemSizeCache.get(v.options.getItemKey(i)) ?? v.options.estimateSize(i);
+}
 
 /** A card whose actions are the list's (stable) handlers, so an unchanged card is not drawn again. */
 const AccountItem = memo(function AccountItem({
@@ -70,11 +83,18 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
   const loadData = useCallback(() => reload(), [reload]);
   useImperativeHandle(ref, () => ({ loadData }), [loadData]);
 
+  // A list started on a page not yet seen (at idle, beside the one shown) lays out nothing:
+  // the virtualizer takes the screen's size and the estimated card heights until the page is drawn.
+  const seen = useDrawnOnce();
   const virtualizer = useVirtualizer({
     count: result?.length ?? 0,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (seen ? scrollRef.current : null),
     estimateSize: () => ESTIMATED_CARD_PX + GAP_PX,
     overscan: 1,
+    measureElement: observedHeight,
+    useCachedMeasurements: !seen,
+    // The window's size, which the list's never exceeds; read without a layout.
+    initialRect: seen ? undefined : { width: window.innerWidth, height: window.innerHeight },
   });
 
   // Other filters start at the top; a reload of the same ones keeps the place.
@@ -173,27 +193,24 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
         data-testid="accounts-scroll"
         sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', px: 1, overscrollBehaviorY: 'contain' }}
       >
-        <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-          {items.map((item) => {
-            const c = row(item.index);
-            return (
-              <Box
-                key={item.key}
-                role="listitem"
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                sx={{ position: 'absolute', left: 0, width: '100%', pb: `${GAP_PX}px` }}
-                style={{ top: item.start }}
-              >
-                {c ? (
-                  <AccountItem cuenta={c} search={result?.search ?? ''} onTap={onTap} onLongPress={onLongPress} />
-                ) : (
-                  <Skeleton variant="rounded" height={ESTIMATED_CARD_PX} />
-                )}
-              </Box>
-            );
-          })}
-        </Box>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+          {/* The cards in view follow one another from the first one's place, so a card not
+              measured yet never overlaps the next (plain elements: a keystroke draws several). */}
+          <div style={{ position: 'absolute', left: 0, width: '100%', top: items[0]?.start ?? 0 }}>
+            {items.map((item) => {
+              const c = row(item.index);
+              return (
+                <div key={item.key} role="listitem" data-index={item.index} ref={virtualizer.measureElement} style={{ paddingBottom: GAP_PX }}>
+                  {c ? (
+                    <AccountItem cuenta={c} search={result?.search ?? ''} onTap={onTap} onLongPress={onLongPress} />
+                  ) : (
+                    <Skeleton variant="rounded" height={ESTIMATED_CARD_PX} />
+                  )}
+                </div>
+              );
+            })}
+          </div>
+        </div>
       </Box>
       {refresh.offer}
     </Box>

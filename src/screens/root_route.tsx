@@ -33,6 +33,7 @@ import { useStagedTabs } from './root_route/use_staged_tabs';
 import { useTabCounts } from './root_route/use_tab_counts';
 import { CierresRoute } from './cierres_route';
 import { SCREEN_HEIGHT } from '../components/my_network_bar';
+import { useDrawnOnce } from '../components/page_shown';
 
 const APP_TITLE = 'Quimora Recaudo';
 const TABS_SX = {
@@ -53,7 +54,7 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
   // First display: the upload of what waits, then the stored filters (their hook).
   useEffect(() => startUpload(), []);
   const { filters, selects, restored, onSelect, onEvent, updateSearch, updateAscDesc, onProgramadosDate } = usePortfolioFilters(today, selectsAhead);
-  const { counts, found, onResult, updateCount, listRefs } = useTabCounts(filters);
+  const { counts, counted, found, onResult, updateCount, listRefs } = useTabCounts(filters);
   const { late, started } = useStagedTabs(index, found !== undefined);
 
   // Kept as the same elements, so that a keystroke does not draw them again.
@@ -87,19 +88,21 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
 
   const contratos = filters.Contratos;
   // Pages not yet started are `false`: nothing drawn, not the placeholder of an empty group.
+  // Nor is a tab's empty card drawn before its count is known.
+  const empty = (tab: PortfolioTab) => counted && counts[tab] === 0;
   const contents: ReactNode[] = [
-    counts.Seleccionados !== 0 ? started('Seleccionados') && list('Seleccionados') : <EmptyCard tab="Seleccionados" />,
+    empty('Seleccionados') ? <EmptyCard tab="Seleccionados" /> : started('Seleccionados') && list('Seleccionados'),
     <>
       {filterRow}
       {found?.length === 0 && <EmptyCard tab="Contratos" />}
       {restored && list('Contratos')}
     </>,
     <>
-      {dateSelector}
-      {counts.Programados === 0 && <EmptyCard tab="Programados" />}
+      <OnceDrawn>{dateSelector}</OnceDrawn>
+      {empty('Programados') && <EmptyCard tab="Programados" />}
       {started('Programados') && list('Programados')}
     </>,
-    counts.Nuevos !== 0 ? started('Nuevos') && list('Nuevos') : <EmptyCard tab="Nuevos" />,
+    empty('Nuevos') ? <EmptyCard tab="Nuevos" /> : started('Nuevos') && list('Nuevos'),
     late ? CIERRES_CONTENT : false,
     late ? CONFIGURACION_CONTENT : false,
   ];
@@ -178,6 +181,11 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
       <SwipePages index={index} onIndex={setIndex} pages={getContents()} />
     </Box>
   );
+}
+
+/** Its children from the first time their page is laid out: the date strip measures itself as it mounts. */
+function OnceDrawn({ children }: { children: ReactNode }) {
+  return useDrawnOnce() ? children : null;
 }
 
 interface RootTabBarProps {

@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { PageShownContext } from '../../components/page_shown';
+import { PageDrawnContext, PageShownContext } from '../../components/page_shown';
 
 const reducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
@@ -102,7 +102,9 @@ export function SwipePages({ index, onIndex, pages }: { index: number; onIndex: 
             // Pages out of view are neither laid out nor painted.
             contentVisibility: moving || i === index ? 'visible' : 'hidden' }}
         >
-          <PageShownContext.Provider value={i === index}>{p}</PageShownContext.Provider>
+          <PageDrawnContext.Provider value={moving || i === index}>
+            <PageShownContext.Provider value={i === index}>{p}</PageShownContext.Provider>
+          </PageDrawnContext.Provider>
         </Box>
       ))}
     </Box>

@@ -133,6 +133,9 @@ async function _loadSelects(): Promise<{ contratos: FiltersValues; selects: Sele
     const contratos = dates ? { ...restored, ...dates } : restored;
     for (const key of ['fecha_de_afiliacion', 'fecha_de_nacimiento'] as const)
       if (contratos[key] !== restored[key]) void setSharedPreference(key, contratos[key]);
+    // The worker starts on the list at once, in the round that read the filters, instead of
+    // after the screen has drawn them; the list's first query takes this answer.
+    searchAhead('Contratos', contratos);
     return { contratos, selects };
   } catch {
     // A failed read leaves the screen as it is.

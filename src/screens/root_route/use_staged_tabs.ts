@@ -6,6 +6,9 @@ import { whenIdle } from '../../platform/idle';
 import { INITIAL_TAB, TAB_NAMES } from './filters';
 import type { PortfolioTab } from './filters';
 
+/** The lists started after the first one, in this order: the two beside it, then the last. */
+const LATER_LISTS: readonly PortfolioTab[] = ['Seleccionados', 'Programados', 'Nuevos'];
+
 /** `index`: the tab shown; `answered`: the first list shown has answered. */
 export function useStagedTabs(index: number, answered: boolean) {
   // "Cierres" and "Configuración" start when the collector comes near them: at
@@ -17,17 +20,22 @@ export function useStagedTabs(index: number, answered: boolean) {
   }, [near]);
   const late = lateTabs || index >= TAB_NAMES.indexOf('Cierres');
 
-  // The other lists start once the one shown has answered and the thread is idle: at start-up
-  // their first renders and card measurements held a slow phone's thread for the one in view.
-  const [otherLists, setOtherLists] = useState(false);
+  // The other lists start once the one shown has answered and the thread is idle, one list per
+  // idle moment, neighbours first: at start-up their first renders held a slow phone's thread
+  // for the one in view, and all three in one commit made one long task.
+  const [startedLists, setStartedLists] = useState(0);
   const firstAnswered = answered || index !== INITIAL_TAB;
+  const allStarted = startedLists >= LATER_LISTS.length;
   useEffect(() => {
-    if (!firstAnswered || otherLists) return undefined;
-    return whenIdle(() => startTransition(() => setOtherLists(true)));
-  }, [firstAnswered, otherLists]);
-  const started = (tab: PortfolioTab) => otherLists || TAB_NAMES[index] === tab;
+    if (!firstAnswered || allStarted) return undefined;
+    return whenIdle(() => startTransition(() => setStartedLists((n) => n + 1)));
+  }, [firstAnswered, allStarted, startedLists]);
+  const started = (tab: PortfolioTab) => {
+    const i = LATER_LISTS.indexOf(tab);
+    return TAB_NAMES[index] === tab || (i >= 0 && i < startedLists);
+  };
   // Then the document code, which the first collection would otherwise wait for.
-  usePrepareDocumentsWhenIdle(otherLists);
+  usePrepareDocumentsWhenIdle(allStarted);
 
   return { late, started };
 }

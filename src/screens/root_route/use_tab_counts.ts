@@ -42,5 +42,7 @@ export function useTabCounts(filters: Record<PortfolioTab, FiltersValues>) {
     return out;
   }, []);
 
-  return { counts, found, onResult, updateCount, listRefs };
+  /** Whether the counts have answered once (before, every count reads 0). */
+  const counted = countsQuery.data !== undefined;
+  return { counts, counted, found, onResult, updateCount, listRefs };
 }
