@@ -35,6 +35,23 @@ function observedHeight(el: Element, entry: ResizeObserverEntry | undefined, v: 
   return v.itemSizeCache.get(v.options.getItemKey(i)) ?? v.options.estimateSize(i);
 }
 
+/** True from a frame after `ready` on (the task after that frame was painted). */
+function useAfterFrame(ready: boolean): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (!ready || after) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAfter(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ready, after]);
+  return after;
+}
+
 /** A card whose actions are the list's (stable) handlers, so an unchanged card is not drawn again. */
 const AccountItem = memo(function AccountItem({
   cuenta, search, onTap, onLongPress,
@@ -86,15 +103,18 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
   // A list started on a page not yet seen (at idle, beside the one shown) lays out nothing:
   // the virtualizer takes the screen's size and the estimated card heights until the page is drawn.
   const seen = useDrawnOnce();
+  // Its size and scroll place are read a frame later, from the layout the browser has just made:
+  // read as the list mounts, they would lay the whole screen out inside the commit.
+  const attached = useAfterFrame(seen);
   const virtualizer = useVirtualizer({
     count: result?.length ?? 0,
-    getScrollElement: () => (seen ? scrollRef.current : null),
+    getScrollElement: () => (attached ? scrollRef.current : null),
     estimateSize: () => ESTIMATED_CARD_PX + GAP_PX,
     overscan: 1,
     measureElement: observedHeight,
     useCachedMeasurements: !seen,
     // The window's size, which the list's never exceeds; read without a layout.
-    initialRect: seen ? undefined : { width: window.innerWidth, height: window.innerHeight },
+    initialRect: attached ? undefined : { width: window.innerWidth, height: window.innerHeight },
   });
 
   // Other filters start at the top; a reload of the same ones keeps the place.
