@@ -58,6 +58,19 @@ describe('main screen', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('cards never lie over one another: not at start, nor on a page first drawn under the finger', async () => {
+    await root.watchOverlaps();
+    root = await root.reload();
+    await root.listShows('Contratos', mine().length);
+    await root.cards('Contratos').first().waitFor();
+    // "Programados" starts beside the list shown, out of view, and is first drawn by the swipe.
+    await root.listShows('Programados', expected('Programados').length);
+    await root.swipeWithFinger(-250);
+    await expect.poll(() => root.selectedTab()).toBe('Programados');
+    await root.cards('Programados').first().waitFor();
+    expect(await root.overlaps()).toEqual([]);
+  });
+
   it('sliding the pages sideways changes the tab, and the tab bar follows', async () => {
     expect(await root.selectedTab()).toBe('Contratos');
     await root.swipe(-250);

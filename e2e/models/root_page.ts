@@ -422,6 +422,35 @@ export class RootPage extends ScreenModel {
     return Number(await handle.jsonValue());
   }
 
+  /**
+   * From the next load on, at every frame: the cards of a list on screen drawn over the one
+   * before them (`overlaps` reads them). Lists on pages out of view are not looked at, so the
+   * watch lays none of them out.
+   */
+  async watchOverlaps(): Promise<void> {
+    await this.page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __overlaps: string[] }).__overlaps = seen;
+      const look = () => {
+        for (const list of document.querySelectorAll('[data-testid="accounts-scroll"]')) {
+          const items = [...list.querySelectorAll('[role="listitem"]')].sort(
+            (a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')),
+          );
+          if (!items[0]?.checkVisibility()) continue;
+          const boxes = items.map((i) => i.getBoundingClientRect());
+          for (let k = 1; k < boxes.length; k++)
+            if (boxes[k]!.top < boxes[k - 1]!.bottom - 0.5) seen.push(`${list.getAttribute('aria-label')}: ${items[k]!.getAttribute('data-index')}`);
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+  }
+
+  overlaps(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window as unknown as { __overlaps: string[] }).__overlaps]);
+  }
+
   scroller(name: PortfolioTab): Locator {
     return this.list(name).getByTestId('accounts-scroll');
   }
