@@ -94,7 +94,13 @@ export class DocumentPDF {
     this.documentPath = joinFilePath(this.tempPath, 'document.pdf');
     this.logoPath = joinFilePath(app, 'logo.jpg');
     this.printImagePath = joinFilePath(app, 'impresion.jpg');
-    [this.logoImage, this.printImage] = await Promise.all([this.imageFromPath(this.logoPath), this.imageFromPath(this.printImagePath)]);
+    // The old files go while the images are read: the document that follows finds its folder empty.
+    const [, images] = await Promise.allSettled([
+      this.deleteAllFilesInDirectory(this.tempPath),
+      Promise.all([this.imageFromPath(this.logoPath), this.imageFromPath(this.printImagePath)]),
+    ]);
+    if (images.status === 'rejected') throw images.reason;
+    [this.logoImage, this.printImage] = images.value;
   }
 
   async imageFromPath(path: string): Promise<Block> {
