@@ -44,10 +44,12 @@ describe('contract screen', () => {
 
   it('starts the drawing workers of long documents while a long statement is on screen, not for a collection', async () => {
     const workerNames = () => Promise.all(page.workers().map((w) => w.evaluate(() => self.name).catch(() => '')));
+    // A phone of eight cores, whatever this machine has: the page sizes its drawing workers by the cores.
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => 8 }));
     const c = await openContrato(picked.id);
     // Drawn in pieces from 25 payments, by more than one drawing worker where the phone has the cores.
     expect((await stored(page, picked.id)).pagos).toBeGreaterThanOrEqual(25);
-    expect(await page.evaluate(() => navigator.hardwareConcurrency)).toBeGreaterThanOrEqual(4);
+    expect(await page.evaluate(() => navigator.hardwareConcurrency)).toBe(8);
     const form = await c.cobrarCuota();
     await form.hold(page.getByRole('heading', { name: 'Documento PDF' }));
     const pdf = await new PdfPage(page).shown();
