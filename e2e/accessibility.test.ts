@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { theme } from '../src/app/theme';
 import { useApp } from './app_fixture';
 import { everyScreen } from './every_screen';
+import { holdScripts, LoginPage } from './models/login_page';
 
 const t = useApp({ contracts: 30, seed: 5 });
 const TARGET_PX = 48;
@@ -102,5 +103,17 @@ async function findings(page: Page, where: string): Promise<Finding[]> {
 describe('accessibility', () => {
   it.each(everyScreen(t, findings))('%s: no axe violation, 48 px targets, one look per action', async (_name, reach) => {
     expect(await reach(t.page())).toEqual([]);
+  });
+
+  it('the page\'s own login form, before the scripts arrive: the same', async () => {
+    const page = t.page();
+    const release = await holdScripts(page);
+    // The page's load waits for the held script: only its start is awaited.
+    await page.goto(`${t.url()}/`, { waitUntil: 'commit' });
+    await new LoginPage(page).drawn();
+    expect(await page.locator('#boot-login').isVisible()).toBe(true);
+    const found = await findings(page, 'formulario de la página');
+    release();
+    expect(found).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { resourceName } from '../src/server/api_source';
 import { SYNC_EXCLUDED } from '../src/server/synchronization';
 import { TABLES } from '../src/store/tables';
 import { TODAY, useApp } from './app_fixture';
-import { LoginPage } from './models/login_page';
+import { holdScripts, LoginPage } from './models/login_page';
 import { SynchronizationPage } from './models/synchronization_page';
 import { LOGIN_STEPS } from '../src/server/login';
 
@@ -143,17 +143,6 @@ describe('login', () => {
 });
 
 describe('the page\'s own login form, drawn before the scripts arrive', () => {
-  /** Holds the interface's entry script until released: the page's form is all there is meanwhile. */
-  async function holdScripts(p: Page): Promise<() => void> {
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    await p.route('**/assets/index-*.js', async (route) => {
-      await released;
-      await route.continue();
-    });
-    return release;
-  }
-
   it('what was typed there, and where, carries on in the app\'s form', async () => {
     const release = await holdScripts(page);
     // The page's load waits for the held script: only its start is awaited.

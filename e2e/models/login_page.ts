@@ -4,6 +4,17 @@ import { RootPage } from './root_page';
 import { ScreenModel } from './screen_model';
 import { SynchronizationPage } from './synchronization_page';
 
+/** Holds the interface's entry script until released: the page's own login form is all there is meanwhile. */
+export async function holdScripts(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route('**/assets/index-*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 export class LoginPage extends ScreenModel {
   static async open(page: Page, appUrl: string): Promise<LoginPage> {
     await page.goto(`${appUrl}/`);
