@@ -706,7 +706,6 @@ export class IDBMirrorVFS extends FacadeVFS {
     // Advance our own view. Even if we received our own broadcasts (we
     // don't), we want our view to be updated synchronously.
     const previousView = file.viewTx;
-    const previousBlockSize = file.blockSize;
     /** @type {Map<number, Uint8Array|undefined>} */ const replaced = new Map();
     this.#acceptTx(file, file.txActive, replaced);
     this.#setView(file, file.txActive);
@@ -721,7 +720,8 @@ export class IDBMirrorVFS extends FacadeVFS {
         if (data) file.blocks.set(offset, data);
         else file.blocks.delete(offset);
       }
-      file.blockSize = previousBlockSize;
+      // As on open: the transaction's writes set it, and a new file has none.
+      file.blockSize = file.blocks.get(0)?.byteLength ?? 0;
       this.#setView(file, previousView);
       this.#dropTx(file);
       throw e;

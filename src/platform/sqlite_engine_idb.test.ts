@@ -96,6 +96,18 @@ it('a COMMIT that IndexedDB refuses leaves nothing behind, here, in the other co
     expect((await fresh.query('PRAGMA integrity_check'))[0]?.integrity_check).toBe('ok');
     for (const db of [fresh, reader, writer]) await db.close();
   }
+
+  // The first commit of a new file: refused, the file is still empty, and the next try builds it.
+  const empty = await (await createIdbMirrorEngine(`refused-new-${Date.now()}`)).open('/databases/app.db');
+  vi.spyOn(IDBTransaction.prototype, 'commit').mockImplementationOnce(function (this: IDBTransaction) {
+    this.abort();
+  });
+  await expect(empty.run('CREATE TABLE t (k INTEGER PRIMARY KEY)')).rejects.toThrow();
+  vi.restoreAllMocks();
+  await empty.run('CREATE TABLE t (k INTEGER PRIMARY KEY)');
+  await empty.run('INSERT INTO t VALUES (1)');
+  expect(await empty.queryRaw('SELECT k FROM t')).toEqual([[1]]);
+  await empty.close();
 });
 
 /** A browser's channel: a message reaches the listeners there when it is dispatched, in a later task (Node's waits for a listener). */
