@@ -5,7 +5,7 @@ import * as Comlink from 'comlink';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { offscreenCanvasKit, OffscreenCanvasFactory } from './canvas_offscreen';
 import { inProcessPng } from './canvas';
-import { inProcessPdfBuilder, layOutMarks, pdfFontFiles } from './pdf_builder_pdfmake';
+import { buildEarly, inProcessPdfBuilder, layOutMarks, pdfFontFiles } from './pdf_builder_pdfmake';
 import { decodeBitmap, encodeMarks, loadMarkFaces } from './page_marks';
 import type { MarkedPage } from './page_marks';
 import type { PdfDefinition } from './pdf_builder';
@@ -98,19 +98,19 @@ const api = {
   async build(definition: string): Promise<Uint8Array> {
     return give(await builder.build(JSON.parse(definition) as PdfDefinition));
   },
-  /** Lays the definition out and answers its marks; the file, still being written, is asked for with `takeBuilt`. */
-  async startBuild(definition: string): Promise<{ key: number; marks: MarkedPage[] | undefined }> {
-    const { marks, pdf } = builder.buildWithMarks!(JSON.parse(definition) as PdfDefinition);
+  /**
+   * Builds the definition, posting its marks on `port` the moment they are
+   * laid out (the file, still being written, is asked for with `takeBuilt`).
+   */
+  startBuild(definition: string, port: MessagePort): number {
     const key = nextBuild++;
+    const pdf = buildEarly(JSON.parse(definition) as PdfDefinition, (pages) => {
+      port.postMessage(pages?.map(encodeMarks));
+      port.close();
+    });
     building.set(key, pdf);
-    pdf.catch(() => undefined);
-    try {
-      const pages = await marks;
-      return { key, marks: pages?.map(encodeMarks) };
-    } catch (e) {
-      building.delete(key);
-      throw e;
-    }
+    pdf.catch(() => port.close());
+    return key;
   },
   async takeBuilt(key: number): Promise<Uint8Array> {
     const pdf = building.get(key);

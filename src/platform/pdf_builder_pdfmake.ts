@@ -35,24 +35,90 @@ export function loadPdfMake(): Promise<PdfMake> {
 
 const bytesOf = (buffer: Uint8Array) => new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 
+type Output = ReturnType<PdfMake['createPdf']>;
+let laying: Promise<unknown> = Promise.resolve();
+
+/** pdfmake lays out one definition at a time (it is synchronous once started), so the hook below knows whose pages it sees. */
+function layOutAlone(pdfMake: PdfMake, definition: PdfDefinition, early?: (pages: LaidPage[] | undefined) => void): Promise<Output> {
+  const run = laying.then(async () => {
+    onPages = early;
+    try {
+      const out = pdfMake.createPdf(definition);
+      await out.getStream();
+      return out;
+    } finally {
+      onPages = undefined;
+    }
+  });
+  laying = run.catch(() => undefined);
+  return run;
+}
+
+let onPages: ((pages: LaidPage[] | undefined) => void) | undefined;
+let hooked: Promise<void> | undefined;
+
+/**
+ * pdfmake stores its laid-out pages on the PDF document right before it
+ * writes their drawing (some 40 % of its work): the document's first page
+ * opening is where they are handed out, early.
+ */
+function hookPages(pdfMake: PdfMake): Promise<void> {
+  hooked ??= (async () => {
+    const doc = await pdfMake.createPdf({ content: [] }).getStream();
+    const proto = Object.getPrototypeOf(doc) as { addPage(this: { _pdfMakePages?: LaidPage[] }, ...args: unknown[]): unknown };
+    const addPage = proto.addPage;
+    proto.addPage = function (...args) {
+      const early = onPages;
+      if (early && this._pdfMakePages) {
+        onPages = undefined;
+        early(this._pdfMakePages);
+      }
+      return addPage.apply(this, args);
+    };
+  })();
+  return hooked;
+}
+
+/**
+ * Builds `definition`, calling `early` with its pages as marks (undefined when
+ * they hold more than marks show) as soon as they are laid out, while the
+ * file is still being written: synchronously from inside pdfmake, so a worker
+ * can post them at once.
+ */
+export async function buildEarly(definition: PdfDefinition, early: (marks: MarkedPage[] | undefined) => void): Promise<Uint8Array> {
+  const pdfMake = await loadPdfMake();
+  await hookPages(pdfMake);
+  let sent = false;
+  const send = (pages: LaidPage[] | undefined) => {
+    if (sent) return;
+    sent = true;
+    let marks: MarkedPage[] | undefined;
+    try {
+      marks = marksOfPages(pages);
+    } catch {
+      marks = undefined;
+    }
+    early(marks);
+  };
+  const out = await layOutAlone(pdfMake, definition, send);
+  // Where the hook did not see them (pdfmake changed), the pages are read once the layout is done.
+  send(((await out.getStream()) as unknown as { _pdfMakePages?: LaidPage[] })._pdfMakePages);
+  return bytesOf(await out.getBuffer());
+}
+
 /** Builds in the calling context (Node, the document worker). */
 export function inProcessPdfBuilder(): PdfBuilder {
   return {
     async build(definition) {
       const pdfMake = await loadPdfMake();
-      return bytesOf(await pdfMake.createPdf(definition).getBuffer());
+      return bytesOf(await (await layOutAlone(pdfMake, definition)).getBuffer());
     },
     buildWithMarks(definition) {
-      const started = (async () => {
-        const pdfMake = await loadPdfMake();
-        const out = pdfMake.createPdf(definition);
-        const doc = (await out.getStream()) as unknown as { _pdfMakePages?: LaidPage[] };
-        // The layout is read before the file is finished (written and compressed), which then goes on.
-        const marks = marksOfPages(doc._pdfMakePages);
-        return { marks, pdf: out.getBuffer().then(bytesOf) };
-      })();
-      const pdf = started.then((s) => s.pdf);
-      return { marks: started.then((s) => s.marks), pdf };
+      let laidOut!: (marks: MarkedPage[] | undefined) => void;
+      const marks = new Promise<MarkedPage[] | undefined>((ok) => (laidOut = ok));
+      const pdf = buildEarly(definition, laidOut);
+      // A build that fails before its layout fails its marks too.
+      return { marks: Promise.race([marks, pdf.then(() => marks)]), pdf };
     },
   };
 }
@@ -165,6 +231,6 @@ function marksOfPages(pages: LaidPage[] | undefined): MarkedPage[] | undefined {
 export async function layOutMarks(definition: PdfDefinition): Promise<MarkedPage[] | undefined> {
   const pdfMake = await loadPdfMake();
   // The layout pdfmake keeps on the PDF document it made; the file itself is never written.
-  const doc = (await pdfMake.createPdf(definition).getStream()) as unknown as { _pdfMakePages?: LaidPage[] };
+  const doc = (await (await layOutAlone(pdfMake, definition)).getStream()) as unknown as { _pdfMakePages?: LaidPage[] };
   return marksOfPages(doc._pdfMakePages);
 }

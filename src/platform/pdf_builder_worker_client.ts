@@ -6,6 +6,7 @@ import type { CanvasKit } from './canvas';
 import type { PdfBuilder, PdfDefinition } from './pdf_builder';
 import type { PdfBuildWorkerApi } from './pdf_build_worker';
 import type { RasterEngine } from './pdf_raster';
+import type { MarkedPage } from './page_marks';
 
 export interface DocumentWorker {
   builder: PdfBuilder;
@@ -99,9 +100,19 @@ export function documentWorker(drawing = drawingWorkers()): DocumentWorker {
     builder: {
       build: (definition) => main(async (api) => api.build(await asJson(definition))),
       buildWithMarks(definition) {
-        const started = main(async (api) => api.startBuild(await asJson(definition)));
-        const pdf = started.then(({ key }) => main((api) => api.takeBuilt(key)));
-        return { marks: started.then((s) => s.marks), pdf };
+        // The marks come on a port of their own while the builder is still writing the file.
+        const { port1, port2 } = new MessageChannel();
+        const marks = new Promise<MarkedPage[] | undefined>((ok) => {
+          port1.onmessage = (e: MessageEvent<MarkedPage[] | undefined>) => {
+            port1.close();
+            ok(e.data);
+          };
+        });
+        const started = main(async (api) => api.startBuild(await asJson(definition), Comlink.transfer(port2, [port2])));
+        const pdf = started.then((key) => main((api) => api.takeBuilt(key)));
+        pdf.catch(() => port1.close());
+        // A build that fails before its layout fails its marks too.
+        return { marks: Promise.race([marks, pdf.then(() => marks)]), pdf };
       },
     },
     png: {
