@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Plugin, UserConfig } from 'vite';
 import { pdfFonts } from './scripts/pdf_fonts.ts';
 
@@ -30,22 +32,40 @@ const chunkFileNames = (chunk: { moduleIds: readonly string[] }): string =>
     : 'assets/[name]-[hash].js';
 
 /**
- * The page's own login form starts fetching the SQLite build on a new device
- * (index.html): it learns the builds' hashed addresses here.
+ * The page's own login form (index.html), as built: its logo inside the page,
+ * so that it is drawn with the page and not after a request; the SQLite
+ * builds' hashed addresses, so that it can start fetching the one a new device
+ * will ask for; and the main screen's chunks, which it preloads on a device
+ * that may hold a collector (the app loads that screen lazily).
  */
-function sqliteAddressesInPage(): Plugin {
+function bootLoginInPage(): Plugin {
   return {
-    name: 'quimora-sqlite-addresses-in-page',
+    name: 'quimora-boot-login-in-page',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        if (!ctx.bundle || !html.includes('var SQLITE_WASM = {};')) return html;
-        const names = Object.keys(ctx.bundle);
+        const bundle = ctx.bundle;
+        if (!bundle || !html.includes('var SQLITE_WASM = {};')) return html;
+        const names = Object.keys(bundle);
         const find = (build: string) => names.find((n) => new RegExp(`(^|/)wa-sqlite-${build}-[\\w-]+\\.wasm$`).test(n));
         const jspi = find('jspi');
         const asyncify = find('async');
-        if (!jspi || !asyncify) throw new Error('La página no encuentra las compilaciones de SQLite en el paquete');
-        return html.replace('var SQLITE_WASM = {};', `var SQLITE_WASM = ${JSON.stringify({ jspi: `/${jspi}`, asyncify: `/${asyncify}` })};`);
+        const main = Object.values(bundle).find((c) => c.type === 'chunk' && /[\\/]src[\\/]screens[\\/]root_route\.tsx$/.test(c.facadeModuleId ?? ''));
+        if (!jspi || !asyncify || !main) throw new Error('La página no encuentra en el paquete las compilaciones de SQLite o la pantalla principal');
+        // The chunk and what it imports statically, less what the page already preloads.
+        const mainFiles = new Set<string>();
+        const visit = (file: string) => {
+          if (mainFiles.has(file) || html.includes(`/${file}"`)) return;
+          mainFiles.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+        };
+        visit(main.fileName);
+        return html
+          .replace('var SQLITE_WASM = {};', `var SQLITE_WASM = ${JSON.stringify({ jspi: `/${jspi}`, asyncify: `/${asyncify}` })};`)
+          .replace('var MAIN_SCREEN = [];', `var MAIN_SCREEN = ${JSON.stringify([...mainFiles].map((f) => `/${f}`))};`)
+          .replace(/<img data-inline src="\/([^"]+\.png)"/g, (_m, file: string) =>
+            `<img src="data:image/png;base64,${readFileSync(join(import.meta.dirname, 'public', file)).toString('base64')}"`);
       },
     },
   };
@@ -57,7 +77,7 @@ export function appConfig(): UserConfig {
     plugins: [
       react(),
       pdfFonts(),
-      sqliteAddressesInPage(),
+      bootLoginInPage(),
       // Our own service worker (src/worker/service_worker.ts) with the app
       // shell's precache list injected; registered by the page as a module.
       VitePWA({
