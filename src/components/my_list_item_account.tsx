@@ -1,9 +1,8 @@
 // The card of one account: holder, contract, paid-up date with its arrears
 // colour, amounts, address and phones; the search text in bold wherever it occurs.
-import PushPinIcon from '@mui/icons-material/PushPin';
-import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { grey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import { memo, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
@@ -50,6 +49,22 @@ function date(text: string): string {
 }
 
 const noop = () => undefined;
+
+// The kit's pin icons, drawn as plain SVG: every card shows one, and the kit's icon
+// component resolves the theme's styles for each at every draw.
+const PIN = 'M16 9V4h1c.55 0 1-.45 1-1s-.45-1-1-1H7c-.55 0-1 .45-1 1s.45 1 1 1h1v5c0 1.66-1.34 3-3 3v2h5.97v7l1 1 1-1v-7H19v-2c-1.66 0-3-1.34-3-3';
+const PIN_OUTLINED =
+  'M14 4v5c0 1.12.37 2.16 1 3H9c.65-.86 1-1.9 1-3V4zm3-2H7c-.55 0-1 .45-1 1s.45 1 1 1h1v5c0 1.66-1.34 3-3 3v2h5.97v7l1 1 1-1v-7H19v-2c-1.66 0-3-1.34-3-3V4h1c.55 0 1-.45 1-1s-.45-1-1-1';
+const PIN_STYLE: CSSProperties = { width: '1.25rem', height: '1.25rem', flexShrink: 0, userSelect: 'none' };
+
+function Pin({ pinned, color }: { pinned: boolean; color: string }) {
+  return (
+    <svg viewBox="0 0 24 24" role="img" focusable="false" style={{ ...PIN_STYLE, fill: color }}>
+      <title>{pinned ? 'Fijado' : 'Sin fijar'}</title>
+      <path fillRule={pinned ? 'evenodd' : undefined} d={pinned ? PIN : PIN_OUTLINED} />
+    </svg>
+  );
+}
 
 function Runs({ runs }: { runs: readonly TextRun[] }) {
   return (
@@ -128,11 +143,7 @@ function MyListItemAccountInner({ cuenta: c, search, onTap, onLongPress }: MyLis
       style={{ borderColor: colors.border, cursor: interactive ? 'pointer' : undefined }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 26 }}>
-        {c.pin === 1 ? (
-          <PushPinIcon fontSize="small" titleAccess="Fijado" sx={{ color: theme.palette.primary.main }} />
-        ) : (
-          <PushPinOutlinedIcon fontSize="small" titleAccess="Sin fijar" sx={{ color: 'grey.500' }} />
-        )}
+        <Pin pinned={c.pin === 1} color={c.pin === 1 ? theme.palette.primary.main : grey[500]} />
         {busy && <CircularProgress size={16} aria-label="Actualizando contrato" />}
         <div style={LEFT}>
           <Runs runs={toTitleCase(highlightOccurrences(Format.name(c.nombre_completo), search, theme.palette.primary.main, 16))} />
