@@ -85,11 +85,14 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<R
   };
 }
 
-function figures(what: string, runs: Run[], targets: { score: number; tbt?: number; lcp?: number }): Figure[] {
+function figures(what: string, all: Run[], targets: { score: number; tbt?: number; lcp?: number }): Figure[] {
+  // A run Lighthouse could not score (no contentful paint seen, its warning is printed) has no figures: one would make every median NaN.
+  const runs = all.filter((r) => Number.isFinite(r.score) && Number.isFinite(r.tbt));
+  const unscored = all.length - runs.length;
   const med = (k: keyof Run) => median(runs.map((r) => r[k]));
   const range = (k: keyof Run) => `${Math.min(...runs.map((r) => r[k]))}–${Math.max(...runs.map((r) => r[k]))}`;
   return [
-    { label: `Lighthouse mobile, ${what}: performance, median of ${runs.length} (${range('score')})`, value: med('score'), unit: '', target: { min: targets.score } },
+    { label: `Lighthouse mobile, ${what}: performance, median of ${runs.length}${unscored ? ` (${unscored} not scored)` : ''} (${range('score')})`, value: med('score'), unit: '', target: { min: targets.score } },
     { label: `Lighthouse mobile, ${what}: total blocking time (${range('tbt')})`, value: med('tbt'), unit: 'ms', ...(targets.tbt ? { target: { max: targets.tbt } } : {}) },
     { label: `Lighthouse mobile, ${what}: largest contentful paint (${range('lcp')})`, value: med('lcp'), unit: 'ms', ...(targets.lcp ? { target: { max: targets.lcp } } : {}) },
     { label: `Lighthouse mobile, ${what}: first contentful paint`, value: med('fcp'), unit: 'ms' },
