@@ -35,8 +35,7 @@ const chunkFileNames = (chunk: { moduleIds: readonly string[] }): string =>
  * The page's own login form (index.html), as built: its logo inside the page,
  * so that it is drawn with the page and not after a request; the SQLite
  * builds' hashed addresses, so that it can start fetching the one a new device
- * will ask for; and the main screen's chunks, which it preloads on a device
- * that may hold a collector (the app loads that screen lazily).
+ * will ask for.
  */
 function bootLoginInPage(): Plugin {
   return {
@@ -50,20 +49,9 @@ function bootLoginInPage(): Plugin {
         const find = (build: string) => names.find((n) => new RegExp(`(^|/)wa-sqlite-${build}-[\\w-]+\\.wasm$`).test(n));
         const jspi = find('jspi');
         const asyncify = find('async');
-        const main = Object.values(bundle).find((c) => c.type === 'chunk' && /[\\/]src[\\/]screens[\\/]root_route\.tsx$/.test(c.facadeModuleId ?? ''));
-        if (!jspi || !asyncify || !main) throw new Error('La página no encuentra en el paquete las compilaciones de SQLite o la pantalla principal');
-        // The chunk and what it imports statically, less what the page already preloads.
-        const mainFiles = new Set<string>();
-        const visit = (file: string) => {
-          if (mainFiles.has(file) || html.includes(`/${file}"`)) return;
-          mainFiles.add(file);
-          const chunk = bundle[file];
-          if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
-        };
-        visit(main.fileName);
+        if (!jspi || !asyncify) throw new Error('La página no encuentra las compilaciones de SQLite en el paquete');
         return html
           .replace('var SQLITE_WASM = {};', `var SQLITE_WASM = ${JSON.stringify({ jspi: `/${jspi}`, asyncify: `/${asyncify}` })};`)
-          .replace('var MAIN_SCREEN = [];', `var MAIN_SCREEN = ${JSON.stringify([...mainFiles].map((f) => `/${f}`))};`)
           .replace(/<img data-inline src="\/([^"]+\.png)"/g, (_m, file: string) =>
             `<img src="data:image/png;base64,${readFileSync(join(import.meta.dirname, 'public', file)).toString('base64')}"`);
       },

@@ -3,10 +3,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { whenReady } from './app/data_worker_api';
-import { firstScreenChosen, MyApp, preloadMainScreen } from './app/my_app';
+import { firstScreenChosen, MyApp } from './app/my_app';
 import { configuredDsn, getCrashReporter, SentryCrashReporter, setCrashReporter } from './platform/crash_reporter';
 import { requestPersistentStorage } from './platform/files_opfs';
-import { whenIdle } from './platform/idle';
 import { log } from './platform/log';
 import { initScheduler, registerPeriodicTask, setTaskRunner, SYNC_TASK } from './platform/scheduler';
 import { browserTaskRunner, registerServiceWorkerAfter } from './worker/background_runner';
@@ -35,10 +34,7 @@ async function main(): Promise<void> {
     log(`No se pudo iniciar el reporte de errores: ${String(e)}`);
   }
   // The service worker's precache waits for the first screen and the SQLite build it loads.
-  const sqliteIn = firstScreenChosen.then(() => whenReady((api) => api.sync.warmDatabase()));
-  registerServiceWorkerAfter(sqliteIn);
-  // Behind the login, the main screen's code at the first idle moment: it is not on a slow line's way to the login.
-  void sqliteIn.finally(() => whenIdle(() => void preloadMainScreen().catch(() => undefined))).catch(() => undefined);
+  registerServiceWorkerAfter(firstScreenChosen.then(() => whenReady((api) => api.sync.warmDatabase())));
   startUi();
   void initScheduler(callbackDispatcher, true);
   setTaskRunner(browserTaskRunner());

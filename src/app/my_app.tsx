@@ -3,14 +3,17 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, startTransition, Suspense, useEffect, useRef } from 'react';
-import type { ComponentProps, ComponentType, ReactNode } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { BrowserRouter, useLocation } from 'react-router';
 import { MyNetworkBar, SCREEN_HEIGHT } from '../components/my_network_bar';
 import { SnackbarProvider } from '../components/snackbar';
 import { databaseMayExist } from '../platform/sqlite_engine_idb';
+import { ContratoRoute } from '../screens/contrato_route';
 import { LoginRoute } from '../screens/login_route';
-import type { RootRoute as MainScreen, SelectsAhead } from '../screens/root_route';
+import { PdfRoute } from '../screens/pdf_route';
+import { PrinterDevicesRoute } from '../screens/printer_devices_route';
+import { loadSelectsAhead, RootRoute } from '../screens/root_route';
 import { takeBootLogin } from './boot_login';
 import { setMainScreen } from './main_screen';
 import { createFolder, storedUsuario } from './hooks/sync';
@@ -21,35 +24,6 @@ import { UpdatePrompt } from './update_prompt';
 import { pendingText, useLinkState } from './use_link_state';
 
 export const APP_TITLE = 'Quimora Recaudo';
-
-/**
- * Every screen but the login comes in its own chunks, loaded when first shown:
- * a new device's first script carries only the login. The chooser asks for the
- * main screen's as soon as a database may hold a collector.
- */
-const loadRootRoute = () => import('../screens/root_route');
-
-/** A screen loaded on first use, with the start-up spinner while it arrives. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(() => load().then((c) => ({ default: c })));
-  return function LazyScreen(props: P) {
-    return (
-      <Suspense fallback={<WaitingPage />}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
-}
-
-const RootRoute = lazyScreen<NonNullable<ComponentProps<typeof MainScreen>>>(() => loadRootRoute().then((m) => m.RootRoute));
-const ContratoRoute = lazyScreen(() => import('../screens/contrato_route').then((m) => m.ContratoRoute));
-const PdfRoute = lazyScreen(() => import('../screens/pdf_route').then((m) => m.PdfRoute));
-const PrinterDevicesRoute = lazyScreen(() => import('../screens/printer_devices_route').then((m) => m.PrinterDevicesRoute));
-
-/** Loads the main screen's code ahead of its first showing (a new device, once the login form is up). */
-export function preloadMainScreen(): Promise<unknown> {
-  return loadRootRoute();
-}
 
 setMainScreen(() => <RootRoute />);
 
@@ -110,7 +84,7 @@ function Chooser() {
     void createFolder();
     // Asked together: with a collector stored, the main screen's first search
     // needs these; a new device has no database and loads no SQLite for them.
-    const selectsAhead: SelectsAhead = databaseMayExist().then((may) => (may ? loadRootRoute().then((m) => m.loadSelectsAhead()) : undefined));
+    const selectsAhead = databaseMayExist().then((may) => (may ? loadSelectsAhead() : undefined));
     void _checkUser()
       .catch(() => false)
       .then((found) => {
