@@ -217,7 +217,10 @@ export class IDBMirrorVFS extends FacadeVFS {
         });
         // A commit stored after the pages were read above was announced
         // before anyone listened here: read what is stored after the view.
-        this.#receive(file, { txId: Infinity });
+        // The pages read are a whole view already, so reads need not wait
+        // for this (waiting held every cold start's first query), and a
+        // writer catches up before it writes anyway.
+        void this.#fetchAnnounced(file, { txId: Infinity });
       } else {
         // Not a main database so not stored in IndexedDB.
         file = this.#mapPathToFile.get(path);

@@ -130,7 +130,7 @@ class TaskChannel extends EventTarget {
   }
 }
 
-it('a context opened while the other commits sees that commit, announced before it listened', async () => {
+it('a context opened while the other commits comes to see that commit, announced before it listened', async () => {
   vi.stubGlobal('BroadcastChannel', TaskChannel);
   const name = `opening-${Date.now()}`;
   const writer = await (await createIdbMirrorEngine(name)).open('/databases/app.db');
@@ -151,7 +151,8 @@ it('a context opened while the other commits sees that commit, announced before 
   const reader = await (await createIdbMirrorEngine(name)).open('/databases/app.db');
   vi.restoreAllMocks();
   expect(committed).toBe(true);
-  expect(await reader.queryRaw('SELECT k FROM t ORDER BY k')).toEqual([[1], [2]]);
+  // Its view catches up on its own: no later commit is needed to bring that one in.
+  await vi.waitFor(async () => expect(await reader.queryRaw('SELECT k FROM t ORDER BY k')).toEqual([[1], [2]]));
   await writer.run('INSERT INTO t VALUES (3)');
   await vi.waitFor(async () => expect(await reader.queryRaw('SELECT k FROM t ORDER BY k')).toEqual([[1], [2], [3]]));
   await reader.close();
