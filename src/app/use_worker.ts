@@ -1,6 +1,6 @@
 // The one hook shape over the data worker: data, loading, error, reload.
 // Domain hooks (usePortfolio, useContract …) are thin wrappers around it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { WorkerApi } from './data_worker_api';
 import { whenReady } from './data_worker_api';
 
@@ -28,11 +28,19 @@ export function useWorkerQuery<T>(key: string, call: (api: WorkerApi) => Promise
   const callRef = useRef(call);
   callRef.current = call;
 
+  // The first answer replaces a placeholder and is drawn as a transition: at start-up several
+  // answers arrive together, and React then yields between pieces of the screen instead of
+  // holding a slow phone's thread. Later answers (a keystroke's list) are drawn at once.
+  const shown = useRef(false);
   useEffect(() => {
     const id = ++latest.current;
     whenReady((api) => callRef.current(api)).then(
       (data) => {
-        if (id === latest.current) setState({ data, answered: asked });
+        if (id !== latest.current) return;
+        const set = () => setState({ data, answered: asked });
+        if (shown.current) set();
+        else startTransition(set);
+        shown.current = true;
       },
       (e: unknown) => {
         if (id === latest.current)

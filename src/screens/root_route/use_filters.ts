@@ -1,7 +1,7 @@
 // The main screen's filters: each list's, the "Contratos" ones kept in the
 // preferences (every change written at once, never waited for) and read back
 // at start with the zones and programs its selectors offer.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { loadSelects, searchAhead, storedFilters } from '../../app/hooks/portfolio';
 import { setPreference } from '../../platform/preferences';
 import type { FiltersValues } from '../../store/get_search_values';
@@ -40,9 +40,12 @@ export function usePortfolioFilters(today: Date, selectsAhead: SelectsAhead | un
     ahead.current = undefined;
     void reading.then((r) => {
       if (!live || !r) return;
-      setSelects(r.selects);
-      setFilters((f) => ({ ...f, Contratos: r.contratos }));
-      setRestored(r.contratos);
+      // The filter row and the list mount with these: a transition, so React yields between pieces.
+      startTransition(() => {
+        setSelects(r.selects);
+        setFilters((f) => ({ ...f, Contratos: r.contratos }));
+        setRestored(r.contratos);
+      });
     });
     return () => {
       live = false;
