@@ -3,6 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { whenReady } from './app/data_worker_api';
+import { firstScreenSettled } from './app/main_screen';
 import { firstScreenChosen, MyApp } from './app/my_app';
 import { configuredDsn, getCrashReporter, SentryCrashReporter, setCrashReporter } from './platform/crash_reporter';
 import { requestPersistentStorage } from './platform/files_opfs';
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
   registerServiceWorkerAfter(firstScreenChosen.then(() => whenReady((api) => api.sync.warmDatabase())));
   startUi();
   void initScheduler(callbackDispatcher, true);
-  setTaskRunner(browserTaskRunner());
+  setTaskRunner(browserTaskRunner(firstScreenSettled));
   void registerPeriodicTask(SYNC_TASK);
   void requestPersistentStorage();
 }

@@ -15,7 +15,7 @@ import { PdfRoute } from '../screens/pdf_route';
 import { PrinterDevicesRoute } from '../screens/printer_devices_route';
 import { loadSelectsAhead, RootRoute } from '../screens/root_route';
 import { takeBootLogin } from './boot_login';
-import { setMainScreen } from './main_screen';
+import { markFirstScreenSettled, setMainScreen } from './main_screen';
 import { createFolder, storedUsuario } from './hooks/sync';
 import { Navigator, useNavigation } from './navigation';
 import { PATHS } from './paths';
@@ -92,7 +92,10 @@ function Chooser() {
         // Drawn as a transition: React yields between pieces of the screen instead of
         // holding a slow phone's thread for the whole first render.
         startTransition(() => {
-          if (!found) return nav.replace(<LoginRoute />, { path: PATHS.login });
+          if (!found) {
+            markFirstScreenSettled();
+            return nav.replace(<LoginRoute />, { path: PATHS.login });
+          }
           takeBootLogin();
           const root = <RootRoute selectsAhead={selectsAhead} />;
           const onTop = screenAt(loadedAt);

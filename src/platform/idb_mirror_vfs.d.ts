@@ -5,3 +5,6 @@ export class IDBMirrorVFS {
   close(): Promise<void>;
   jDelete(filename: string, syncDir: number): Promise<number>;
 }
+
+/** Starts reading the stored pages of `path` for its first opening in this context; true once read, false if none. */
+export function readAhead(idbName: string, path: string): Promise<boolean>;

@@ -101,6 +101,7 @@ export class IDBMirrorVFS extends FacadeVFS {
   #lastError = null;
 
   /** @type {IDBDatabase} */ #idb;
+  /** @type {string} */ #idbName;
 
   log = null; // console.log;
 
@@ -118,6 +119,7 @@ export class IDBMirrorVFS extends FacadeVFS {
   }
 
   async #initialize(name) {
+    this.#idbName = name;
     // Open IndexedDB database, creating it if necessary.
     this.#idb = await new Promise((resolve, reject) => {
       const request = indexedDB.open(name, 1);
@@ -139,6 +141,21 @@ export class IDBMirrorVFS extends FacadeVFS {
     return this.#idb.close();
   }
 
+  /**
+   * The pages of `path` read by `readAhead` in this context, if they were:
+   * each reading is used by one opening only.
+   * @param {string} path
+   * @returns {Promise<ReadAhead?>}
+   */
+  async #takeReadAhead(path) {
+    const key = readAheadKey(this.#idbName, path);
+    const reading = readsAhead.get(key);
+    if (!reading) return null;
+    readsAhead.delete(key);
+    // The opening reads the file itself when that reading failed.
+    return reading.catch(() => null);
+  }
+
   async isReady() {
     await super.isReady();
     return this.#isReady;
@@ -152,6 +169,7 @@ export class IDBMirrorVFS extends FacadeVFS {
    * @returns {Promise<number>}
    */
   async jOpen(zName, fileId, flags, pOutFlags) {
+    /** @type {ReadAhead?} */ let ahead = null;
     try {
       const url = new URL(zName || Math.random().toString(36).slice(2), 'file://');
       const path = url.pathname;
@@ -161,54 +179,42 @@ export class IDBMirrorVFS extends FacadeVFS {
         // TODO
         file = new File(path, flags);
 
-        const idbTx = this.#idb.transaction(['blocks', 'tx'], 'readwrite');
-        const blocks = idbTx.objectStore('blocks');
+        // Taken before the IndexedDB transaction below: waiting on it
+        // there would let that transaction end.
+        ahead = await this.#takeReadAhead(path);
+
+        // Read-only unless the file is to be made: a read-write transaction
+        // would wait for (and hold up) every other context's opening.
+        let idbTx = this.#idb.transaction(['blocks', 'tx']);
+        let blocks = idbTx.objectStore('blocks');
         if (await idbX(blocks.count([path, 0])) === 0) {
           // File does not yet exist.
+          ahead?.release();
+          ahead = null;
           if (flags & VFS.SQLITE_OPEN_CREATE) {
-            await idbX(blocks.put({ path, offset: 0, data: new Uint8Array(0) }));
+            idbTx = this.#idb.transaction(['blocks', 'tx'], 'readwrite');
+            blocks = idbTx.objectStore('blocks');
+            if (await idbX(blocks.count([path, 0])) === 0) {
+              await idbX(blocks.put({ path, offset: 0, data: new Uint8Array(0) }));
+            }
           } else {
             throw new Error('File not found');
           }
+        } else if (ahead) {
+          file.blocks = ahead.blocks;
         }
   
         // Load pages into memory from IndexedDB.
-        await new Promise((resolve, reject) => {
-          const range = IDBKeyRange.bound([path, 0], [path, Infinity]);
-          const request = blocks.openCursor(range);
-          request.onsuccess = () => {
-            const cursor = request.result;
-            if (cursor) {
-              const { offset, data } = cursor.value;
-              file.blocks.set(offset, data);
-              cursor.continue();
-            } else {
-              resolve();
-            }
-          };
-          request.onerror = () => reject(request.error);
-        });
+        if (!ahead) await readBlocks(blocks, path, file.blocks);
         file.blockSize = file.blocks.get(0)?.byteLength ?? 0;
 
         // Get the last transaction id.
-        const transactions = idbTx.objectStore('tx');
-        file.viewTx = await new Promise((resolve, reject) => {
-          const range = IDBKeyRange.bound([path, 0], [path, Infinity]);
-          const request = transactions.openCursor(range, 'prev');
-          request.onsuccess = () => {
-            const cursor = request.result;
-            if (cursor) {
-              resolve(cursor.value);
-            } else {
-              resolve({ txId: 0 });
-            }
-          };
-          request.onerror = () => reject(request.error);
-        });
+        file.viewTx = ahead?.viewTx ?? await lastTx(idbTx.objectStore('tx'), path);
 
         // Publish our view of the database. This prevents other connections
         // from overwriting file data we still need.
         await this.#setView(file, file.viewTx);
+        ahead?.release();
 
         // Listen for broadcasts. Messages are cached until the database
         // is unlocked.
@@ -239,6 +245,7 @@ export class IDBMirrorVFS extends FacadeVFS {
       this.#mapPathToFile.set(path, file);
       return VFS.SQLITE_OK;
     } catch (e) {
+      ahead?.release();
       this.#lastError = e;
       return VFS.SQLITE_CANTOPEN;
     }
@@ -976,6 +983,159 @@ export class IDBMirrorVFS extends FacadeVFS {
     // The new lock is acquired so release the old one.
     file.viewReleaser?.();
     file.viewReleaser = newReleaser;
+  }
+}
+
+/**
+ * @typedef {Object} ReadAhead
+ * @property {Map<number, Uint8Array>} blocks
+ * @property {Transaction} viewTx
+ * @property {() => void} release
+ */
+
+/** @type {Map<string, Promise<ReadAhead?>>} */
+const readsAhead = new Map();
+
+const readAheadKey = (idbName, path) => `${idbName}\n${path}`;
+
+/**
+ * Starts reading the stored pages of the database file `path` before SQLite
+ * opens it (the wasm still loading meanwhile); its first opening in this
+ * context takes them instead of reading them again. Creates nothing: a file
+ * or store that does not exist is left to the opening.
+ * @param {string} idbName
+ * @param {string} path as the opening names it
+ * @returns {Promise<boolean>} once read: whether there were pages to read
+ */
+export function readAhead(idbName, path) {
+  path = new URL(path, 'file://').pathname;
+  const key = readAheadKey(idbName, path);
+  let reading = readsAhead.get(key);
+  if (!reading) {
+    reading = readStoredFile(idbName, path);
+    readsAhead.set(key, reading);
+  }
+  return reading.then((r) => r !== null, () => false);
+}
+
+/**
+ * @param {string} idbName
+ * @param {string} path
+ * @returns {Promise<ReadAhead?>}
+ */
+async function readStoredFile(idbName, path) {
+  // A view lock on transaction 0 until the opening publishes the view read
+  // here: meanwhile no writer drops the stored transactions after it, which
+  // the opening catches up from.
+  const release = await new Promise((resolve, reject) => {
+    navigator.locks.request(`${path}@@[0]`, SHARED, () => new Promise((done) => resolve(done))).catch(reject);
+  });
+  try {
+    const idb = await openStored(idbName);
+    if (!idb) {
+      release();
+      return null;
+    }
+    try {
+      const idbTx = idb.transaction(['blocks', 'tx']);
+      const blocks = new Map();
+      const [, viewTx] = await Promise.all([
+        readBlocks(idbTx.objectStore('blocks'), path, blocks),
+        lastTx(idbTx.objectStore('tx'), path),
+      ]);
+      if (!blocks.has(0)) {
+        release();
+        return null;
+      }
+      return { blocks, viewTx, release };
+    } finally {
+      idb.close();
+    }
+  } catch (e) {
+    release();
+    throw e;
+  }
+}
+
+/**
+ * The IndexedDB database `name` if it exists with its stores; never creates it
+ * (a new device must still look new).
+ * @param {string} name
+ * @returns {Promise<IDBDatabase?>}
+ */
+async function openStored(name) {
+  // Asked first where the browser can tell: an open that finds no database
+  // would make one for a moment, and a new device must look new meanwhile.
+  if (typeof indexedDB.databases === 'function' && !(await indexedDB.databases()).some((d) => d.name === name)) {
+    return null;
+  }
+  return new Promise((resolve, reject) => {
+    let absent = false;
+    const request = indexedDB.open(name);
+    request.onupgradeneeded = () => {
+      absent = true;
+      request.transaction.abort();
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      if (db.objectStoreNames.contains('blocks') && db.objectStoreNames.contains('tx')) {
+        resolve(db);
+      } else {
+        db.close();
+        resolve(null);
+      }
+    };
+    request.onerror = (event) => {
+      if (absent) {
+        event.preventDefault();
+        resolve(null);
+      } else {
+        reject(request.error);
+      }
+    };
+  });
+}
+
+/**
+ * The newest stored transaction of `path`, or transaction 0.
+ * @param {IDBObjectStore} transactions
+ * @param {string} path
+ * @returns {Promise<Transaction>}
+ */
+function lastTx(transactions, path) {
+  return new Promise((resolve, reject) => {
+    const range = IDBKeyRange.bound([path, 0], [path, Infinity]);
+    const request = transactions.openCursor(range, 'prev');
+    request.onsuccess = () => {
+      const cursor = request.result;
+      resolve(cursor ? cursor.value : { txId: 0 });
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** Pages asked for per request when a whole file is read. */
+const READ_BATCH = 32;
+
+/**
+ * Reads every stored page of `path` into `into`. Requests for runs of pages
+ * are all made at once: one cursor step per page waited on each round trip
+ * to the store (twice as long for a large file).
+ * @param {IDBObjectStore} blocks
+ * @param {string} path
+ * @param {Map<number, Uint8Array>} into
+ */
+async function readBlocks(blocks, path, into) {
+  const range = IDBKeyRange.bound([path, 0], [path, Infinity]);
+  /** @type {[string, number][]} */
+  const keys = await idbX(blocks.getAllKeys(range));
+  const runs = [];
+  for (let i = 0; i < keys.length; i += READ_BATCH) {
+    const last = keys[Math.min(keys.length, i + READ_BATCH) - 1];
+    runs.push(idbX(blocks.getAll(IDBKeyRange.bound(keys[i], last))));
+  }
+  for (const values of await Promise.all(runs)) {
+    for (const { offset, data } of values) into.set(offset, data);
   }
 }
 

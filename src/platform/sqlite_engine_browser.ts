@@ -6,7 +6,8 @@ import jspiWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
 import type { SqlEngine } from './sql';
 import { sqliteBuild } from './sqlite_build';
 import type { SqliteBuild } from './sqlite_build';
-import { lazyIdbMirrorEngine } from './sqlite_engine_idb';
+import { IDBMirrorVFS, readAhead } from './idb_mirror_vfs.js';
+import { DEFAULT_IDB_NAME, lazyIdbMirrorEngine } from './sqlite_engine_idb';
 import type { IdbEngineOptions, IdbMirrorVfsClass, SqliteParts } from './sqlite_engine_idb';
 
 export type { SqliteBuild } from './sqlite_build';
@@ -37,6 +38,11 @@ export interface BrowserEngine extends SqlEngine {
   /** The SQLite build this context uses. */
   build(): SqliteBuild;
   warm(): Promise<void>;
+  /**
+   * Starts reading the stored database file `path` while the wasm loads; its
+   * first opening here takes those pages. Nothing is created on a new device.
+   */
+  readAhead(path: string): void;
 }
 
 export function createBrowserEngine(opts: BrowserEngineOptions = {}): BrowserEngine {
@@ -46,7 +52,6 @@ export function createBrowserEngine(opts: BrowserEngineOptions = {}): BrowserEng
   const load = (): Promise<SqliteParts> => {
     parts ??= (async () => {
       const module = await loadModule(build, opts.wasmBinary);
-      const { IDBMirrorVFS } = await import('./idb_mirror_vfs.js');
       return { module, IDBMirrorVFS: IDBMirrorVFS as unknown as IdbMirrorVfsClass };
     })();
     parts.catch(() => {
@@ -55,5 +60,10 @@ export function createBrowserEngine(opts: BrowserEngineOptions = {}): BrowserEng
     return parts;
   };
   const engine = lazyIdbMirrorEngine(load, opts);
-  return { ...engine, build: () => build, warm: () => load().then(() => undefined) };
+  return {
+    ...engine,
+    build: () => build,
+    warm: () => load().then(() => undefined),
+    readAhead: (path) => void readAhead(opts.idbName ?? DEFAULT_IDB_NAME, path),
+  };
 }

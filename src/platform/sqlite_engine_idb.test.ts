@@ -1,5 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { installLocksShim } from './locks_shim';
+import { readAhead } from './idb_mirror_vfs.js';
 import { databaseMayExist } from './sqlite_engine_idb';
 import { createIdbMirrorEngine } from './sqlite_engine_node';
 
@@ -157,4 +158,40 @@ it('a context opened while the other commits comes to see that commit, announced
   await vi.waitFor(async () => expect(await reader.queryRaw('SELECT k FROM t ORDER BY k')).toEqual([[1], [2], [3]]));
   await reader.close();
   await writer.close();
+});
+
+it('pages read ahead of the opening are taken by it, and it still comes to see every commit made since', async () => {
+  const name = `ahead-${Date.now()}`;
+  const path = '/databases/app.db';
+  const writer = await (await createIdbMirrorEngine(name)).open(path);
+  await writer.run('CREATE TABLE t (k INTEGER PRIMARY KEY, pad TEXT NOT NULL)');
+  for (const k of [1, 2, 3]) await writer.run('INSERT INTO t VALUES (?, ?)', [k, 'x'.repeat(3000)]);
+  expect(await readAhead(name, path)).toBe(true);
+  // Each commit drops the stored transactions no open view needs: the one read ahead must count as open.
+  for (const k of [4, 5, 6]) await writer.run('INSERT INTO t VALUES (?, ?)', [k, 'y'.repeat(3000)]);
+
+  const getAllKeys = vi.spyOn(IDBObjectStore.prototype, 'getAllKeys');
+  const reader = await (await createIdbMirrorEngine(name)).open(path);
+  // The opening read no pages of its own.
+  expect(getAllKeys).not.toHaveBeenCalled();
+  vi.restoreAllMocks();
+  await vi.waitFor(async () => expect(await reader.queryRaw('SELECT k FROM t ORDER BY k')).toEqual([[1], [2], [3], [4], [5], [6]]));
+  expect((await reader.query('PRAGMA integrity_check'))[0]?.integrity_check).toBe('ok');
+  // It follows later commits as any context does.
+  await writer.run('INSERT INTO t VALUES (7, ?)', ['z']);
+  await vi.waitFor(async () => expect((await reader.queryRaw('SELECT count(*) FROM t'))[0]).toEqual([7]));
+  await reader.close();
+  await writer.close();
+});
+
+it('reading ahead on a new device finds nothing and makes no database', async () => {
+  const name = `ahead-new-${Date.now()}`;
+  expect(await readAhead(name, '/databases/app.db')).toBe(false);
+  expect(await databaseMayExist(name)).toBe(false);
+  // The opening then makes the file as on any first start.
+  const connection = await (await createIdbMirrorEngine(name)).open('/databases/app.db');
+  await connection.run('CREATE TABLE t (k INTEGER PRIMARY KEY)');
+  expect(await connection.queryRaw('SELECT count(*) FROM t')).toEqual([[0]]);
+  await connection.close();
+  expect(await databaseMayExist(name)).toBe(true);
 });

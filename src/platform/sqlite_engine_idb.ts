@@ -10,7 +10,7 @@ import { DEFAULT_PRAGMAS } from './sqlite_pragmas';
 import { createWaSqliteEngine } from './wa_sqlite_engine';
 import type { VfsLike } from './wa_sqlite_engine';
 
-const DEFAULT_IDB_NAME = 'quimora-db';
+export const DEFAULT_IDB_NAME = 'quimora-db';
 const DATABASES_PATH = '/databases';
 
 /**

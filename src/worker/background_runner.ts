@@ -146,11 +146,24 @@ function runWhenOnline(reg: StoredRegistration): void {
   window.addEventListener('online', listener);
 }
 
-export function browserTaskRunner(): TaskRunner {
+/** Longest the first run waits for `firstRunAfter`. */
+const FIRST_RUN_WAIT_MS = 10_000;
+
+/**
+ * `firstRunAfter`: the first run's timer starts once it settles (at most
+ * FIRST_RUN_WAIT_MS): at start-up the run's worker reads the whole database
+ * too, and the first screen's own reads would wait behind it.
+ */
+export function browserTaskRunner(firstRunAfter: Promise<unknown> = Promise.resolve()): TaskRunner {
+  let wait: ReturnType<typeof setTimeout> | undefined;
+  const ready = Promise.race([
+    firstRunAfter.catch(() => undefined),
+    new Promise<void>((ok) => (wait = setTimeout(ok, FIRST_RUN_WAIT_MS))),
+  ]).finally(() => clearTimeout(wait));
   return {
     onRegistered(reg) {
       // Registering again under the same name replaces the timer, never adds one.
-      schedule(reg, reg.initialDelaySeconds * 1000);
+      void ready.then(() => schedule(reg, reg.initialDelaySeconds * 1000));
       if (reg.constraints.networkType !== 'not_required') runWhenOnline(reg);
       void registerPeriodic(reg);
       void requestBackgroundUpload();

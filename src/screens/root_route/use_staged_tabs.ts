@@ -2,6 +2,7 @@
 // on a slow phone: the other lists, the last two tabs and the document code.
 import { startTransition, useEffect, useState } from 'react';
 import { usePrepareDocumentsWhenIdle } from '../../app/hooks/documents';
+import { markFirstScreenSettled } from '../../app/main_screen';
 import { whenIdle } from '../../platform/idle';
 import { INITIAL_TAB, TAB_NAMES } from './filters';
 import type { PortfolioTab } from './filters';
@@ -26,6 +27,9 @@ export function useStagedTabs(index: number, answered: boolean) {
   const [startedLists, setStartedLists] = useState(0);
   const firstAnswered = answered || index !== INITIAL_TAB;
   const allStarted = startedLists >= LATER_LISTS.length;
+  useEffect(() => {
+    if (firstAnswered) markFirstScreenSettled();
+  }, [firstAnswered]);
   useEffect(() => {
     if (!firstAnswered || allStarted) return undefined;
     return whenIdle(() => startTransition(() => setStartedLists((n) => n + 1)));
