@@ -128,6 +128,20 @@ describe('main screen', () => {
   });
 });
 
+describe('search', () => {
+  it('a new search shows its list from the top, wherever the list was scrolled', async () => {
+    const scrollTop = () => root.scroller('Contratos').evaluate((e) => e.scrollTop);
+    expect(await root.scrollListTo('Contratos', 1500)).toBeGreaterThan(1000);
+    await root.search('a');
+    await root.searched('Contratos', 'a');
+    await expect.poll(scrollTop).toBe(0);
+    await root.search('an');
+    await root.searched('Contratos', 'an');
+    expect(await scrollTop()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+});
+
 describe('filters, ordering and pins', () => {
   it('chosen filters are stored, survive a reload and apply to the list and the count', async () => {
     const inactive = mine().filter((c) => c.estado_de_activacion === 0);

@@ -3,8 +3,9 @@
 // the next line, still at the right, and wraps between words: a value is never
 // cut at the screen's edge. No self-scrolling.
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 /** A label and its value on one line while they fit, the value under it at the right when not. */
 export const LABEL_VALUE_ROW = { display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1, minWidth: 0 } as const;
@@ -19,6 +20,9 @@ export interface MyMarqueeProps {
 }
 
 export function MyMarquee({ label, labelStyle, text, style }: MyMarqueeProps) {
+  // Without styles of the caller's, plain elements: every card of a list draws two of these on
+  // each keystroke, and the kit would work out the same styles again for each.
+  if (labelStyle === undefined && style === undefined) return <PlainMarquee label={label} text={text} />;
   return (
     <Box sx={{ ...LABEL_VALUE_ROW, typography: 'body2' }}>
       <Box component="span" sx={asArray(labelStyle ?? style)}>
@@ -34,4 +38,35 @@ export function MyMarquee({ label, labelStyle, text, style }: MyMarqueeProps) {
 export function asArray(sx: SxProps<Theme> | undefined): readonly (Exclude<SxProps<Theme>, readonly unknown[]>)[] {
   if (sx === undefined) return [];
   return (Array.isArray(sx) ? sx : [sx]) as never;
+}
+
+/** The styles above as plain CSS, for the theme in use (its body text and spacing). */
+const plainStyles = new WeakMap<Theme, { row: CSSProperties; value: CSSProperties }>();
+
+function stylesOf(theme: Theme) {
+  let st = plainStyles.get(theme);
+  if (!st) {
+    const { fontFamily, fontWeight, fontSize, lineHeight, letterSpacing } = theme.typography.body2;
+    st = {
+      row: {
+        display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: theme.spacing(1), minWidth: 0,
+        fontFamily, fontWeight, fontSize, lineHeight, letterSpacing,
+      },
+      value: {
+        marginLeft: 'auto', minWidth: 0, maxWidth: '100%', textAlign: 'right', overflowX: 'auto', scrollbarWidth: 'none',
+      },
+    };
+    plainStyles.set(theme, st);
+  }
+  return st;
+}
+
+function PlainMarquee({ label, text }: { label: string; text: ReactNode }) {
+  const st = stylesOf(useTheme());
+  return (
+    <div style={st.row}>
+      <span>{label}</span>
+      <span style={st.value}>{text}</span>
+    </div>
+  );
 }

@@ -5,12 +5,13 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useBackLayers } from './back_close';
 
 export const SKIP_AFTER_MS = 2000;
 export const REFRESHING_TEXT = 'Actualizando el contrato…';
 export const SKIP_TEXT = 'Abrir sin actualizar';
+const ANCHOR = { vertical: 'bottom', horizontal: 'center' } as const;
 
 export interface SkippableRefresh {
   /**
@@ -59,8 +60,9 @@ export function useSkippableRefresh(): SkippableRefresh {
     return Promise.race([refresh().finally(openOnce), givenUp]);
   }, [layers]);
 
-  const offer = (
-    <Snackbar open={offered} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+  // The same element while the offer stays as it is: the list beneath draws again on every keystroke.
+  const offer = useMemo(() => (
+    <Snackbar open={offered} anchorOrigin={ANCHOR}>
       <SnackbarContent
         message={REFRESHING_TEXT}
         action={
@@ -70,6 +72,6 @@ export function useSkippableRefresh(): SkippableRefresh {
         }
       />
     </Snackbar>
-  );
+  ), [offered]);
   return { run, offer };
 }

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Skeleton from '@mui/material/Skeleton';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Virtualizer } from '@tanstack/react-virtual';
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { Format } from '../accounts/format';
 import { syncAccountFromAPI } from '../app/hooks/contract';
 import { startUpload } from '../app/hooks/sync';
@@ -23,6 +23,9 @@ import { useDrawnOnce } from '../components/page_shown';
 /** A card's height before it is measured (five rows and an address). */
 const ESTIMATED_CARD_PX = 170;
 const GAP_PX = 8;
+const ROOT_SX = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 } as const;
+const TOTALS_SX = { mx: 1, my: 1, flexShrink: 0 } as const;
+const SCROLL_SX = { flex: 1, minHeight: 0, overflowY: 'scroll', px: 1, overscrollBehaviorY: 'contain' } as const;
 
 /**
  * A card's height as the resize observer reports it, after the frame's own layout: read from
@@ -123,7 +126,9 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
   useEffect(() => {
     if (result === undefined || shownKey.current === filtersKey) return;
     shownKey.current = filtersKey;
-    virtualizer.scrollToOffset(0);
+    // At the top already (the place the list last saw): asking again would read the list's
+    // size, a layout of the whole screen inside the keystroke.
+    if (virtualizer.scrollOffset !== 0) virtualizer.scrollToOffset(0);
   }, [result, filtersKey, virtualizer]);
 
   useEffect(() => {
@@ -190,28 +195,39 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
     [onChange, reload],
   );
 
+  // Drawn again only when a total changes: a keystroke's first draw (the new filters, the old
+  // result) and most answers leave them.
+  const cartera = result?.cartera ?? 0;
+  const porCobrar = result?.porCobrar ?? 0;
+  const totals = useMemo(
+    () => (
+      <Box sx={TOTALS_SX} data-testid="totals">
+        <MyListInfo
+          rows={[
+            ['Cartera', Format.currency(cartera)],
+            ['Por cobrar', Format.currency(porCobrar)],
+          ]}
+        />
+      </Box>
+    ),
+    [cartera, porCobrar],
+  );
+
   return (
     <Box
-      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      sx={ROOT_SX}
       data-testid={`accounts-${list}`}
       // What the list on screen was found with (tests and benchmarks wait for it).
       data-search={result?.search}
       data-length={result?.length}
     >
-      <Box sx={{ mx: 1, my: 1, flexShrink: 0 }} data-testid="totals">
-        <MyListInfo
-          rows={[
-            ['Cartera', Format.currency(result?.cartera ?? 0)],
-            ['Por cobrar', Format.currency(result?.porCobrar ?? 0)],
-          ]}
-        />
-      </Box>
+      {totals}
       <Box
         ref={scrollRef}
         role="list"
         aria-label={`Contratos de ${list}`}
         data-testid="accounts-scroll"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', px: 1, overscrollBehaviorY: 'contain' }}
+        sx={SCROLL_SX}
       >
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {/* The cards in view follow one another from the first one's place, so a card not
