@@ -36,13 +36,18 @@ export const firstDownloadPart: BenchPart = {
     try {
       const l = server.logins[0]!;
       let memory: MemoryWatch | undefined;
+      let decoderMemory: MemoryWatch | undefined;
       const result = await onBenchPage(
         ctx,
         { url: server.url, telefono: l.telefono, password: l.password },
         ({ url, telefono, password }) => window.bench!.spawnFirstDownloadWorker().firstDownload(url, telefono, password),
-        async (page) => (memory = await watchWorkerMemory(page, 'first_download_worker')),
+        async (page) => {
+          memory = await watchWorkerMemory(page, 'first_download_worker');
+          decoderMemory = await watchWorkerMemory(page, 'record_decoder_worker');
+        },
       );
       const peak = await memory!.stop();
+      const decoderPeak = await decoderMemory!.stop();
       const mb = (b: number) => Math.round(b / 1e5) / 10;
 
       // The server alone: the same six answers read whole by Node, one after another.
@@ -71,6 +76,10 @@ export const firstDownloadPart: BenchPart = {
           value: mb(peak.peakUsed), unit: 'MB',
         },
         { label: 'of which JavaScript heap / array buffers (SQLite, database copy), each at its own peak', value: mb(peak.peakHeapUsed), unit: `MB / ${mb(peak.peakBacking)} MB` },
+        {
+          label: `the download's decoding worker beside it, peak (${decoderPeak.samples} samples; 0: it did not run)`,
+          value: mb(decoderPeak.peakUsed), unit: 'MB',
+        },
       );
       if (peak.peakUsed > TARGET_MB * 1e6) figures.push({ label: 'memory ABOVE TARGET by', value: mb(peak.peakUsed - TARGET_MB * 1e6), unit: 'MB' });
       result.tables.forEach((t, i) => {

@@ -8,6 +8,7 @@ import { login } from '../../src/server/login';
 import { setServerSettings } from '../../src/server/server';
 import { synchronizationFromAPI } from '../../src/server/synchronization';
 import { setupDataContext } from '../../src/worker/data_context';
+import { useRecordDecoderWorker } from '../../src/worker/record_decoder';
 
 export interface TablePhases {
   table: string;
@@ -57,6 +58,7 @@ const api = {
   async firstDownload(apiBase: string, telefono: string, password: string): Promise<{ totalMs: number; tables: TablePhases[] }> {
     setConsoleLog(false);
     setupDataContext();
+    useRecordDecoderWorker();
     timeBodyWaits();
     setServerSettings({ apiBase, filesBase: apiBase, smsBase: apiBase });
     const r = await login(telefono, password);

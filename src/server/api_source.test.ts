@@ -4,14 +4,16 @@ import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeCredential } from '../platform/credentials';
 import { captureLog } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
+import { zonaTable } from '../store/tables';
 import { ApiAnswerError, ApiSource, JWT_KEY, SessionExpiredError, onSessionExpired } from './api_source';
+import { prepareRecordDecoding, useRecordDecoder } from './record_decoding';
 import { setServerSettings } from './server';
 import { synchronizationFromAPI } from './synchronization';
-import { freshDevice } from './testing';
+import { channelDecoder, freshDevice } from './testing';
 
 interface Answer {
   status?: number;
@@ -118,66 +120,93 @@ describe('ApiSource requests', () => {
   });
 });
 
-describe('a table as it arrives', () => {
-  const many = JSON.stringify({ records: Array.from({ length: 4000 }, (_, i) => zona(i + 1, `Zona ${i + 1}`)) });
-  const gz = gzipSync(many);
-  it.each([
-    ['a declared length: records and the share of the bytes', { body: many, headers: { 'Content-Length': String(Buffer.byteLength(many)) } }, true],
-    ['no length (chunked): records only', { body: many }, false],
-    ['compressed: the declared length is not of these bytes', { body: gz, headers: { 'Content-Encoding': 'gzip', 'Content-Length': String(gz.length) } }, false],
-  ])('%s', async (_name, answer, share) => {
-    answers['/records/zonas'] = { type: JSON_UTF8, ...answer };
-    const heard: { records: number; fraction: number | undefined }[] = [];
-    const count = await new ApiSource().getAllInBatches('zona', 'id_zona', 0, async () => undefined, (a) => heard.push(a));
-    expect(count).toBe(4000);
-    expect(heard.length).toBeGreaterThan(1);
-    const records = heard.map((h) => h.records);
-    expect(records).toEqual([...records].sort((a, b) => a - b));
-    expect(records[0]).toBeLessThan(4000);
-    expect(records[records.length - 1]).toBe(4000);
-    const fractions = heard.map((h) => h.fraction);
-    if (share) {
-      expect(fractions).toEqual([...fractions].sort((a, b) => a! - b!));
-      expect(fractions[0]).toBeGreaterThan(0);
-      expect(fractions[fractions.length - 1]).toBe(1);
-    } else {
-      expect(fractions.every((f) => f === undefined)).toBe(true);
-    }
+// The download's reads run as they run in a data worker with its decoding worker, and decoded here.
+describe.each<[string, (() => ReturnType<typeof channelDecoder>) | undefined]>([
+  ['decoded here', undefined],
+  ['decoded in the decoding worker', channelDecoder],
+])('%s', (_how, make) => {
+  let decoder: ReturnType<typeof channelDecoder> | undefined;
+  beforeEach(async () => {
+    decoder = make?.();
+    useRecordDecoder(decoder?.start);
+    expect(await prepareRecordDecoding()).toBe(decoder !== undefined);
+  });
+  afterEach(() => useRecordDecoder(undefined));
+  /** The answer went through the decoding worker when there is one. */
+  const expectDecoded = () => {
+    if (decoder) expect(decoder.started).toBeGreaterThan(0);
+  };
+
+  describe('a table as it arrives', () => {
+    const many = JSON.stringify({ records: Array.from({ length: 4000 }, (_, i) => zona(i + 1, `Zona ${i + 1}`)) });
+    const gz = gzipSync(many);
+    it.each([
+      ['a declared length: records and the share of the bytes', { body: many, headers: { 'Content-Length': String(Buffer.byteLength(many)) } }, true],
+      ['no length (chunked): records only', { body: many }, false],
+      ['compressed: the declared length is not of these bytes', { body: gz, headers: { 'Content-Encoding': 'gzip', 'Content-Length': String(gz.length) } }, false],
+    ])('%s', async (_name, answer, share) => {
+      answers['/records/zonas'] = { type: JSON_UTF8, ...answer };
+      const heard: { records: number; fraction: number | undefined }[] = [];
+      let stored = 0;
+      const count = await new ApiSource().getRowsInBatches(zonaTable, 0, async (rows) => void (stored += rows.count), (a) => heard.push(a));
+      expect(count).toBe(4000);
+      expect(stored).toBe(4000);
+      expectDecoded();
+      expect(heard.length).toBeGreaterThan(1);
+      const records = heard.map((h) => h.records);
+      expect(records).toEqual([...records].sort((a, b) => a - b));
+      expect(records[0]).toBeLessThan(4000);
+      expect(records[records.length - 1]).toBe(4000);
+      const fractions = heard.map((h) => h.fraction);
+      if (share) {
+        expect(fractions).toEqual([...fractions].sort((a, b) => a! - b!));
+        expect(fractions[0]).toBeGreaterThan(0);
+        expect(fractions[fractions.length - 1]).toBe(1);
+      } else {
+        expect(fractions.every((f) => f === undefined)).toBe(true);
+      }
+    });
+  });
+
+  describe('answers in other charsets', () => {
+    it.each([
+      ['JSON without a charset: UTF-8', 'application/json', Buffer.from('{"records":[{"nombre":"Peña"}]}', 'utf8'), 'Peña'],
+      ['other text without a charset: ISO-8859-1', 'text/plain', Buffer.from('{"records":[{"nombre":"Peña"}]}', 'latin1'), 'Peña'],
+      ['utf-8', JSON_UTF8, Buffer.from('{"records":[{"nombre":"Peña"}]}', 'utf8'), 'Peña'],
+      ['utf-16le named', 'application/json; charset=utf-16le', Buffer.from('{"records":[{"nombre":"Peña"}]}', 'utf16le'), 'Peña'],
+    ])('%s, read whole or as it arrives', async (_what, type, body, nombre) => {
+      answers['/records/zonas'] = { type, body };
+      expect(await new ApiSource().getAll('zona', 'id_zona', 0)).toEqual([{ nombre }]);
+      const values: unknown[] = [];
+      await new ApiSource().getRowsInBatches(zonaTable, 0, async (rows) => void values.push(...rows.values));
+      expect(values).toHaveLength(zonaTable.columns.length);
+      expect(values[zonaTable.columns.findIndex((c) => c.name === 'nombre')]).toBe(nombre);
+      expectDecoded();
+    });
+  });
+
+  describe('bad answers end the download with an error naming what was wrong; nothing is stored', () => {
+    it.each([
+      ['an HTML error page', { status: 502, type: 'text/html', body: '<html><body>Bad Gateway</body></html>' }, /zonas: el servidor respondió 502 .*página HTML/, 'ApiAnswerError'],
+      ['text that is not JSON', { type: 'text/plain', body: 'mantenimiento' }, /zonas: la respuesta no es JSON: mantenimiento/, 'ApiAnswerError'],
+      ['an object without records', { type: JSON_UTF8, body: '{"data":[]}' }, /zonas: falta "records"/, 'ApiAnswerError'],
+      ['records that is not a list', { type: JSON_UTF8, body: '{"records":{}}' }, /zonas: se esperaba una lista/, 'ApiAnswerError'],
+      ['a record that is not an object', { type: JSON_UTF8, body: '{"records":[1]}' }, /zonas: el registro 1 no es un objeto/, 'ApiAnswerError'],
+      ['a wrong-typed value', { type: JSON_UTF8, body: `{"records":[${JSON.stringify(zona(1))},{"id_zona":2.0}]}` }, /zona\.id_zona: se esperaba un entero y llegó 2\.0/, 'ConversionError'],
+      ['a charset nobody knows', { type: 'application/json; charset=x-klingon', body: '{"records":[]}' }, /codificación desconocida: x-klingon/, 'CharsetError'],
+      ['bytes that are not the charset named', { type: JSON_UTF8, body: Buffer.from([0x7b, 0xff, 0x7d]) }, /no es texto válido en utf-8/, 'CharsetError'],
+    ])('%s', async (_what, answer: Answer, message, name) => {
+      for (const r of ['afiliaciones', 'contratos', 'pagos', 'personas', 'programas']) answers[`/records/${r}`] = { type: JSON_UTF8, body: '{"records":[]}' };
+      answers['/records/zonas'] = answer;
+      const err = await synchronizationFromAPI(() => undefined).then(() => new Error('no falló'), (e: unknown) => e as Error);
+      expect([err.name, err.message]).toEqual([name, expect.stringMatching(message)]);
+      expect(await (await DatabaseSource.create()).zonaDao.count()).toBe(0);
+      if (answer.status === undefined) expectDecoded();
+    });
   });
 });
 
-describe('answers in other charsets', () => {
-  it.each([
-    ['JSON without a charset: UTF-8', 'application/json', Buffer.from('{"records":[{"nombre":"Peña"}]}', 'utf8'), 'Peña'],
-    ['other text without a charset: ISO-8859-1', 'text/plain', Buffer.from('{"records":[{"nombre":"Peña"}]}', 'latin1'), 'Peña'],
-    ['utf-8', JSON_UTF8, Buffer.from('{"records":[{"nombre":"Peña"}]}', 'utf8'), 'Peña'],
-    ['utf-16le named', 'application/json; charset=utf-16le', Buffer.from('{"records":[{"nombre":"Peña"}]}', 'utf16le'), 'Peña'],
-  ])('%s, read whole or as it arrives', async (_what, type, body, nombre) => {
-    answers['/records/zonas'] = { type, body };
-    expect(await new ApiSource().getAll('zona', 'id_zona', 0)).toEqual([{ nombre }]);
-    const batches: unknown[] = [];
-    await new ApiSource().getAllInBatches('zona', 'id_zona', 0, async (maps) => void batches.push(...maps));
-    expect(batches).toEqual([{ nombre }]);
-  });
-});
-
-describe('bad answers end the download with an error naming what was wrong; nothing is stored', () => {
-  it.each([
-    ['an HTML error page', { status: 502, type: 'text/html', body: '<html><body>Bad Gateway</body></html>' }, /zonas: el servidor respondió 502 .*página HTML/],
-    ['text that is not JSON', { type: 'text/plain', body: 'mantenimiento' }, /zonas: la respuesta no es JSON: mantenimiento/],
-    ['an object without records', { type: JSON_UTF8, body: '{"data":[]}' }, /zonas: falta "records"/],
-    ['records that is not a list', { type: JSON_UTF8, body: '{"records":{}}' }, /zonas: se esperaba una lista/],
-    ['a record that is not an object', { type: JSON_UTF8, body: '{"records":[1]}' }, /zonas: el registro 1 no es un objeto/],
-    ['a wrong-typed value', { type: JSON_UTF8, body: `{"records":[${JSON.stringify(zona(1))},{"id_zona":2.0}]}` }, /zona\.id_zona: se esperaba un entero y llegó 2\.0/],
-    ['a charset nobody knows', { type: 'application/json; charset=x-klingon', body: '{"records":[]}' }, /codificación desconocida: x-klingon/],
-    ['bytes that are not the charset named', { type: JSON_UTF8, body: Buffer.from([0x7b, 0xff, 0x7d]) }, /no es texto válido en utf-8/],
-  ])('%s', async (_what, answer: Answer, message) => {
-    for (const r of ['afiliaciones', 'contratos', 'pagos', 'personas', 'programas']) answers[`/records/${r}`] = { type: JSON_UTF8, body: '{"records":[]}' };
-    answers['/records/zonas'] = answer;
-    await expect(synchronizationFromAPI(() => undefined)).rejects.toThrow(message);
-    expect(await (await DatabaseSource.create()).zonaDao.count()).toBe(0);
-  });
-
+describe('other bad answers', () => {
   it('a 401 raises SessionExpiredError and tells the listeners', async () => {
     answers['/records/afiliaciones'] = { status: 401, type: JSON_UTF8, body: '{"code":401,"message":"Sesión no válida"}' };
     let told = 0;

@@ -3,13 +3,20 @@
 // record maps by the lossless decoder.
 import { stringify } from 'lossless-json';
 import { readCredential } from '../platform/credentials';
-import { asUtf8, httpRequest, MAX_ANSWER_BYTES } from '../platform/http';
-import type { BodySize, HttpAnswer, Utf8Body } from '../platform/http';
+import { httpRequest } from '../platform/http';
+import type { BodySize, HttpAnswer } from '../platform/http';
 import { log, registerSecret } from '../platform/log';
 import { setApiSourceProvider } from '../store/api_port';
-import type { Arrived, RecordMap, RecordsApi } from '../store/api_port';
-import { decodeJson, isRecord, JsonDecodeError, RecordListReader } from '../store/json';
+import type { Arrived, RecordMap, RecordsApi, RowBatch } from '../store/api_port';
+import { RecordCodec } from '../store/dao';
+import { decodeJson, isRecord } from '../store/json';
+import type { TableDef } from '../store/tables';
+import { openDecoding, prepareRecordDecoding } from './record_decoding';
+import { ApiAnswerError, rowsFromMaps } from './record_rows';
+import type { RowsDecoding } from './record_rows';
 import { getApiEndPoint, REQUEST_TIMEOUT_MS } from './server';
+
+export { ApiAnswerError };
 
 export const JWT_KEY = 'jwt';
 
@@ -18,14 +25,6 @@ export class SessionExpiredError extends Error {
   constructor() {
     super('La sesión venció o no es válida. Inicie sesión de nuevo.');
     this.name = 'SessionExpiredError';
-  }
-}
-
-/** An answer that is not what the records interface sends. */
-export class ApiAnswerError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ApiAnswerError';
   }
 }
 
@@ -62,12 +61,6 @@ function head(text: string): string {
 
 function isHtml(a: HttpAnswer): boolean {
   return /^text\/html\b/i.test(a.contentType) || /^\s*<(!doctype|html)/i.test(a.text);
-}
-
-/** No text of the answer in the message: it would be a piece of someone's record. */
-function notJson(e: unknown, what: string, received: number): Error {
-  if (!(e instanceof JsonDecodeError)) return e as Error;
-  return new ApiAnswerError(`${what}: la respuesta no es JSON válido después de ${received} registros`);
 }
 
 export class ApiSource implements RecordsApi {
@@ -178,58 +171,49 @@ export class ApiSource implements RecordsApi {
   }
 
   /**
-   * The download's read of one table: the records are decoded and handed to
-   * `onBatch` as they arrive, so the answer is never held whole. Answers the
-   * count of records.
+   * The download's read of one table: the records are decoded, converted
+   * (strictly, as fromMap) and handed to `onRows` as they arrive, so the
+   * answer is never held whole. Answers the count of records.
    */
-  async getAllInBatches(
-    table: string, key: string, highestKey: number, onBatch: (maps: RecordMap[]) => Promise<void>,
+  async getRowsInBatches(
+    def: TableDef, highestKey: number, onRows: (rows: RowBatch) => Promise<void>,
     onArrived?: (arrived: Arrived) => void,
   ): Promise<number> {
-    const resource = resourceName(table);
+    const resource = resourceName(def.table);
+    const key = def.key;
+    void prepareRecordDecoding();
     await this.initializeJwt();
+    const codec = new RecordCodec(def);
     let count = 0;
-    const take = async (values: unknown[]) => {
-      values.forEach((r, i) => {
-        if (!isRecord(r)) throw new ApiAnswerError(`${resource}: el registro ${count + i + 1} no es un objeto`);
-      });
-      count += values.length;
-      await onBatch(values as RecordMap[]);
+    const store = async (rows: RowBatch) => {
+      count += rows.count;
+      await onRows(rows);
     };
-    const ready: unknown[][] = [];
-    let body: Utf8Body | undefined;
-    let reader: RecordListReader | undefined;
-    // Each piece's batches are stored before the next piece is read, so the answer waits on the storing.
+    // A server that declared a wrong length gets no share, rather than one past the whole.
+    const onRead = (complete: number, size: BodySize) => onArrived?.({
+      records: Math.max(count, complete),
+      fraction: size.total !== undefined && size.received <= size.total ? size.received / size.total : undefined,
+    });
+    let decoding: RowsDecoding | undefined;
     const push = async (bytes: Uint8Array, contentType: string, size: BodySize) => {
       if (/^text\/html\b/i.test(contentType)) {
         throw new ApiAnswerError(`${resource}: el servidor respondió con una página HTML en lugar de datos`);
       }
-      body ??= asUtf8(contentType);
-      reader ??= new RecordListReader((b) => ready.push(b), MAX_ANSWER_BYTES, body.newDecoder);
-      try {
-        reader.push(body.piece(bytes));
-      } catch (e) {
-        throw notJson(e, resource, count);
-      }
-      // A server that declared a wrong length gets no share, rather than one past the whole.
-      const fraction = size.total !== undefined && size.received <= size.total ? size.received / size.total : undefined;
-      onArrived?.({ records: Math.max(count, reader.complete), fraction });
-      while (ready.length > 0) await take(ready.shift()!);
+      decoding ??= openDecoding({ codec, what: resource, contentType, store, onRead });
+      await decoding.push(bytes, size);
     };
-    const answer = await this.send('GET', `/records/${resource}?filter=${key},gt,${highestKey}`, {}, undefined, push);
-    let whole: string | undefined;
     try {
+      const answer = await this.send('GET', `/records/${resource}?filter=${key},gt,${highestKey}`, {}, undefined, push);
+      let whole: string | undefined;
       if (answer.status < 200 || answer.status > 299) whole = answer.text;
-      else if (reader && body) {
-        reader.push(body.piece());
-        whole = reader.end();
-      } else whole = '';
+      else whole = decoding ? await decoding.end() : '';
+      // Not a record list as it came: the checks of a whole answer say what it is.
+      if (whole !== undefined) await store(rowsFromMaps(codec, this.records(this.json({ ...answer, text: whole }, resource), resource), resource, count));
     } catch (e) {
-      throw notJson(e, resource, count);
+      // Nothing of this answer may still be writing once the caller's transaction ends.
+      await decoding?.abort();
+      throw e;
     }
-    // Not a record list as it came: the checks of a whole answer say what it is.
-    while (ready.length > 0) await take(ready.shift()!);
-    if (whole !== undefined) await take(this.records(this.json({ ...answer, text: whole }, resource), resource));
     log(`getAll: ${resource} before ${key}: ${highestKey} => ${count} records`);
     return count;
   }

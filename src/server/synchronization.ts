@@ -16,6 +16,7 @@ import type { Pagonuevo, Pago } from '../store/tables';
 import type { Arrived } from '../store/api_port';
 import { ApiSource, SessionExpiredError } from './api_source';
 import { stampDownload, stampUpload } from './link_times';
+import { prepareRecordDecoding } from './record_decoding';
 import { drainSmsOutbox, keepSms, moveSms } from './sms_outbox';
 
 /** Tables the download never asks for: local ones and "ubicacion". */
@@ -35,6 +36,8 @@ export async function synchronizationFromAPI(
   arrived?: (table: string, arrived: Arrived) => void,
 ): Promise<void> {
   log('synchronizationFromAPI started...');
+  // The decoding worker loads while the database opens.
+  void prepareRecordDecoding();
   const db = await DatabaseSource.create();
   await db.sync(SYNC_EXCLUDED, progress, stored, arrived);
   await stampDownload();

@@ -11,6 +11,8 @@ import type { Pago } from '../store/tables';
 import { setUpTestDatabase } from '../store/testing';
 import { ApiSource } from './api_source';
 import { login } from './login';
+import { serveRecordDecoding } from './record_decoding';
+import type { DecoderWorker } from './record_decoding';
 import { setServerSettings } from './server';
 import { setSmsOutboxStore } from './sms_outbox';
 import { synchronizationFromAPI } from './synchronization';
@@ -121,4 +123,42 @@ export async function setAccountPhones(idContrato: number, telefonos: string): P
   const db = await DatabaseSource.create();
   const cuenta = (await db.cuentaDao.getById(idContrato))!;
   await db.cuentaDao.update({ ...cuenta, telefonos });
+}
+
+/**
+ * The download's decoding worker stood in for by a port pair in this thread
+ * (Node has no Worker that could load the app's modules): every message still
+ * crosses by structured clone, with its buffers transferred. `started` counts
+ * the answers the stand-in decoded.
+ */
+export function channelDecoder(): { start: () => DecoderWorker; readonly started: number } {
+  let started = 0;
+  return {
+    get started() {
+      return started;
+    },
+    start() {
+      const { port1, port2 } = new MessageChannel();
+      serveRecordDecoding({
+        postMessage: (m, transfer) => port2.postMessage(m, transfer ?? []),
+        set onmessage(f: ((e: MessageEvent) => void) | null) {
+          port2.onmessage = (e) => {
+            if ((e.data as { type?: string }).type === 'start') started++;
+            f?.(e);
+          };
+        },
+        get onmessage() {
+          return null;
+        },
+      });
+      return Object.assign(port1, {
+        onerror: null,
+        onmessageerror: null,
+        terminate: () => {
+          port1.close();
+          port2.close();
+        },
+      }) as unknown as DecoderWorker;
+    },
+  };
 }

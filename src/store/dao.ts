@@ -4,6 +4,7 @@ import { log } from '../platform/log';
 import { describeValue } from './json';
 import { insertRows } from './multi_row_insert';
 import type { SqlConnection, SqlValue } from '../platform/sql';
+import type { RowBatch } from './api_port';
 import type { RecordOf, TableDef } from './tables';
 
 export class ConversionError extends TypeError {
@@ -23,26 +24,21 @@ const NAME_PARTS = new Set(['primer_nombre', 'segundo_nombre', 'primer_apellido'
 /** From this many rows on, insertBulk rebuilds the table's indexes instead of updating them. */
 const BULK_REINDEX_ROWS = 5000;
 
-export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> {
+/**
+ * The strict conversions of one table, without a connection: the download
+ * converts what arrives in a worker of its own.
+ */
+export class RecordCodec<D extends TableDef = TableDef, R extends object = RecordOf<D>> {
   readonly columnNames: readonly string[];
-  private readonly selectSql: string;
-  private readonly insertHead: string;
-  private readonly rowPlaceholder: string;
-  private readonly isPersona: boolean;
-  private readonly template: Record<string, number | string>;
-  private readonly integerColumns: readonly boolean[];
+  readonly integerColumns: readonly boolean[];
+  readonly isPersona: boolean;
+  readonly template: Record<string, number | string>;
   /** Text columns whose value is stored as it came (persona's name parts are not). */
   private readonly keptText: readonly boolean[];
   private readonly keyColumn: number;
 
-  constructor(
-    readonly def: D,
-    readonly db: SqlConnection,
-  ) {
+  constructor(readonly def: D) {
     this.columnNames = def.columns.map((c) => c.name);
-    this.selectSql = `SELECT ${this.columnNames.join(', ')} FROM ${def.table}`;
-    this.insertHead = `INSERT OR REPLACE INTO ${def.table} (${this.columnNames.join(', ')}) VALUES `;
-    this.rowPlaceholder = `(${this.columnNames.map(() => '?').join(', ')})`;
     this.isPersona = def.table === 'persona';
     this.template = Object.fromEntries(def.columns.map((c) => [c.name, c.type === 'INTEGER' ? 0 : '']));
     this.integerColumns = def.columns.map((c) => c.type === 'INTEGER');
@@ -50,41 +46,48 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
     this.keyColumn = this.columnNames.indexOf(def.key);
   }
 
-  get tableName(): string {
-    return this.def.table;
-  }
-
-  get keyName(): string {
-    return this.def.key;
-  }
-
   /** Strict conversion of a map (a server object or a caller's map) into a record. */
   fromMap(map: Record<string, unknown>): R {
     return this.convert(map, true);
   }
 
-  /** `safeKey`: a key beyond 2^53 is refused (what comes in); rows already stored are read as they are. */
-  private convert(map: Record<string, unknown>, safeKey: boolean): R {
-    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
-      throw new ConversionError(this.def.table, '*', map, 'un objeto');
-    }
-    // Every record of a download passes here: the usual value (the column's type, kept as it came) is
-    // taken in the loop, anything else in convertValue.
+  /**
+   * fromMap's values in column order, written into `out` from `at`: what an
+   * insert binds, without a record in between. Same checks, same errors.
+   */
+  valuesFromMap(map: Record<string, unknown>, out: SqlValue[], at: number): void {
+    this.checkObject(map);
     const names = this.columnNames;
-    const integer = this.integerColumns;
-    const kept = this.keptText;
+    for (let i = 0; i < names.length; i++) out[at + i] = this.value(i, map[names[i]!], this.keyColumn) as SqlValue;
+  }
+
+  /** `safeKey`: a key beyond 2^53 is refused (what comes in); rows already stored are read as they are. */
+  convert(map: Record<string, unknown>, safeKey: boolean): R {
+    this.checkObject(map);
+    const names = this.columnNames;
     const key = safeKey ? this.keyColumn : -1;
     const out: Record<string, unknown> = { ...this.template };
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
-      const v = map[name];
-      if (integer[i] ? typeof v === 'number' && (i === key ? Number.isSafeInteger(v) : Number.isInteger(v)) : kept[i] && typeof v === 'string') {
-        out[name] = v;
-      } else {
-        out[name] = this.convertValue(i, v, i === key);
-      }
+      out[name] = this.value(i, map[name], key);
     }
     return out as R;
+  }
+
+  private checkObject(map: unknown): void {
+    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
+      throw new ConversionError(this.def.table, '*', map, 'un objeto');
+    }
+  }
+
+  /** Column `i`'s value; `key` is the column whose value must be a safe integer (-1: none). */
+  private value(i: number, v: unknown, key: number): unknown {
+    // Every value of a download passes here: the usual one (the column's type, kept as it came) is
+    // taken at once, anything else in convertValue.
+    if (this.integerColumns[i] ? typeof v === 'number' && (i === key ? Number.isSafeInteger(v) : Number.isInteger(v)) : this.keptText[i] && typeof v === 'string') {
+      return v;
+    }
+    return this.convertValue(i, v, i === key);
   }
 
   private convertValue(i: number, v: unknown, checked: boolean): number | string {
@@ -105,20 +108,53 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
     if (typeof v !== 'string') throw new ConversionError(this.def.table, c.name, v, 'un texto');
     return this.isPersona && NAME_PARTS.has(c.name) ? v.trim().toLowerCase() : v;
   }
+}
+
+export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> {
+  readonly columnNames: readonly string[];
+  readonly codec: RecordCodec<D, R>;
+  private readonly selectSql: string;
+  private readonly insertHead: string;
+  private readonly rowPlaceholder: string;
+
+  constructor(
+    readonly def: D,
+    readonly db: SqlConnection,
+  ) {
+    this.codec = new RecordCodec<D, R>(def);
+    this.columnNames = this.codec.columnNames;
+    this.selectSql = `SELECT ${this.columnNames.join(', ')} FROM ${def.table}`;
+    this.insertHead = `INSERT OR REPLACE INTO ${def.table} (${this.columnNames.join(', ')}) VALUES `;
+    this.rowPlaceholder = `(${this.columnNames.map(() => '?').join(', ')})`;
+  }
+
+  get tableName(): string {
+    return this.def.table;
+  }
+
+  get keyName(): string {
+    return this.def.key;
+  }
+
+  /** Strict conversion of a map (a server object or a caller's map) into a record. */
+  fromMap(map: Record<string, unknown>): R {
+    return this.codec.convert(map, true);
+  }
 
   /** A row read back from SQLite, in column order. */
   fromRow(values: readonly SqlValue[]): R {
     const cols = this.def.columns;
+    const persona = this.codec.isPersona;
     // Starting from a template keeps every record of a table on one object shape.
-    const out: Record<string, unknown> = { ...this.template };
+    const out: Record<string, unknown> = { ...this.codec.template };
     for (let i = 0; i < cols.length; i++) {
       const c = cols[i]!;
       const v = values[i];
       // Stored rows obey the same rules as anything received.
       if (c.type === 'INTEGER' ? typeof v === 'number' && Number.isInteger(v) : typeof v === 'string') {
-        out[c.name] = this.isPersona && NAME_PARTS.has(c.name) ? (v as string).trim().toLowerCase() : v;
+        out[c.name] = persona && NAME_PARTS.has(c.name) ? (v as string).trim().toLowerCase() : v;
       } else {
-        return this.convert(Object.fromEntries(cols.map((col, j) => [col.name, values[j]])), false);
+        return this.codec.convert(Object.fromEntries(cols.map((col, j) => [col.name, values[j]])), false);
       }
     }
     return out as R;
@@ -169,18 +205,27 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
 
   /**
    * A load in pieces inside the caller's transaction `tx` (a download that
-   * stores rows as they arrive): once it passes BULK_REINDEX_ROWS rows the
+   * stores rows as they arrive, already converted): once it passes BULK_REINDEX_ROWS rows the
    * table's indexes are dropped, and `finish` builds them again and gives the
    * count of rows. A failure of the transaction restores everything.
    */
-  bulkLoad(tx: SqlConnection): { add(records: readonly R[]): Promise<void>; finish(): Promise<number> } {
+  bulkLoad(tx: SqlConnection): { add(rows: RowBatch): Promise<void>; finish(): Promise<number> } {
     let count = 0;
     let indexes: string[] | undefined;
+    const width = this.columnNames.length;
     return {
-      add: async (records) => {
-        count += records.length;
+      add: async ({ count: n, values }) => {
+        if (values.length !== n * width) throw new Error(`${this.def.table}: ${values.length} valores para ${n} filas`);
+        count += n;
         if (indexes === undefined && count >= BULK_REINDEX_ROWS) indexes = await this.dropIndexes(tx);
-        await insertRows(tx, this.def.table, this.columnNames, records.length, (i, out, at) => this.fill(records[i]!, out, at));
+        await insertRows(tx, this.def.table, this.columnNames, n, (i, out, at) => {
+          for (let c = 0, from = i * width; c < width; c++) {
+            const v = values[from + c];
+            // Every column is NOT NULL, and a missing value must never reuse a previous row's binding.
+            if (v === undefined || v === null) throw new ConversionError(this.def.table, this.columnNames[c]!, v, 'un valor');
+            out[at + c] = v;
+          }
+        });
       },
       finish: async () => {
         for (const sql of indexes ?? []) await tx.run(sql);

@@ -176,12 +176,15 @@ export class DatabaseSource {
       await this.db.transaction(async (tx) => {
         kept?.splice(0);
         const load = dao.bulkLoad(tx);
-        await api.getAllInBatches(table, key, highest, async (maps) => {
+        const width = dao.columnNames.length;
+        const at = dao.columnNames.indexOf(key);
+        await api.getRowsInBatches(dao.def, highest, async (rows) => {
           announce();
-          const records = maps.map((m) => dao.fromMap(m));
-          await advanceResumeKey(tx, table, key, records.map((r) => (r as Record<string, SqlValue>)[key]!));
-          await load.add(records);
-          kept?.push(...records);
+          const keys: SqlValue[] = new Array(rows.count);
+          for (let i = 0; i < rows.count; i++) keys[i] = rows.values[i * width + at]!;
+          await advanceResumeKey(tx, table, key, keys);
+          await load.add(rows);
+          if (kept) for (let i = 0; i < rows.count; i++) kept.push(dao.fromRow(rows.values.slice(i * width, (i + 1) * width)));
         }, arrived && ((a) => arrived(table, a)));
         announce();
         log(`insertBulk ${dao.def.record}: ${await load.finish()}`);
