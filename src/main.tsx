@@ -1,6 +1,6 @@
 // Start-up: crash reporter, the interface with MyApp, then the periodic
 // background synchronization.
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { whenReady } from './app/data_worker_api';
 import { firstScreenSettled } from './app/main_screen';
@@ -19,10 +19,14 @@ async function callbackDispatcher(): Promise<void> {
 function startUi(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('Falta el elemento raíz de la página');
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const app = createRoot(root);
+  // A transition: React yields between pieces of the first render instead of holding a slow phone's thread.
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
 }
 
