@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { visuallyHidden } from '@mui/utils';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Format } from '../accounts/format';
 import { startUpload } from '../app/hooks/sync';
@@ -131,17 +131,7 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
   );
   // The label names the search of the list shown.
   const label = contratosLabel(found?.search ?? '');
-  const headers = useMemo(() => {
-    const badge = (tab: PortfolioTab) => Format.number(counts[tab]);
-    return [
-      <MyTab icon={TAB_ICONS.Seleccionados} badge={badge('Seleccionados')} />,
-      <MyTab text={label} badge={badge('Contratos')} />,
-      <MyTab text="Programados" badge={badge('Programados')} />,
-      <MyTab text="Nuevos" badge={badge('Nuevos')} />,
-      <MyTab text="Cierres" />,
-      <MyTab text="Configuración" />,
-    ];
-  }, [label, counts]);
+  const tabLabels = useMemo(() => ({ counts, contratos: label }), [counts, label]);
 
   /** The tab at `i` from the current state: its header, page, and the title bar's actions and search. */
   const getTabGroup = (i: number): TabGroup => {
@@ -150,7 +140,7 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
     const isContratos = name === 'Contratos';
     return {
       name,
-      tab: headers[i],
+      tab: HEADERS[i],
       content: contents[i],
       actions: isContratos ? contratosActions : undefined,
       onSearch: isContratos ? updateSearch : undefined,
@@ -177,11 +167,39 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
         {APP_TITLE}
       </Box>
       {appBar}
-      <RootTabBar index={index} onIndex={setIndex} tabs={getTabs()} />
+      <TabLabels.Provider value={tabLabels}>
+        <RootTabBar index={index} onIndex={setIndex} tabs={getTabs()} />
+      </TabLabels.Provider>
       <SwipePages index={index} onIndex={setIndex} pages={getContents()} />
     </Box>
   );
 }
+
+/** What the headers show that changes: each list's count and the "Contratos" label. */
+const TabLabels = createContext<{ counts: Record<PortfolioTab, number>; contratos: string }>({
+  counts: { Seleccionados: 0, Contratos: 0, Programados: 0, Nuevos: 0 },
+  contratos: 'Contratos',
+});
+
+/**
+ * A list's header, its count and label read from `TabLabels`: a new count redraws the header
+ * alone, not the tab bar, which measures its tabs again at every draw (a forced layout each time).
+ */
+function CountedTab({ tab, icon }: { tab: PortfolioTab; icon?: ReactNode }) {
+  const { counts, contratos } = useContext(TabLabels);
+  const text = icon !== undefined ? undefined : tab === 'Contratos' ? contratos : tab;
+  return <MyTab icon={icon} text={text} badge={Format.number(counts[tab])} />;
+}
+
+// The same elements at every draw: the tab bar is drawn again only when the tab shown changes.
+const HEADERS = [
+  <CountedTab tab="Seleccionados" icon={TAB_ICONS.Seleccionados} />,
+  <CountedTab tab="Contratos" />,
+  <CountedTab tab="Programados" />,
+  <CountedTab tab="Nuevos" />,
+  <MyTab text="Cierres" />,
+  <MyTab text="Configuración" />,
+];
 
 /** Its children from the first time their page is laid out: the date strip measures itself as it mounts. */
 function OnceDrawn({ children }: { children: ReactNode }) {
