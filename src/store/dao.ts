@@ -167,12 +167,23 @@ export class Dao<D extends TableDef = TableDef, R extends object = RecordOf<D>> 
     return out;
   }
 
+  /** True when the record's own keys are the columns, in column order (records made by fromMap are). */
+  private inColumnOrder(record: object): boolean {
+    const keys = Object.keys(record);
+    const names = this.columnNames;
+    if (keys.length !== names.length) return false;
+    for (let i = 0; i < names.length; i++) if (keys[i] !== names[i]) return false;
+    return true;
+  }
+
   /** Writes the record's values in column order into `out` from `at`. */
   private fill(record: R, out: SqlValue[], at: number): void {
     const src = record as Record<string, SqlValue>;
     const names = this.columnNames;
+    // A bulk load's records share one shape: reading them whole costs about half of one keyed read per column.
+    const values = this.inColumnOrder(src) ? (Object.values(src) as SqlValue[]) : undefined;
     for (let i = 0; i < names.length; i++) {
-      const v = src[names[i]!];
+      const v = values ? values[i] : src[names[i]!];
       // Every column is NOT NULL, and a missing field must never reuse a previous row's binding.
       if (v === undefined || v === null) throw new ConversionError(this.def.table, names[i]!, v, 'un valor');
       out[at + i] = v;

@@ -32,9 +32,11 @@ export async function insertRows(
   const statement = (rows: number) =>
     `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES ${Array(rows).fill(one).join(', ')}`;
   let fullSql: string | undefined;
+  // One array for every full statement: each run is awaited before the next fill.
+  let full: SqlValue[] | undefined;
   for (let from = 0; from < count; from += per) {
     const rows = Math.min(per, count - from);
-    const params: SqlValue[] = new Array(rows * width);
+    const params: SqlValue[] = rows === per ? (full ??= new Array(rows * width)) : new Array(rows * width);
     for (let j = 0; j < rows; j++) fill(from + j, params, j * width);
     const sql = rows === per ? (fullSql ??= statement(per)) : statement(rows);
     await tx.run(sql, params);

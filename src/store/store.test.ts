@@ -124,6 +124,20 @@ describe('plain operations', () => {
     expect((await db.zonaDao.getById(5))?.nombre).toBe('última');
   });
 
+  // Records straight from fromMap have the columns as keys in column order; others must bind the same.
+  it.each([
+    ['keys in another order', (z: Zona) => Object.fromEntries(Object.entries(z).reverse())],
+    ['an extra key', (z: Zona) => ({ ...z, sobrante: 'x' })],
+    ['an extra key first', (z: Zona) => ({ sobrante: 'x', ...z })],
+    ['a value from a getter', (z: Zona) => Object.defineProperty({ ...z }, 'nombre', { get: () => z.nombre, enumerable: false })],
+  ])('insertBulk stores each value in its own column for records with %s', async (_label, shape) => {
+    const db = await DatabaseSource.create();
+    const norte = zona(1, 'Norte');
+    const sur = { ...zona(2, 'Sur'), telefonos: '601', correos: 'a@b.co' };
+    await db.zonaDao.insertBulk([shape(norte) as Zona, zona(3), shape(sur) as Zona]);
+    expect(await db.zonaDao.getAll()).toEqual([norte, sur, zona(3)]);
+  });
+
   it('a failing row rolls the whole insertBulk back', async () => {
     const db = await DatabaseSource.create();
     await db.zonaDao.insert(zona(1, 'antes'));
