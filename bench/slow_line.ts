@@ -34,6 +34,8 @@ export const slowLinePart: BenchPart = {
       port: 0, dataDir: null, contracts: CONTRACTS, seed: 20240520, collectors: 1, today: '2024-05-20', quiet: true,
     });
     const app = await startAppServer(ctx.built, { proxyTo: demo.url });
+    // A server that has sent its files once: the brotli of each is made.
+    await app.precompress();
     const line = await startLineProxy(app.url, LINE);
     const browser = await launchBrowser();
     const l = demo.logins[0]!;
@@ -70,6 +72,9 @@ export const slowLinePart: BenchPart = {
       // Until a text says what the login waits for (it stays until the next screen), or the next screen itself.
       const untilText = Math.min(steps[0]?.at ?? syncShown, syncShown) - tapped;
 
+      // The database open and the collector stored: the download's first step shows.
+      const downloadStarted = changes.find((c) => c.subtitle === 'Descargando archivos...')?.at ?? NaN;
+
       const pagos = changes.filter((c) => / pago\.\.\.$/.test(c.subtitle));
       const counts = new Set(pagos.map((c) => c.arrived).filter((a): a is string => a !== undefined));
       const pagosMarks = pagos.map((c) => c.at);
@@ -77,16 +82,30 @@ export const slowLinePart: BenchPart = {
       const pagosGaps = [...pagosMarks, pagosEnd];
       const pagosLongest = pagosGaps.length > 1 ? Math.max(...pagosGaps.slice(1).map((t, i) => t - pagosGaps[i]!)) : NaN;
 
+      // What shared the line until the synchronization screen: the answers asked for before it, by when they ended.
+      const before = line.transfers.filter((t) => t.asked < syncShown);
+      const kb = (b: number) => `${Math.round(b / 1024)} KB`;
+      console.log(`  (line until the synchronization screen, from the visit; tap at ${s(tapped - visited)} s, screen at ${s(syncShown - visited)} s)`);
+      for (const t of before) {
+        const end = t.ended === undefined ? 'open' : `${s(t.ended - visited)} s`;
+        console.log(`    ${s(t.asked - visited)} s → ${end}  ${kb(t.bytes)}  ${t.path}`);
+      }
       const figures: Figure[] = [
         { label: 'first visit of a new device → login form drawn', value: s(formShown - visited), unit: 's', target: { max: 2 } },
         { label: `"Ingresar" → synchronization screen, the form filled in ${FILLING_MS / 1000} s`, value: s(syncShown - tapped), unit: 's', target: { max: 3 } },
         { label: '"Ingresar" → a step text or the synchronization screen, whichever comes first', value: s(untilText), unit: 's', target: { max: 2 } },
+        { label: '"Ingresar" → the download starts ("Descargando archivos...")', value: s(downloadStarted - tapped), unit: 's' },
         { label: `login texts shown meanwhile (${steps.map((c) => `"${c.text}"`).join(', ') || 'none'})`, value: steps.length, unit: '' },
         { label: '"Ingresar" → main screen: longest wait with nothing new on the screen', value: s(longestGap), unit: 's' },
         { label: `first download of ${CONTRACTS.toLocaleString('en-US')} contracts, "Ingresar" → main screen`, value: s(ended - tapped), unit: 's' },
         { label: 'payments table, on screen', value: s(pagosEnd - (pagosMarks[0] ?? pagosEnd)), unit: 's' },
         { label: `payments table: counts of rows received shown under the bar (last "${[...counts].pop() ?? ''}")`, value: counts.size, unit: '', target: { min: 1 } },
         { label: 'payments table: longest wait with nothing new', value: s(pagosLongest), unit: 's' },
+        {
+          label: 'bytes on the line before the synchronization screen (answers ended before it)',
+          value: Math.round(before.filter((t) => t.ended !== undefined && t.ended <= syncShown).reduce((a, t) => a + t.bytes, 0) / 1024),
+          unit: 'KB',
+        },
         { label: 'requests through the line', value: [...line.requests.values()].reduce((a, b) => a + b, 0), unit: '' },
       ];
       await context.close();

@@ -16,10 +16,20 @@ export interface Line {
   latencyMs: number;
 }
 
+export interface Transfer {
+  path: string;
+  asked: number;
+  /** Undefined while the answer is still on its way. */
+  ended?: number;
+  bytes: number;
+}
+
 export interface LineProxy {
   url: string;
   /** Requests that reached the proxy, by path. */
   requests: Map<string, number>;
+  /** Every answer carried, in the order asked: when it was asked and ended, and its bytes on the wire. */
+  transfers: Transfer[];
   close(): Promise<void>;
 }
 
@@ -59,16 +69,21 @@ class Pacer {
 export async function startLineProxy(target: string, line?: Line): Promise<LineProxy> {
   const to = new URL(target);
   const requests = new Map<string, number>();
+  const transfers: Transfer[] = [];
   const down = line ? new Pacer((line.kbitPerSecond * 1000) / 8 / 1000) : undefined;
   const up = line ? new Pacer((line.kbitPerSecond * 1000) / 8 / 1000) : undefined;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     requests.set(path, (requests.get(path) ?? 0) + 1);
+    const transfer: Transfer = { path, asked: Date.now(), bytes: 0 };
+    transfers.push(transfer);
+    res.on('finish', () => (transfer.ended = Date.now()));
     const go = () => {
       const out = httpRequest(
         { hostname: to.hostname, port: to.port, method: req.method, path: req.url, headers: { ...req.headers, host: to.host } },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+          answer.on('data', (chunk: Buffer) => (transfer.bytes += chunk.length));
           (down ? answer.pipe(down.stream()) : answer).pipe(res);
         },
       );
@@ -89,6 +104,7 @@ export async function startLineProxy(target: string, line?: Line): Promise<LineP
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    transfers,
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections();

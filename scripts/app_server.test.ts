@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { get } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer } from '../demo-server/server';
 import type { DemoServer } from '../demo-server/server';
@@ -23,13 +24,32 @@ beforeAll(async () => {
     await writeFile(join(dir, f), `contenido de ${f}`);
   }
   company = await startDemoServer({ port: 0, dataDir: null, contracts: 3, seed: 1, today: '2024-05-20', quiet: true });
-  app = await startStaticServer([{ prefix: '/', dir, fallback: 'index.html' }], { proxyTo: company.url });
+  app = await startStaticServer([{ prefix: '/', dir, fallback: 'index.html' }], { proxyTo: company.url, brotliCache: null });
 });
 afterAll(async () => {
   await app?.close();
   await company?.close();
   await rm(dir, { recursive: true, force: true });
 });
+
+/** One GET as a browser sends it, the body as it came on the wire. */
+function raw(server: StaticServer, path: string, encoding: string, token?: string, etag?: string) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((ok, fail) => {
+    const u = new URL(server.url + path);
+    const headers = { 'accept-encoding': encoding, ...(token ? { authorization: token } : {}), ...(etag ? { 'if-none-match': etag } : {}) };
+    get({ hostname: u.hostname, port: u.port, path: u.pathname + u.search, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+    }).on('error', fail);
+  });
+}
+
+async function tokenOf(server: StaticServer): Promise<string> {
+  const login = company.logins[0]!;
+  const basic = Buffer.from(`${login.telefono}:${login.password}`).toString('base64');
+  return ((await (await fetch(`${server.url}/auth/`, { method: 'POST', headers: { Authorization: `Basic ${basic}` } })).json()) as unknown[])[1] as string;
+}
 
 describe('app server', () => {
   it('passes a login (headers, status, body) through to the company server on the same origin', async () => {
@@ -59,27 +79,64 @@ describe('app server', () => {
     expect(await missing.text()).toContain('<title>app</title>');
   });
 
-  it('gzips text answers for a client that accepts it, the app files and the passed-on JSON alike; images and plain clients as they are', async () => {
-    const login = company.logins[0]!;
-    const basic = Buffer.from(`${login.telefono}:${login.password}`).toString('base64');
-    const token = ((await (await fetch(`${app.url}/auth/`, { method: 'POST', headers: { Authorization: `Basic ${basic}` } })).json()) as unknown[])[1] as string;
-    const raw = (path: string, encoding: string) =>
-      new Promise<{ encoding: string | undefined; body: Buffer }>((ok, fail) => {
-        const u = new URL(app.url + path);
-        get({ hostname: u.hostname, port: u.port, path: u.pathname + u.search, headers: { 'accept-encoding': encoding, authorization: token } }, (res) => {
-          const parts: Buffer[] = [];
-          res.on('data', (c: Buffer) => parts.push(c));
-          res.on('end', () => ok({ encoding: res.headers['content-encoding'], body: Buffer.concat(parts) }));
-        }).on('error', fail);
-      });
-    for (const path of ['/records/personas?filter=id_persona,gt,0', '/']) {
-      const zipped = await raw(path, 'gzip, deflate, br');
-      const plain = await raw(path, 'identity');
-      expect(zipped.encoding, path).toBe('gzip');
-      expect(plain.encoding, path).toBeUndefined();
-      expect(gunzipSync(zipped.body).equals(plain.body), path).toBe(true);
+  it.each([
+    // The app's files: brotli once it is made, else gzip; the passed-on JSON is gzipped as it streams.
+    ['/', 'gzip, deflate, br, zstd', 'br'],
+    ['/', 'gzip', 'gzip'],
+    ['/', 'br;q=0, gzip', 'gzip'],
+    ['/', 'BR', 'br'],
+    ['/', 'gzip;q=0', undefined],
+    ['/', 'identity', undefined],
+    ['/assets/wa-sqlite-jspi-D0W1xLQA.wasm', 'gzip, deflate, br', 'br'],
+    ['/records/personas?filter=id_persona,gt,0', 'gzip, deflate, br', 'gzip'],
+    ['/records/personas?filter=id_persona,gt,0', 'identity', undefined],
+    // Pictures are compressed already.
+    ['/app/clientes/1/logo.jpg', 'gzip, br', undefined],
+    ['/icons/icon-192.png', 'gzip, br', undefined],
+  ])('%s asked with "%s" comes %s, and decodes to the plain answer', async (path, accept, expected) => {
+    await app.precompress();
+    const token = await tokenOf(app);
+    const answer = await raw(app, path, accept, token);
+    const plain = await raw(app, path, 'identity', token);
+    expect(answer.headers['content-encoding']).toBe(expected);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[expected ?? ''] ?? ((b: Buffer) => b);
+    expect(decode(answer.body).equals(plain.body)).toBe(true);
+    // The company's own Vary stays beside the coding's.
+    const vary = path.startsWith('/records/') ? 'Origin, Accept-Encoding' : 'Accept-Encoding';
+    if (!path.startsWith('/app/') && !path.endsWith('.png')) expect(answer.headers.vary).toBe(vary);
+  });
+
+  it('sends gzip while a file\'s brotli is still being made, never waiting for it; a second server finds it kept on disk', async () => {
+    const cache = await mkdtemp(join(tmpdir(), 'quimora-brotli-'));
+    const first = await startStaticServer([{ prefix: '/', dir }], { brotliCache: cache });
+    const second = await startStaticServer([{ prefix: '/', dir }], { brotliCache: cache });
+    try {
+      const path = '/assets/index-BETMjtnM.js';
+      expect((await raw(first, path, 'gzip, br')).headers['content-encoding']).toBe('gzip');
+      await first.precompress();
+      expect((await raw(first, path, 'gzip, br')).headers['content-encoding']).toBe('br');
+      expect((await raw(second, path, 'gzip, br')).headers['content-encoding']).toBe('br');
+    } finally {
+      await first.close();
+      await second.close();
+      await rm(cache, { recursive: true, force: true });
     }
-    expect((await raw('/app/clientes/1/logo.jpg', 'gzip')).encoding).toBeUndefined();
+  });
+
+  it('gives each coding of a file its own etag, and a revalidation 304 only for the one the client holds', async () => {
+    await app.precompress();
+    const path = '/assets/index-BETMjtnM.js';
+    const codings = ['br', 'gzip', 'identity'];
+    const etags = await Promise.all(codings.map(async (c) => (await raw(app, path, c)).headers.etag as string));
+    expect(new Set(etags).size).toBe(3);
+    for (const [i, c] of codings.entries()) {
+      const again = await raw(app, path, c, undefined, etags[i]);
+      expect(again.status, c).toBe(304);
+      expect(again.headers.vary, c).toBe('Accept-Encoding');
+      expect(again.headers['cache-control'], c).toBe('public, max-age=31536000, immutable');
+      // A copy in another coding is not the one asked for now.
+      expect((await raw(app, path, c, undefined, etags[(i + 1) % 3])).status, c).toBe(200);
+    }
   });
 
   it('answers 502 when the company server is down', async () => {

@@ -2,14 +2,16 @@
 // back to index.html) and, on the same origin, the company paths passed on to
 // the company server, so the page needs no CORS and a phone reaches both
 // through one address. Used by `npm start`, the browser tests and the benchmarks.
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer, request as httpRequest } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
-import { createGzip, gzipSync } from 'node:zlib';
+import { extname, join, resolve, sep } from 'node:path';
+import { createGzip } from 'node:zlib';
 import { loopbackAddress, loopbackName } from '../demo-server/http';
+import { CompressedFiles } from './compressed_files';
+import type { Encoding } from './compressed_files';
 
 /** Paths the company server answers; everything else is the app. */
 export const COMPANY_PREFIXES = ['/records', '/auth', '/app/', '/api/', '/impresora', '/sms'] as const;
@@ -48,6 +50,8 @@ export interface Mount {
 
 export interface StaticServer {
   url: string;
+  /** Makes the brotli of every compressible file now instead of on their first requests; resolves once made. */
+  precompress(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,7 +62,12 @@ export interface ServerOptions {
   host?: string;
   /** Serve HTTPS with this key and certificate (PEM). */
   tls?: { key: string; cert: string };
+  /** Where the files' brotli is kept across runs; null keeps it in memory only. */
+  brotliCache?: string | null;
 }
+
+/** Beside the installed packages, like other tools' caches: shared by every run from this checkout. */
+export const DEFAULT_BROTLI_CACHE = join(import.meta.dirname, '..', 'node_modules', '.cache', 'quimora-app-server');
 
 function isCompanyPath(pathname: string): boolean {
   return COMPANY_PREFIXES.some((p) => pathname === p || pathname.startsWith(p.endsWith('/') ? p : `${p}/`) || pathname === `${p}/`);
@@ -91,14 +100,17 @@ function forward(target: URL, req: IncomingMessage, res: ServerResponse): void {
       answered = true;
       answer.on('error', () => res.destroy());
       const type = String(answer.headers['content-type'] ?? '');
-      if (!answer.headers['content-encoding'] && COMPRESSIBLE.test(type) && acceptsGzip(req)) {
+      const compressible = !answer.headers['content-encoding'] && COMPRESSIBLE.test(type);
+      // Whether it comes compressed depends on the caller's Accept-Encoding too, beside what the company varies on.
+      const headers = compressible ? { ...answer.headers, vary: withVary(answer.headers.vary, 'Accept-Encoding') } : answer.headers;
+      if (compressible && acceptedEncodings(req).has('gzip')) {
         // Compressed on the way, still streamed: a slow line carries an eighth of the JSON.
-        const { 'content-length': _length, ...rest } = answer.headers;
-        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, { ...rest, 'content-encoding': 'gzip', vary: 'Accept-Encoding' });
+        const { 'content-length': _length, ...rest } = headers;
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, { ...rest, 'content-encoding': 'gzip' });
         answer.pipe(createGzip()).pipe(res);
         return;
       }
-      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
       answer.pipe(res);
     },
   );
@@ -116,20 +128,27 @@ function forward(target: URL, req: IncomingMessage, res: ServerResponse): void {
 /** Answers worth compressing: text, JSON, scripts and the SQLite wasm (images are compressed already). */
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|wasm)|image\/svg)/;
 
-function acceptsGzip(req: IncomingMessage): boolean {
-  return /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+/** A Vary header with `name` added to what it named already. */
+export function withVary(vary: string | undefined, name: string): string {
+  const names = (vary ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '');
+  return names.some((v) => v.toLowerCase() === name.toLowerCase() || v === '*') ? names.join(', ') : [...names, name].join(', ');
 }
 
-const gzipCache = new Map<string, { mtimeMs: number; body: Buffer }>();
+/** The codings of Accept-Encoding the client takes ("br;q=0" refuses brotli). */
+export function acceptedEncodings(req: Pick<IncomingMessage, 'headers'>): Set<string> {
+  const taken = new Set<string>();
+  for (const part of String(req.headers['accept-encoding'] ?? '').split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    if (name !== '' && (q === undefined || Number(q.slice(2)) > 0)) taken.add(name);
+  }
+  return taken;
+}
 
-/** The file gzipped, made once per version of the file. */
-async function gzipped(file: string): Promise<Buffer> {
-  const { mtimeMs } = await stat(file);
-  const hit = gzipCache.get(file);
-  if (hit?.mtimeMs === mtimeMs) return hit.body;
-  const body = gzipSync(await readFile(file));
-  gzipCache.set(file, { mtimeMs, body });
-  return body;
+/** Every file under `dir`, recursively. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
 }
 
 async function fileIn(dir: string, rel: string): Promise<string | undefined> {
@@ -159,6 +178,7 @@ export function cacheControlFor(rel: string): string {
 export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {}): Promise<StaticServer> {
   const ordered = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length);
   const target = opts.proxyTo ? new URL(opts.proxyTo) : undefined;
+  const compressed = new CompressedFiles(opts.brotliCache === undefined ? DEFAULT_BROTLI_CACHE : (opts.brotliCache ?? undefined));
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     const asked = new URL(req.url ?? '/', 'http://x').pathname;
     if (target && isCompanyPath(asked)) {
@@ -198,9 +218,18 @@ export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {
         return;
       }
       const type = MIME[extname(file)] ?? 'application/octet-stream';
-      const gzip = COMPRESSIBLE.test(type) && acceptsGzip(req);
-      const { size, mtimeMs } = await stat(file);
-      const etag = `W/"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}${gzip ? '-gz' : ''}"`;
+      const version = await stat(file);
+      const { size, mtimeMs } = version;
+      // Brotli once it is made for this version, else gzip, else the file as it is.
+      const taken = COMPRESSIBLE.test(type) ? acceptedEncodings(req) : new Set<string>();
+      let encoding: Encoding | undefined;
+      let body: Buffer | undefined;
+      if (taken.has('br')) {
+        body = await compressed.body(file, version, 'br');
+        if (body) encoding = 'br';
+      }
+      if (!encoding && taken.has('gzip')) encoding = 'gzip';
+      const etag = `W/"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}${encoding === 'gzip' ? '-gz' : encoding === 'br' ? '-br' : ''}"`;
       const headers = {
         'content-type': type,
         'cache-control': cacheControlFor(rel),
@@ -211,11 +240,12 @@ export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {
         res.writeHead(304, headers).end();
         return;
       }
-      const body = gzip ? await gzipped(file) : await readFile(file);
+      if (encoding === 'gzip') body = await compressed.body(file, version, 'gzip');
+      body ??= await readFile(file);
       res.writeHead(200, {
         ...headers,
         'content-length': body.length,
-        ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+        ...(encoding ? { 'content-encoding': encoding } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     })().catch((e: unknown) => {
@@ -231,6 +261,10 @@ export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {
   const { port } = server.address() as AddressInfo;
   return {
     url: `${opts.tls ? 'https' : 'http'}://${opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1'}:${port}`,
+    precompress: async () => {
+      const files = (await Promise.all(mounts.map((m) => filesUnder(m.dir)))).flat();
+      await compressed.prepare(files.filter((f) => COMPRESSIBLE.test(MIME[extname(f)] ?? '')));
+    },
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections();

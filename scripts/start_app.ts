@@ -86,6 +86,8 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
       proxyTo: demo.url,
       tls,
     });
+    // Made now, not on the first phone's requests: that one would get gzip while brotli is made.
+    void app.precompress().catch(() => undefined);
     const { port, protocol } = new URL(app.url);
     const hosts = ['localhost', ...(onLan ? lanAddresses() : [])];
     const addresses = hosts.map((h) => `${protocol}//${h}:${port}/`);
