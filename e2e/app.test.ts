@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { baseUrl as base, usePage } from './hooks';
 import { startLineProxy } from './line_proxy';
+import { holdSqlite } from './models/login_page';
 
 const baseUrl = base();
 const t = usePage();
@@ -21,17 +22,6 @@ const usuario = {
   nombre_empresa: 'Previsión del Valle', web_empresa: 'https://example.org', email_empresa: 'info@example.org',
   direccion_empresa: 'Calle 10 # 4-21', telefono_empresa: 6024441234, nit_empresa: '900123456-7',
 };
-
-/** Holds the SQLite wasm until released, so the waiting page can be seen. */
-async function holdSqlite(p: Page): Promise<() => void> {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  await p.context().route('**/*.wasm', async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
 
 const progress = (p: Page) => p.getByRole('progressbar');
 // The app's own screens: before its scripts arrive the page draws a login form of its own, outside the root.

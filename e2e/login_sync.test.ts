@@ -6,7 +6,7 @@ import { resourceName } from '../src/server/api_source';
 import { SYNC_EXCLUDED } from '../src/server/synchronization';
 import { TABLES } from '../src/store/tables';
 import { TODAY, useApp } from './app_fixture';
-import { holdScripts, LoginPage } from './models/login_page';
+import { holdScripts, holdSqlite, LoginPage } from './models/login_page';
 import { SynchronizationPage } from './models/synchronization_page';
 import { LOGIN_STEPS } from '../src/server/login';
 
@@ -231,7 +231,10 @@ describe('synchronization', () => {
     expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
     await sync.screenshot('sincronizacion');
     await sync.done();
-    expect(await sync.messages()).toEqual([
+    // The collector may still be being stored as the screen shows: then that is said first.
+    const messages = await sync.messages();
+    if (messages[1] === LOGIN_STEPS.database) messages.splice(1, 1);
+    expect(messages).toEqual([
       'Sincronizando...',
       'Descargando archivos...',
       ...DOWNLOADED.flatMap((t) => [`Descargando ${t}...`, `Procesando ${t}...`, `Guardando ${t}...`]),
@@ -288,6 +291,51 @@ describe('synchronization', () => {
     await sync.retry().click();
     await sync.done();
     expect(await stored(page)).toMatchObject({ usuarios: 1, synchronization: TODAY });
+  });
+
+  it('comes as soon as the server accepts the login on a device still loading its database, says it prepares it, and downloads nothing before the collector is stored', async () => {
+    const release = await holdSqlite(page);
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/^\/(app|records)\//.test(path)) fetched.push(path);
+    });
+    const login = await LoginPage.open(page, app.url());
+    const sync = await login.loginAs(app.login());
+    await sync.message().filter({ hasText: LOGIN_STEPS.database }).waitFor();
+    // Only the login's own read of the collector's person, and no database yet.
+    expect(fetched).toEqual([expect.stringMatching(/^\/records\/personas\/\d+$/)]);
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('quimora-db');
+    release();
+    await sync.done();
+    expect(await stored(page)).toMatchObject({ usuarios: 1, jwt: true, synchronization: TODAY });
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a page closed while the database loads, the collector not stored yet, opens on the login screen; the next login goes through', async () => {
+    const release = await holdSqlite(page);
+    const login = await LoginPage.open(page, app.url());
+    const sync = await login.loginAs(app.login());
+    await sync.message().filter({ hasText: LOGIN_STEPS.database }).waitFor();
+    await page.reload();
+    // Nothing says a collector is signed in: no database was even made.
+    const again = await new LoginPage(page).ready();
+    expect(new URL(page.url()).pathname).toBe('/login');
+    release();
+    await (await again.loginAs(app.login())).done();
+    expect(await stored(page)).toMatchObject({ usuarios: 1, jwt: true, synchronization: TODAY });
+  });
+
+  it('a collector the phone could not store says so on the synchronization screen, and "Reintentar" stores it', async () => {
+    await page.context().route('**/*.wasm', (route) => route.abort());
+    const login = await LoginPage.open(page, app.url());
+    const sync = await login.loginAs(app.login());
+    expect(await sync.failure()).toBe('No se pudo guardar la sesión en el teléfono.');
+    expect(await sync.continue().count()).toBe(0);
+    await page.context().unrouteAll();
+    await sync.retry().click();
+    await sync.done();
+    expect(await stored(page)).toMatchObject({ usuarios: 1, jwt: true, synchronization: TODAY });
   });
 
   it('a connection lost mid-download says so in Spanish, with no address and not the browser\'s words', async () => {

@@ -10,6 +10,7 @@ import { ContratoScreen } from './models/contrato_model';
 import { LoginPage } from './models/login_page';
 import { PdfPage } from './models/pdf_page';
 import { SynchronizationPage } from './models/synchronization_page';
+import { LOGIN_STEPS } from '../src/server/login';
 
 const CONTRACTS = 2000;
 const t = useApp({ contracts: CONTRACTS, seed: 9, demo: { collectors: 1 } });
@@ -52,7 +53,8 @@ describe('slow mobile line', () => {
     const seen = await page.evaluate(() => window.syncBars ?? []);
     expect(seen).toEqual(TABLES.map((_, i) => `Tabla ${i + 1} de ${TABLES.length}`));
     const messages = await sync.messages();
-    expect(messages.slice(0, 2)).toEqual(['Sincronizando...', 'Descargando archivos...']);
+    // The screen comes as the server accepts the login, while SQLite still crosses the line.
+    expect(messages.slice(0, 3)).toEqual(['Sincronizando...', LOGIN_STEPS.database, 'Descargando archivos...']);
     for (const table of TABLES) expect(messages).toEqual(expect.arrayContaining([`Descargando ${table}...`, `Guardando ${table}...`]));
     expect(messages[messages.length - 1]).toBe('Procesando estados de cuenta...');
     // While the payments trickle in, the count under the bar keeps climbing, as does the bar.

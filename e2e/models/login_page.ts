@@ -15,6 +15,17 @@ export async function holdScripts(page: Page): Promise<() => void> {
   return release;
 }
 
+/** Holds the SQLite wasm, for every context of the browser context, until released. */
+export async function holdSqlite(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.context().route('**/*.wasm', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 export class LoginPage extends ScreenModel {
   static async open(page: Page, appUrl: string): Promise<LoginPage> {
     await page.goto(`${appUrl}/`);

@@ -21,6 +21,7 @@ import {
   calculateAll,
   downloadCompanyFiles,
   hasStoredData,
+  sessionStored,
   startUpload,
   synchronizationFromAPI,
   useDownloadTableCount,
@@ -46,7 +47,7 @@ const DOWNLOAD_TABLES = 6;
 /** Progress texts per table: "Descargando", "Procesando", "Guardando". */
 const TEXTS_PER_TABLE = 3;
 
-type Step = 'files' | 'download' | 'accounts' | 'preference';
+type Step = 'session' | 'files' | 'download' | 'accounts' | 'preference';
 
 const DOWNLOADING = /^Descargando (.+)\.\.\.$/;
 
@@ -67,6 +68,7 @@ function tableShare(phase: number, arrived: TableArrived | undefined): number {
 }
 
 const FAILED: Record<Step, string> = {
+  session: 'No se pudo guardar la sesión en el teléfono.',
   files: 'No se pudieron descargar los archivos de la empresa.',
   download: 'No se pudo descargar la información del servidor.',
   accounts: 'No se pudieron procesar los estados de cuenta.',
@@ -121,8 +123,11 @@ export function SynchronizationRoute() {
       if (live()) flushSync(() => setMessage(text));
     };
     const syncData = async () => {
-      let step: Step = 'files';
+      let step: Step = 'session';
       try {
+        // Right after a login the collector may still be being stored: a new device loads its database meanwhile.
+        await sessionStored(show);
+        step = 'files';
         show('Descargando archivos...');
         await downloadCompanyFiles();
         step = 'download';

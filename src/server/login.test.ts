@@ -4,9 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import { readCredential } from '../platform/credentials';
 import { captureLog } from '../platform/log';
+import { getSqlEngine, setSqlEngine } from '../store/database_layer';
 import { DatabaseSource } from '../store/database_source';
 import { ApiSource, JWT_KEY } from './api_source';
-import { basicCredentials, login, MSG_BAD_ANSWER, MSG_NO_CONNECTION } from './login';
+import { basicCredentials, login, LOGIN_STEPS, loginThenStore, MSG_BAD_ANSWER, MSG_NO_CONNECTION, MSG_NOT_SAVED, sessionStored } from './login';
 import { setServerSettings } from './server';
 import { freshDevice, pointAt, recordRequests, startLinkServer } from './testing';
 
@@ -121,6 +122,79 @@ describe('login exchange', () => {
       setServerSettings({ apiBase: `http://127.0.0.1:${(stub.address() as AddressInfo).port}` });
       expect(await login('3001234567', 'x')).toEqual({ status: 'failed', message: MSG_BAD_ANSWER });
       await nothingStored();
+    });
+  });
+
+  describe('the login screen\'s: the collector stored behind the answer', () => {
+    /** The device's engine with its opening held at `gate` (a database still loading), failing while `failing` says so. */
+    function slowDatabase() {
+      const real = getSqlEngine();
+      let open!: () => void;
+      const state = { failing: false, gate: new Promise<void>((r) => (open = r)) };
+      setSqlEngine({
+        ...real,
+        name: real.name,
+        databasesPath: () => real.databasesPath(),
+        deleteDatabase: (p, c) => real.deleteDatabase(p, c),
+        open: async (p) => {
+          await state.gate;
+          if (state.failing) throw new Error('no se pudo abrir la base de datos');
+          return real.open(p);
+        },
+      });
+      return { state, open: () => open(), restore: () => setSqlEngine(real) };
+    }
+
+    it('answers once the server accepted; the collector is stored as the database opens, and said to be waited for', async () => {
+      const db = slowDatabase();
+      try {
+        const l = server.logins[0]!;
+        expect((await loginThenStore(l.telefono, l.password)).status).toBe('accepted');
+        const texts: string[] = [];
+        let stored = false;
+        const waiting = sessionStored((t) => texts.push(t)).then(() => (stored = true));
+        await new Promise((r) => setTimeout(r, 50));
+        expect({ stored, texts }).toEqual({ stored: false, texts: [LOGIN_STEPS.database] });
+        db.open();
+        await waiting;
+      } finally {
+        db.restore();
+      }
+      expect(await (await DatabaseSource.create()).usuarioDao.count()).toBe(1);
+      // Nothing left to wait for, nothing said.
+      const texts: string[] = [];
+      await sessionStored((t) => texts.push(t));
+      expect(texts).toEqual([]);
+    });
+
+    it('a collector the database could not take keeps the token and is stored when asked again', async () => {
+      const db = slowDatabase();
+      try {
+        db.state.failing = true;
+        db.open();
+        const l = server.logins[0]!;
+        expect((await loginThenStore(l.telefono, l.password)).status).toBe('accepted');
+        await expect(sessionStored()).rejects.toThrow('no se pudo abrir la base de datos');
+        expect(await readCredential(JWT_KEY)).toBeDefined();
+        db.state.failing = false;
+        await sessionStored();
+      } finally {
+        db.restore();
+      }
+      expect(await (await DatabaseSource.create()).usuarioDao.count()).toBe(1);
+    });
+
+    it('the whole login with a database that cannot open: the message, and the token taken back', async () => {
+      const db = slowDatabase();
+      try {
+        db.state.failing = true;
+        db.open();
+        const l = server.logins[0]!;
+        expect(await login(l.telefono, l.password)).toEqual({ status: 'failed', message: MSG_NOT_SAVED });
+        expect(await readCredential(JWT_KEY)).toBeUndefined();
+      } finally {
+        db.restore();
+      }
     });
   });
 });

@@ -83,7 +83,6 @@ export function basicCredentials(telefono: string, password: string): string {
   return btoa(binary);
 }
 
-/** Steps 3 to 6 of the login screen's `_login`: what the screen shows next follows from the result. */
 /** The steps of a login, as the screen names them while it waits. */
 export const LOGIN_STEPS = {
   auth: 'Conectando con el servidor...',
@@ -91,8 +90,14 @@ export const LOGIN_STEPS = {
   database: 'Preparando la base de datos del teléfono...',
 } as const;
 
-/** `step` is told of each step as it starts, so a long wait can say what it waits for. */
-export async function login(telefono: string, password: string, step?: (text: string) => void): Promise<LoginResult> {
+/**
+ * Steps 3 to 6.5: the server's answer read, the token stored and the
+ * collector's person merged in. The `Usuario` row is not stored yet
+ * (`storeSession`): that needs the database, which a new device may still be
+ * loading. `step` is told of each step as it starts, so a long wait can say
+ * what it waits for.
+ */
+export async function signIn(telefono: string, password: string, step?: (text: string) => void): Promise<LoginResult> {
   const basic = basicCredentials(telefono, password);
   for (const s of [password, basic]) registerSecret(s);
   let tokenStored = false;
@@ -134,10 +139,6 @@ export async function login(telefono: string, password: string, step?: (text: st
     const usuario = buildUsuario(company, { ...collector, ...person });
     // This context's client sends the new token from now on.
     await ApiSource.instance.initializeJwt();
-    step?.(LOGIN_STEPS.database);
-    const db = await DatabaseSource.create();
-    // Last: a stored collector is what makes the app leave the login screen.
-    await db.usuarioDao.insert(usuario);
     return { status: 'accepted', usuario };
   } catch (e) {
     if (tokenStored) await deleteCredential(JWT_KEY).catch(() => undefined);
@@ -150,4 +151,78 @@ export async function login(telefono: string, password: string, step?: (text: st
     forgetSecret(password);
     forgetSecret(basic);
   }
+}
+
+/**
+ * Step 6.6: the collector stored. Last, since a stored collector is what
+ * makes the app leave the login screen; throws when the database cannot take it.
+ */
+export async function storeSession(usuario: Usuario, step?: (text: string) => void): Promise<void> {
+  step?.(LOGIN_STEPS.database);
+  const db = await DatabaseSource.create();
+  await db.usuarioDao.insert(usuario);
+}
+
+/** The whole login, the collector stored before it answers; a collector that cannot be stored takes the token with it. */
+export async function login(telefono: string, password: string, step?: (text: string) => void): Promise<LoginResult> {
+  const result = await signIn(telefono, password, step);
+  if (result.status !== 'accepted') return result;
+  try {
+    await storeSession(result.usuario, step);
+    return result;
+  } catch (e) {
+    await deleteCredential(JWT_KEY).catch(() => undefined);
+    log(`Error en el ingreso: ${errorText(e)}`);
+    return { status: 'failed', message: MSG_NOT_SAVED };
+  }
+}
+
+/** A login the server accepted whose collector is still being stored, or could not be. */
+interface Storing {
+  usuario: Usuario;
+  stored: Promise<void>;
+  failed: boolean;
+}
+
+let storing: Storing | undefined;
+
+function storeBehind(usuario: Usuario): Storing {
+  const s: Storing = { usuario, failed: false, stored: storeSession(usuario) };
+  storing = s;
+  s.stored.then(
+    () => {
+      if (storing === s) storing = undefined;
+    },
+    (e: unknown) => {
+      s.failed = true;
+      log(`No se pudo guardar la sesión en el teléfono: ${errorText(e)}`);
+    },
+  );
+  return s;
+}
+
+/**
+ * The login as the login screen makes it: it answers once the server has
+ * accepted, and the collector is stored behind it, as soon as the database
+ * is open (`sessionStored`). Until then nothing says a collector is signed in:
+ * a page closed meanwhile opens on the login screen again.
+ */
+export async function loginThenStore(telefono: string, password: string, step?: (text: string) => void): Promise<LoginResult> {
+  const result = await signIn(telefono, password, step);
+  if (result.status === 'accepted') storeBehind(result.usuario);
+  return result;
+}
+
+/**
+ * Resolves once the collector of the last accepted login is stored (at once
+ * when there is none to store); one that could not be stored is tried again,
+ * and the failure thrown when it fails again. `waiting` is told what it waits
+ * for when there is something to wait for.
+ */
+export async function sessionStored(waiting?: (text: string) => void): Promise<void> {
+  let s = storing;
+  if (!s) return;
+  if (s.failed) s = storeBehind(s.usuario);
+  waiting?.(LOGIN_STEPS.database);
+  await s.stored;
 }

@@ -11,9 +11,18 @@ export function storedUsuario(): Promise<Usuario | undefined> {
   return whenReady((api) => api.sync.storedUsuario());
 }
 
-/** `step` gets the text of each step of the login as it starts. */
+/**
+ * `step` gets the text of each step of the login as it starts. Answers once
+ * the server has accepted: the collector is stored behind it (`sessionStored`),
+ * once the database, which a new device may still be loading, is open.
+ */
 export function login(telefono: string, password: string, step?: (text: string) => void): Promise<LoginResult> {
-  return whenReady((api) => api.sync.login(telefono, password, step && callback(step)) as Promise<LoginResult>);
+  return whenReady((api) => api.sync.loginThenStore(telefono, password, step && callback(step)) as Promise<LoginResult>);
+}
+
+/** Resolves once the collector of the last login is stored; `waiting` gets what it waits for, when it has to wait. */
+export function sessionStored(waiting: (text: string) => void): Promise<void> {
+  return whenReady((api) => api.sync.sessionStored(callback(waiting)));
 }
 
 /** Starts loading the SQLite build without waiting; a failure is only logged (the login loads it again). */

@@ -4,7 +4,7 @@ import { databaseMayExist } from '../../platform/sqlite_engine_idb';
 import { calculateAll, lastCalculateAllPhases } from '../../accounts/cuenta_utilities';
 import { getSqlEngine } from '../../store/database_layer';
 import { DatabaseSource } from '../../store/database_source';
-import { login } from '../../server/login';
+import { login, loginThenStore, sessionStored } from '../../server/login';
 import { logout } from '../../server/logout';
 import { SYNC_EXCLUDED, synchronizationFromAPI, synchronizationToAPI } from '../../server/synchronization';
 import { TABLES } from '../../store/tables';
@@ -46,6 +46,12 @@ export const syncApi = {
     await getSqlEngine().warm?.();
   },
   login,
+  /** The login screen's: answers once the server accepted, the collector stored behind it (`sessionStored`). */
+  loginThenStore,
+  /** Resolves once the collector of the last login is stored; `waiting` hears what it waits for, if anything. */
+  sessionStored: async (waiting?: (text: string) => void | Promise<void>): Promise<void> => {
+    await sessionStored(waiting && ((t) => void waiting(t)));
+  },
   /** Token, key, database and folders deleted; preferences kept. */
   logout,
   /**
@@ -63,13 +69,22 @@ export const syncApi = {
     const text = (t: string) => {
       taken = Promise.resolve(progress?.(t)).catch(() => undefined);
     };
+    // Nothing is downloaded for a collector that is not stored yet.
+    await sessionStored();
     await synchronizationFromAPI(text, undefined, arrived && everyFewTenths(arrived));
     await taken;
   },
-  synchronizationToAPI,
-  calculateAll,
+  synchronizationToAPI: async (): Promise<void> => {
+    await sessionStored();
+    await synchronizationToAPI();
+  },
+  calculateAll: async (): Promise<void> => {
+    await sessionStored();
+    await calculateAll();
+  },
   /** The three company pictures of the stored collector's company (0 when none is stored). */
   downloadCompanyFiles: async (): Promise<void> => {
+    await sessionStored();
     const usuario = await (await DatabaseSource.create()).usuarioDao.getFirst();
     await downloadFiles(companyFileUrls(usuario?.id_empresa ?? 0));
   },
