@@ -140,6 +140,31 @@ function sameInteger(a: SqlValue, b: SqlValue): boolean {
   return a == b;
 }
 
+/** Searches a snapshot remembers: more than a word typed and erased again. */
+const RECENT_SEARCHES = 8;
+
+/** A search met by a snapshot: its rows' positions, and their orders as asked for. */
+interface Found {
+  /** The conditions but the text (`otherConditionsKey`). */
+  rest: string;
+  search: string;
+  /** The folded text when it is a plain substring (`plainNeedle`). */
+  needle: string | undefined;
+  positions: Int32Array;
+  /** By direction and column. */
+  ordered: Map<string, readonly Readonly<Cuenta>[]>;
+}
+
+/** Every condition but the free text, as one text (integers beyond 2^53 are bigints). */
+function otherConditionsKey(f: ParsedFilters): string {
+  return JSON.stringify({ ...f, search: undefined }, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v));
+}
+
+/** The folded text a plain substring search looks for; undefined when LIKE's "%", "_" or a NUL take part. */
+function plainNeedle(search: string): string | undefined {
+  return /[%_\0]/.test(search) ? undefined : fold(search);
+}
+
 const KEY_COLUMNS = [...SEARCH_COLUMNS, 'fecha_de_nacimiento', 'fecha_de_afiliacion'] as const;
 const NACIMIENTO = SEARCH_COLUMNS.length;
 const AFILIACION = NACIMIENTO + 1;
@@ -155,6 +180,9 @@ const joinKeys = (k: readonly string[]) => k.slice(0, SEARCH_COLUMNS.length).joi
 /** An immutable copy of the table at one moment, in stored (rowid) order. */
 export class PortfolioSnapshot {
   private readonly orders = new Map<string, { perm: Int32Array; rank: Int32Array }>();
+  /** The last searches' matching rows, the newest last (typing refines them, erasing goes back to one). */
+  private readonly recent: Found[] = [];
+  private positionsScratch: Int32Array | undefined;
 
   private constructor(
     readonly rows: readonly Readonly<Cuenta>[],
@@ -207,10 +235,51 @@ export class PortfolioSnapshot {
     return new PortfolioSnapshot(rows, keys, joined);
   }
 
-  /** The positions of the rows meeting every condition, in stored order. */
-  private matching(f: ParsedFilters): Uint8Array {
+  /**
+   * The positions of the rows meeting every condition, in stored order. A search
+   * met before is taken as it was; a plain text that holds an earlier search's
+   * text, under the same other conditions, is looked for among that search's rows only.
+   */
+  private matching(f: ParsedFilters): Int32Array {
+    const rest = otherConditionsKey(f);
+    const known = this.recent.findIndex((e) => e.rest === rest && e.search === f.search);
+    if (known >= 0) {
+      const [e] = this.recent.splice(known, 1);
+      this.recent.push(e!);
+      return e!.positions;
+    }
+    const needle = plainNeedle(f.search);
+    let within: Int32Array | undefined;
+    if (needle !== undefined) {
+      for (const e of this.recent) {
+        if (e.rest !== rest || e.needle === undefined || !needle.includes(e.needle)) continue;
+        if (!within || e.positions.length < within.length) within = e.positions;
+      }
+    }
+    const positions = within ? this.refined(within, needle!) : this.scan(f);
+    this.recent.push({ rest, search: f.search, needle, positions, ordered: new Map() });
+    if (this.recent.length > RECENT_SEARCHES) this.recent.shift();
+    return positions;
+  }
+
+  /** The rows among `within` whose search keys hold `needle` (the other conditions already met). */
+  private refined(within: Int32Array, needle: string): Int32Array {
+    if (needle === '') return within;
+    const out = this.scratch();
+    let n = 0;
+    for (const i of within) if (this.joined[i]!.includes(needle)) out[n++] = i;
+    return out.slice(0, n);
+  }
+
+  /** Room for every position, used again by each search (only its exact part is kept). */
+  private scratch(): Int32Array {
+    return (this.positionsScratch ??= new Int32Array(this.rows.length));
+  }
+
+  private scan(f: ParsedFilters): Int32Array {
     const n = this.rows.length;
-    const mask = new Uint8Array(n);
+    const out = this.scratch();
+    let found = 0;
     const text = f.search === '' ? undefined : this.textTest(f.search);
     const nacimiento = f.fecha_de_nacimiento === undefined ? undefined : likeMatcher(`%${f.fecha_de_nacimiento}`);
     const afiliacion = f.fecha_de_afiliacion === undefined ? undefined : likeMatcher(`%${f.fecha_de_afiliacion}`);
@@ -229,19 +298,16 @@ export class PortfolioSnapshot {
       if (f.nuevo !== undefined && !sameInteger(r.nuevo, f.nuevo)) continue;
       if (nacimiento && !nacimiento(this.keys[i]![NACIMIENTO]!)) continue;
       if (afiliacion && !afiliacion(this.keys[i]![AFILIACION]!)) continue;
-      mask[i] = 1;
+      out[found++] = i;
     }
-    return mask;
+    return out.slice(0, found);
   }
 
   private textTest(search: string): (i: number) => boolean {
-    const pattern = `%${search}%`;
-    if (!/[%_\0]/.test(search)) {
-      // A plain substring cannot reach across the NUL between two keys.
-      const needle = fold(search);
-      return (i) => this.joined[i]!.includes(needle);
-    }
-    const test = likeMatcher(pattern);
+    const needle = plainNeedle(search);
+    // A plain substring cannot reach across the NUL between two keys.
+    if (needle !== undefined) return (i) => this.joined[i]!.includes(needle);
+    const test = likeMatcher(`%${search}%`);
     return (i) => {
       const keys = this.keys[i]!;
       for (let c = 0; c < SEARCH_COLUMNS.length; c++) if (test(keys[c]!)) return true;
@@ -250,23 +316,37 @@ export class PortfolioSnapshot {
   }
 
   count(f: ParsedFilters): number {
-    const mask = this.matching(f);
-    let n = 0;
-    for (let i = 0; i < mask.length; i++) n += mask[i]!;
-    return n;
+    return this.matching(f).length;
   }
 
-  /** The matching rows, ordered by `column` (SQLite's value order) or in stored order; ties keep stored order. */
-  search(f: ParsedFilters, column: string, descending: boolean): Readonly<Cuenta>[] {
-    const mask = this.matching(f);
-    const out: Readonly<Cuenta>[] = [];
+  /**
+   * The matching rows, ordered by `column` (SQLite's value order) or in stored order; ties keep
+   * stored order. The same search in the same order gives the same array: it is not to be changed.
+   */
+  search(f: ParsedFilters, column: string, descending: boolean): readonly Readonly<Cuenta>[] {
+    const positions = this.matching(f);
+    const entry = this.recent[this.recent.length - 1]!;
+    const orderKey = `${descending ? '-' : '+'}${column}`;
+    let out = entry.ordered.get(orderKey);
+    if (!out) {
+      out = Object.freeze(this.ordered(positions, column, descending));
+      entry.ordered.set(orderKey, out);
+    }
+    return out;
+  }
+
+  private ordered(positions: Int32Array, column: string, descending: boolean): Readonly<Cuenta>[] {
+    const out = new Array<Readonly<Cuenta>>(positions.length);
+    let k = 0;
     if (column === '') {
-      for (let i = 0; i < mask.length; i++) if (mask[i]) out.push(this.rows[i]!);
+      for (const i of positions) out[k++] = this.rows[i]!;
       return out;
     }
+    const mask = new Uint8Array(this.rows.length);
+    for (const i of positions) mask[i] = 1;
     const { perm, rank } = this.order(column);
     if (!descending) {
-      for (const i of perm) if (mask[i]) out.push(this.rows[i]!);
+      for (const i of perm) if (mask[i]) out[k++] = this.rows[i]!;
       return out;
     }
     // Groups of equal keys from the last to the first, each in stored order.
@@ -275,9 +355,9 @@ export class PortfolioSnapshot {
       let start = end - 1;
       const r = rank[perm[start]!]!;
       while (start > 0 && rank[perm[start - 1]!] === r) start--;
-      for (let k = start; k < end; k++) {
-        const i = perm[k]!;
-        if (mask[i]) out.push(this.rows[i]!);
+      for (let j = start; j < end; j++) {
+        const i = perm[j]!;
+        if (mask[i]) out[k++] = this.rows[i]!;
       }
       end = start;
     }

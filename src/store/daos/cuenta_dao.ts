@@ -208,14 +208,22 @@ export interface SearchFirst {
   all?: readonly Readonly<Cuenta>[];
 }
 
+/** The totals of a result the in-memory copy gave; it gives the same array for the same search again. */
+const totalsOf = new WeakMap<readonly Readonly<Cuenta>[], { cartera: number; porCobrar: number }>();
+
 function firstOf(all: readonly Readonly<Cuenta>[], n: number): SearchFirst {
-  let cartera = 0;
-  let porCobrar = 0;
-  for (const c of all) {
-    cartera += c.valor_del_periodo;
-    porCobrar += c.debe;
+  let totals = totalsOf.get(all);
+  if (!totals) {
+    let cartera = 0;
+    let porCobrar = 0;
+    for (const c of all) {
+      cartera += c.valor_del_periodo;
+      porCobrar += c.debe;
+    }
+    totals = { cartera, porCobrar };
+    totalsOf.set(all, totals);
   }
-  return { length: all.length, cartera, porCobrar, head: all.slice(0, n), all };
+  return { length: all.length, ...totals, head: all.slice(0, n), all };
 }
 
 /**
@@ -417,7 +425,8 @@ export class CuentaDao extends CuentaDaoBaseMethods {
       fecha_de_afiliacion, nuevo, hasta,
     });
     const snapshot = fitsMemory(p) ? await this.snapshot() : undefined;
-    if (snapshot) return snapshot.search(p, column, direction === 'DESC');
+    // A copy: the snapshot hands the same array to the next equal search.
+    if (snapshot) return snapshot.search(p, column, direction === 'DESC').slice();
     return selectMatching(this, p, column, direction);
   }
 

@@ -45,6 +45,35 @@ async function both(dao: CuentaDao, v: FiltersValues, zonas = '1,2,3') {
 
 const ids = (rows: readonly Readonly<Cuenta>[]) => rows.map((r) => r.id_cuenta);
 
+/** The in-memory answer for `v` is the statements' one: the same rows and count, in the order asked for. */
+async function expectSameAnswer(dao: CuentaDao, v: FiltersValues, zonas: string): Promise<void> {
+  const r = await both(dao, v, zonas);
+  expect(r.memoryCount).toBe(r.sqlCount);
+  expect(r.memory.length).toBe(r.sqlCount);
+  // Answered from memory, not by the statements again.
+  expect(r.memory.every((x) => Object.isFrozen(x))).toBe(true);
+  if (v.ordenar === '') {
+    expect(ids(r.memory)).toEqual(ids(r.sql));
+    return;
+  }
+  const key = (x: Readonly<Cuenta>) => (x as unknown as Record<string, SqlValue>)[v.ordenar]!;
+  const sign = v.ascdesc === 'DESC' ? -1 : 1;
+  // Sorted by the key in the direction asked, equal keys in stored order.
+  for (let i = 1; i < r.memory.length; i++) {
+    const c = sign * compareSqlValues(key(r.memory[i - 1]!), key(r.memory[i]!));
+    expect(c < 0 || (c === 0 && r.memory[i - 1]!.id_cuenta < r.memory[i]!.id_cuenta)).toBe(true);
+  }
+  const distinct = new Set(r.sql.map(key)).size === r.sql.length;
+  if (distinct) {
+    expect(r.memory).toEqual(r.sql);
+  } else {
+    // SQLite leaves the order of equal keys open: the same rows, the same keys in order.
+    const byId = (a: readonly Readonly<Cuenta>[]) => [...a].sort((x, y) => x.id_cuenta - y.id_cuenta);
+    expect(byId(r.memory)).toEqual(byId(r.sql));
+    expect(r.memory.map(key)).toEqual(r.sql.map(key));
+  }
+}
+
 describe('same answers as the statements', () => {
   test('LIKE: the matcher agrees with SQLite on random texts and patterns', async () => {
     await setUpTestDatabase();
@@ -136,34 +165,7 @@ describe('same answers as the statements', () => {
       fc.asyncProperty(table, fc.array(fc.tuple(filters, zonas), { minLength: 1, maxLength: 6 }), async (rows, cases) => {
         await dao.db.run('DELETE FROM cuenta');
         await dao.insertBulk(rows.map(({ id, ...r }) => cuenta(id, r)));
-        for (const [f, z] of cases) {
-          const v = makeFiltersValues(f);
-          const r = await both(dao, v, z);
-          expect(r.memoryCount).toBe(r.sqlCount);
-          expect(r.memory.length).toBe(r.sqlCount);
-          // Answered from memory, not by the statements again.
-          expect(r.memory.every((x) => Object.isFrozen(x))).toBe(true);
-          if (v.ordenar === '') {
-            expect(ids(r.memory)).toEqual(ids(r.sql));
-            continue;
-          }
-          const key = (x: Readonly<Cuenta>) => (x as unknown as Record<string, SqlValue>)[v.ordenar]!;
-          const sign = v.ascdesc === 'DESC' ? -1 : 1;
-          // Sorted by the key in the direction asked, equal keys in stored order.
-          for (let i = 1; i < r.memory.length; i++) {
-            const c = sign * compareSqlValues(key(r.memory[i - 1]!), key(r.memory[i]!));
-            expect(c < 0 || (c === 0 && r.memory[i - 1]!.id_cuenta < r.memory[i]!.id_cuenta)).toBe(true);
-          }
-          const distinct = new Set(r.sql.map(key)).size === r.sql.length;
-          if (distinct) {
-            expect(r.memory).toEqual(r.sql);
-          } else {
-            // SQLite leaves the order of equal keys open: the same rows, the same keys in order.
-            const byId = (a: readonly Readonly<Cuenta>[]) => [...a].sort((x, y) => x.id_cuenta - y.id_cuenta);
-            expect(byId(r.memory)).toEqual(byId(r.sql));
-            expect(r.memory.map(key)).toEqual(r.sql.map(key));
-          }
-        }
+        for (const [f, z] of cases) await expectSameAnswer(dao, makeFiltersValues(f), z);
         // The tab counts of one call, with the stored collector's zones.
         const zonasStored = cases[0]![1];
         await dao.db.run('DELETE FROM usuario');
@@ -173,6 +175,32 @@ describe('same answers as the statements', () => {
         for (const t of tabs) single.push(await searchCountSql(dao, ...args(t, zonasStored).count));
         expect(await dao.searchCountsFromFiltersValues(tabs)).toEqual(single);
         expect(await searchCountsSqlFromFiltersValues(dao, tabs)).toEqual(single);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  test('a typing session: each text typed, erased or changed, and each filter changed between, gives the statements\' answer', async () => {
+    // The copy remembers its last searches and looks for a longer text among a shorter one's rows:
+    // every step of a session must still answer what the statements answer.
+    await setUpTestDatabase();
+    const dao = (await DatabaseSource.create()).cuentaDao;
+    const edit = fc.oneof(
+      { weight: 4, arbitrary: fc.constantFrom(...chars).map((c) => (t: string) => t + c) },
+      { weight: 3, arbitrary: fc.constant((t: string) => t.slice(0, -1)) },
+      { weight: 1, arbitrary: fc.constant(() => '') },
+      { weight: 1, arbitrary: fc.constantFrom('1', 'ma', 'MA', 'a%', '_').map((w) => (t: string) => w + t) },
+    );
+    const step = fc.oneof({ weight: 5, arbitrary: edit.map((e) => ({ edit: e })) }, { weight: 1, arbitrary: filters.map((f) => ({ filters: f })) });
+    await fc.assert(
+      fc.asyncProperty(table, filters, zonas, fc.array(step, { minLength: 1, maxLength: 14 }), async (rows, start, z, steps) => {
+        await dao.db.run('DELETE FROM cuenta');
+        await dao.insertBulk(rows.map(({ id, ...r }) => cuenta(id, r)));
+        let f = start;
+        for (const s of steps) {
+          f = 'edit' in s ? { ...f, search: s.edit(f.search) } : { ...s.filters, search: f.search };
+          await expectSameAnswer(dao, makeFiltersValues(f), z);
+        }
       }),
       { numRuns: 150 },
     );
