@@ -85,9 +85,11 @@ function Chooser() {
     // Asked together: with a collector stored, the main screen's first search
     // needs these; a new device has no database and loads no SQLite for them.
     const selectsAhead = databaseMayExist().then((may) => (may ? loadSelectsAhead() : undefined));
-    void _checkUser()
-      .catch(() => false)
-      .then((found) => {
+    // The screen is chosen once the filters are read too (they answer right after the
+    // collector): the stored search is then asked before the main screen's first draw
+    // holds the thread, not after.
+    void Promise.all([_checkUser().catch(() => false), selectsAhead.catch(() => undefined)])
+      .then(([found]) => {
         if (!live) return;
         // Drawn as a transition: React yields between pieces of the screen instead of
         // holding a slow phone's thread for the whole first render.

@@ -14,6 +14,8 @@ const searchKey = (list: string, filters: FiltersValues) => `${list}\n${JSON.str
 
 /** A search asked for before its list drew the filters, by list. */
 const ahead = new Map<string, { key: string; answer: Promise<PortfolioResult> }>();
+/** The tab counts asked for before the main screen drew. */
+let countsAsked: { key: string; answer: Promise<number[]> } | undefined;
 
 /**
  * Asks for a list's search at once, from the event that changes its filters
@@ -47,9 +49,25 @@ export function usePortfolio(list: string, filters: FiltersValues): WorkerQuery<
   return q;
 }
 
+/**
+ * Asks for the counts of several filter sets at once, before their screen is
+ * drawn: the worker counts the moment the database is open, and the first
+ * `usePortfolioCounts` of the same sets takes this answer.
+ */
+export function countsAhead(list: readonly FiltersValues[]): void {
+  const answer = whenReady((api) => api.portfolio.counts(list));
+  answer.catch(() => undefined);
+  countsAsked = { key: JSON.stringify(list), answer };
+}
+
 /** The counts of several filter sets, in one call. */
 export function usePortfolioCounts(list: readonly FiltersValues[]): WorkerQuery<number[]> {
-  return useWorkerQuery(JSON.stringify(list), (api) => api.portfolio.counts(list));
+  const key = JSON.stringify(list);
+  return useWorkerQuery(key, (api) => {
+    const early = countsAsked;
+    countsAsked = undefined;
+    return early?.key === key ? early.answer : api.portfolio.counts(list);
+  });
 }
 
 /** The "Contratos" filters as the collector left them. */

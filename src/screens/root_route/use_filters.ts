@@ -2,12 +2,14 @@
 // preferences (every change written at once, never waited for) and read back
 // at start with the zones and programs its selectors offer.
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { loadSelects, searchAhead, storedFilters } from '../../app/hooks/portfolio';
+import { Time } from '../../accounts/time';
+import { countsAhead, loadSelects, searchAhead, storedFilters } from '../../app/hooks/portfolio';
 import { setPreference } from '../../platform/preferences';
 import type { FiltersValues } from '../../store/get_search_values';
 import { eventDates, eventDatesOn, initialFilters, localDate, nextAscDesc } from './filters';
 import type { Selects } from './filter_row';
 import { restoreFilters } from './restore';
+import { countedFilters } from './use_tab_counts';
 
 /** Writes a text value under a preference key. */
 function setSharedPreference(key: string, value: string): Promise<void> {
@@ -22,6 +24,8 @@ export type SelectsAhead = Promise<{ contratos: FiltersValues; selects: Selects 
  * that a start-up can ask for it while it still checks for a stored collector.
  */
 export function loadSelectsAhead(): SelectsAhead {
+  // The tab counts need nothing stored: asked now, they are counted as soon as the database is open.
+  countsAhead(countedFilters(initialFilters(Time.now())));
   return _loadSelects();
 }
 

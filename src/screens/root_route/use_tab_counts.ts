@@ -7,13 +7,20 @@ import { PORTFOLIO_TABS } from './filters';
 import type { PortfolioTab } from './filters';
 import type { FiltersValues } from '../../store/get_search_values';
 
+/**
+ * The filters counted, in the order "Seleccionados", "Nuevos", "Programados".
+ * "Contratos" counts what its list found: typing asks the worker one thing, the list.
+ */
+export function countedFilters({ Seleccionados, Nuevos, Programados }: Pick<Record<PortfolioTab, FiltersValues>, 'Seleccionados' | 'Nuevos' | 'Programados'>): FiltersValues[] {
+  return [Seleccionados, Nuevos, Programados];
+}
+
 export function useTabCounts(filters: Record<PortfolioTab, FiltersValues>) {
   const lists = useRef<Partial<Record<PortfolioTab, AccountsRouteHandle | null>>>({});
 
-  // Counts in the order "Seleccionados", "Nuevos", "Programados"; the newest answer wins.
-  // "Contratos" counts what its list found: typing asks the worker one thing, the list.
+  // The newest answer wins.
   const { Seleccionados, Nuevos, Programados } = filters;
-  const countOrder = useMemo(() => [Seleccionados, Nuevos, Programados], [Seleccionados, Nuevos, Programados]);
+  const countOrder = useMemo(() => countedFilters({ Seleccionados, Nuevos, Programados }), [Seleccionados, Nuevos, Programados]);
   const countsQuery = usePortfolioCounts(countOrder);
   const { reload: recount } = countsQuery;
   const [found, setFound] = useState<{ length: number; search: string } | undefined>(undefined);

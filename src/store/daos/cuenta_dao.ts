@@ -297,14 +297,6 @@ export class CuentaDao extends CuentaDaoBaseMethods {
     return entry?.ready;
   }
 
-  /**
-   * Starts reading the in-memory copy now, not waited for: the main screen
-   * asks at its start, so that typing finds the copy ready.
-   */
-  async readCopyAhead(): Promise<void> {
-    (await this.cacheEntry())?.start();
-  }
-
   private async cacheEntry(): Promise<CacheEntry | undefined> {
     const db = this.db;
     if (!(db instanceof GatedConnection)) return undefined;

@@ -98,8 +98,6 @@ export async function loadSelects(): Promise<{ zonas: Zona[]; programas: Program
   const db = await DatabaseSource.create();
   const usuario = await db.usuarioDao.getFirst();
   if (!usuario) throw new Error('No hay un cobrador registrado en este dispositivo');
-  // The main screen's first call: the copy its typing searches starts being read.
-  void db.cuentaDao.readCopyAhead().catch(() => undefined);
   const ids = zoneIds(usuario.zonas).filter((n): n is number => typeof n === 'number');
   const [zonas, programas] = await Promise.all([db.zonaDao.getByIds(ids), db.programaDao.getAll()]);
   return { zonas, programas };
