@@ -147,24 +147,26 @@ export function packRows({ count, values }: RowBatch, integer: readonly boolean[
   const numbers = new Float64Array(count * ints);
   const ends = new Uint32Array(count * (width - ints));
   const wide: [number, bigint][] = [];
-  const texts: string[] = [];
+  const texts: string[] = new Array(ends.length);
   let n = 0;
   let t = 0;
   let length = 0;
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i];
-    if (integer[i % width]) {
-      if (typeof v === 'number') numbers[n] = v;
-      else if (typeof v === 'bigint') {
-        numbers[n] = NaN;
-        wide.push([n, v]);
-      } else throw new TypeError(`Valor inesperado en una columna entera: ${String(v)}`);
-      n++;
-    } else {
-      if (typeof v !== 'string') throw new TypeError(`Valor inesperado en una columna de texto: ${String(v)}`);
-      texts.push(v);
-      length += v.length;
-      ends[t++] = length;
+  for (let i = 0; i < values.length; i += width) {
+    for (let c = 0; c < width; c++) {
+      const v = values[i + c];
+      if (integer[c]) {
+        if (typeof v === 'number') numbers[n] = v;
+        else if (typeof v === 'bigint') {
+          numbers[n] = NaN;
+          wide.push([n, v]);
+        } else throw new TypeError(`Valor inesperado en una columna entera: ${String(v)}`);
+        n++;
+      } else {
+        if (typeof v !== 'string') throw new TypeError(`Valor inesperado en una columna de texto: ${String(v)}`);
+        texts[t] = v;
+        length += v.length;
+        ends[t++] = length;
+      }
     }
   }
   return { count, numbers, wide, texts: texts.join(''), ends };
@@ -177,16 +179,18 @@ export function unpackRows({ count, numbers, wide, texts, ends }: PackedRows, in
   let n = 0;
   let t = 0;
   let from = 0;
-  for (let i = 0; i < values.length; i++) {
-    if (integer[i % width]) {
-      const v = numbers[n]!;
-      // NaN marks a bigint: no conversion gives NaN to an integer column.
-      values[i] = v === v ? v : big.get(n)!;
-      n++;
-    } else {
-      const to = ends[t++]!;
-      values[i] = texts.substring(from, to);
-      from = to;
+  for (let i = 0; i < values.length; i += width) {
+    for (let c = 0; c < width; c++) {
+      if (integer[c]) {
+        const v = numbers[n]!;
+        // NaN marks a bigint: no conversion gives NaN to an integer column.
+        values[i + c] = v === v ? v : big.get(n)!;
+        n++;
+      } else {
+        const to = ends[t++]!;
+        values[i + c] = texts.substring(from, to);
+        from = to;
+      }
     }
   }
   return { count, values };

@@ -130,6 +130,7 @@ export class RecordListReader {
   private elementDue = false;
   private commas = 0;
   private lastElement = false;
+  private joined = new Uint8Array(0);
 
   constructor(
     private readonly onBatch: (values: unknown[]) => void,
@@ -300,7 +301,9 @@ export class RecordListReader {
 
   /** The pending elements before offset `to`, decoded as one JSON list. */
   private batch(to: number): string {
-    const out = new Uint8Array(to + 2);
+    // One buffer for every batch: a new one each time cost its allocation and zeroing.
+    if (this.joined.length < to + 2) this.joined = new Uint8Array(Math.max(to + 2, this.batchBytes + (this.batchBytes >> 1)));
+    const out = this.joined;
     out[0] = OPEN;
     let at = 0;
     for (const p of this.pending) {
@@ -310,7 +313,7 @@ export class RecordListReader {
       at += part.length;
     }
     out[to + 1] = CLOSE;
-    return this.batches.decode(out);
+    return this.batches.decode(out.subarray(0, to + 2));
   }
 
   /** The pending bytes from offset `from` on, without a copy. */
