@@ -36,13 +36,25 @@ export async function advanceResumeKey(
   receivedKeys: readonly SqlValue[],
 ): Promise<void> {
   const from = await getResumeKey(tx, table);
+  const keep = (k: number) => tx.run(`INSERT OR REPLACE INTO ${TABLE} (tabla, clave_maxima) VALUES (?, ?)`, [table, k]);
+  const isStored = async (k: number) => (await tx.queryRaw(`SELECT 1 FROM ${table} WHERE ${key} = ?`, [k])).length > 0;
+  // Almost always the highest key is new: one look-up, no sort of every key of a download batch.
+  let top = -Infinity;
+  for (const v of receivedKeys) {
+    const k = Number(v);
+    if (k > top) top = k;
+  }
+  if (!(top > from)) return;
+  if (!(await isStored(top))) {
+    await keep(top);
+    return;
+  }
   const above = Float64Array.from(receivedKeys, Number).filter((k) => k > from).sort();
   for (let i = above.length - 1; i >= 0; i--) {
     const k = above[i]!;
     if (i < above.length - 1 && k === above[i + 1]) continue;
-    const stored = await tx.queryRaw(`SELECT 1 FROM ${table} WHERE ${key} = ?`, [k]);
-    if (stored.length > 0) continue;
-    await tx.run(`INSERT OR REPLACE INTO ${TABLE} (tabla, clave_maxima) VALUES (?, ?)`, [table, k]);
+    if (await isStored(k)) continue;
+    await keep(k);
     return;
   }
 }
