@@ -64,7 +64,8 @@ function SearchField({ state, inputRef, onSearch, indent }: {
     const prev = state.current;
     if (cause === 'select' && now.value === prev.value && now.start === prev.start && now.end === prev.end) return;
     state.current = now;
-    setFilled(now.value !== '');
+    // Only its coming and going draws the field again.
+    if (filled !== (now.value !== '')) setFilled(now.value !== '');
     onSearch(now.value);
   };
   return (

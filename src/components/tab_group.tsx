@@ -26,9 +26,17 @@ export function contentOf(g: TabGroup): ReactNode {
   );
 }
 
-/** The tabs `getTabGroup` has, in order: it is asked for 0, 1, 2 … until it answers with a range error. */
-export function allTabGroups(getTabGroup: (index: number) => TabGroup): TabGroup[] {
+/**
+ * The tabs `getTabGroup` has, in order: it is asked for 0, 1, 2 … until it answers with a range
+ * error, or `count` of them when the screen knows how many (a screen drawn at every keystroke
+ * need not make an error, with its stack, each time).
+ */
+export function allTabGroups(getTabGroup: (index: number) => TabGroup, count?: number): TabGroup[] {
   const groups: TabGroup[] = [];
+  if (count !== undefined) {
+    for (let i = 0; i < count; i++) groups.push(getTabGroup(i));
+    return groups;
+  }
   for (;;) {
     try {
       groups.push(getTabGroup(groups.length));

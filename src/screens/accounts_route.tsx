@@ -213,42 +213,50 @@ export const AccountsRoute = memo(forwardRef<AccountsRouteHandle, AccountsRouteP
     [cartera, porCobrar],
   );
 
-  return (
-    <Box
-      sx={ROOT_SX}
-      data-testid={`accounts-${list}`}
-      // What the list on screen was found with (tests and benchmarks wait for it).
-      data-search={result?.search}
-      data-length={result?.length}
-    >
-      {totals}
+  const totalSize = virtualizer.getTotalSize();
+  const { measureElement } = virtualizer;
+  const offer = refresh.offer;
+  // The same element while the list shows the same rows: a keystroke first draws the new
+  // filters over the old result, which changes nothing here.
+  return useMemo(
+    () => (
       <Box
-        ref={scrollRef}
-        role="list"
-        aria-label={`Contratos de ${list}`}
-        data-testid="accounts-scroll"
-        sx={SCROLL_SX}
+        sx={ROOT_SX}
+        data-testid={`accounts-${list}`}
+        // What the list on screen was found with (tests and benchmarks wait for it).
+        data-search={result?.search}
+        data-length={result?.length}
       >
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-          {/* The cards in view follow one another from the first one's place, so a card not
-              measured yet never overlaps the next (plain elements: a keystroke draws several). */}
-          <div style={{ position: 'absolute', left: 0, width: '100%', top: items[0]?.start ?? 0 }}>
-            {items.map((item) => {
-              const c = row(item.index);
-              return (
-                <div key={item.key} role="listitem" data-index={item.index} ref={virtualizer.measureElement} style={{ paddingBottom: GAP_PX }}>
-                  {c ? (
-                    <AccountItem cuenta={c} search={result?.search ?? ''} onTap={onTap} onLongPress={onLongPress} />
-                  ) : (
-                    <Skeleton variant="rounded" height={ESTIMATED_CARD_PX} />
-                  )}
-                </div>
-              );
-            })}
+        {totals}
+        <Box
+          ref={scrollRef}
+          role="list"
+          aria-label={`Contratos de ${list}`}
+          data-testid="accounts-scroll"
+          sx={SCROLL_SX}
+        >
+          <div style={{ height: totalSize, position: 'relative', width: '100%' }}>
+            {/* The cards in view follow one another from the first one's place, so a card not
+                measured yet never overlaps the next (plain elements: a keystroke draws several). */}
+            <div style={{ position: 'absolute', left: 0, width: '100%', top: items[0]?.start ?? 0 }}>
+              {items.map((item) => {
+                const c = row(item.index);
+                return (
+                  <div key={item.key} role="listitem" data-index={item.index} ref={measureElement} style={{ paddingBottom: GAP_PX }}>
+                    {c ? (
+                      <AccountItem cuenta={c} search={result?.search ?? ''} onTap={onTap} onLongPress={onLongPress} />
+                    ) : (
+                      <Skeleton variant="rounded" height={ESTIMATED_CARD_PX} />
+                    )}
+                  </div>
+                );
+              })}
+            </div>
           </div>
-        </div>
+        </Box>
+        {offer}
       </Box>
-      {refresh.offer}
-    </Box>
+    ),
+    [list, result, totals, totalSize, items, row, measureElement, onTap, onLongPress, offer],
   );
 }));

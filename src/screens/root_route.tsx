@@ -146,7 +146,7 @@ export function RootRoute({ selectsAhead }: { selectsAhead?: SelectsAhead } = {}
       onSearch: isContratos ? updateSearch : undefined,
     };
   };
-  const groups = allTabGroups(getTabGroup);
+  const groups = allTabGroups(getTabGroup, TAB_NAMES.length);
   const getTabs = () => groups.map(tabOf);
   const getContents = () => groups.map(contentOf);
 

@@ -93,7 +93,7 @@ const AHEAD = 60;
  * and `row(i)` gives undefined until they arrive. A newer result starts over.
  */
 export function usePortfolioRows(list: string, result: PortfolioResult | undefined) {
-  const [, setVersion] = useState(0);
+  const [version, setVersion] = useState(0);
   // One cache per result, seeded with the rows that came with it.
   const cache = useMemo(() => {
     const rows = new Map<number, Cuenta>();
@@ -136,6 +136,10 @@ export function usePortfolioRows(list: string, result: PortfolioResult | undefin
     [list, cache],
   );
 
-  const row = useCallback((i: number): Cuenta | undefined => cache.rows.get(i), [cache]);
+  // A new function whenever rows arrive, so that what is drawn from it is drawn again.
+  const row = useMemo(() => {
+    void version;
+    return (i: number): Cuenta | undefined => cache.rows.get(i);
+  }, [cache, version]);
   return { row, want };
 }
