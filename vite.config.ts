@@ -33,9 +33,10 @@ const chunkFileNames = (chunk: { moduleIds: readonly string[] }): string =>
 
 /**
  * The page's own login form (index.html), as built: its logo inside the page,
- * so that it is drawn with the page and not after a request; the SQLite
- * builds' hashed addresses, so that it can start fetching the one a new device
- * will ask for.
+ * so that it is drawn with the page and not after a request; the app's
+ * scripts, which its script starts (after the form's first frame on a new
+ * device); and the SQLite builds' hashed addresses, so that it can start
+ * fetching the one a new device will ask for.
  */
 function bootLoginInPage(): Plugin {
   return {
@@ -50,7 +51,18 @@ function bootLoginInPage(): Plugin {
         const jspi = find('jspi');
         const asyncify = find('async');
         if (!jspi || !asyncify) throw new Error('La página no encuentra las compilaciones de SQLite en el paquete');
+        // The app's scripts are started by the page's own script, once it
+        // knows whether its form comes first (index.html).
+        const entries: string[] = [];
+        const preloads: string[] = [];
+        html = html
+          .replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g, (_m, src: string) => (entries.push(src), ''))
+          .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_m, href: string) => (preloads.push(href), ''));
+        if (entries.length === 0 || !html.includes('var APP_SCRIPTS = { entries: [], preloads: [] };')) {
+          throw new Error('La página no encuentra el script de la aplicación');
+        }
         return html
+          .replace('var APP_SCRIPTS = { entries: [], preloads: [] };', `var APP_SCRIPTS = ${JSON.stringify({ entries, preloads })};`)
           .replace('var SQLITE_WASM = {};', `var SQLITE_WASM = ${JSON.stringify({ jspi: `/${jspi}`, asyncify: `/${asyncify}` })};`)
           .replace(/<img data-inline src="\/([^"]+\.png)"/g, (_m, file: string) =>
             `<img src="data:image/png;base64,${readFileSync(join(import.meta.dirname, 'public', file)).toString('base64')}"`);

@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { baseUrl as base, usePage } from './hooks';
 import { startLineProxy } from './line_proxy';
-import { holdSqlite } from './models/login_page';
+import { holdScripts, holdSqlite, LoginPage } from './models/login_page';
 
 const baseUrl = base();
 const t = usePage();
@@ -109,6 +109,33 @@ describe('first screen', () => {
       return { first: await db.usuarioDao.getFirst(), count: await db.usuarioDao.count() };
     });
     expect(stored).toEqual({ first: usuario, count: 1 });
+
+    // From now on the page knows it has the database before indexedDB answers.
+    await page.reload();
+    await heading(page, 'Quimora Recaudo').waitFor();
+    expect(await page.evaluate(() => (window as { bootLoginShown?: boolean }).bootLoginShown)).toBeUndefined();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a device whose database is gone though the page remembers one: the app\'s own login form, and the page\'s again from the next start', async () => {
+    await page.goto(`${baseUrl}/`);
+    await heading(page, 'Iniciar sesión').waitFor();
+    await page.evaluate(() => localStorage.setItem('quimora-has-db', '1'));
+    const release = await holdScripts(page);
+    // The page's `load` waits for the scripts asked for at once.
+    await page.reload({ waitUntil: 'commit' });
+    // indexedDB has answered (the page forgets the database), and still the app
+    // decides, as on a device with one: nothing is drawn before its scripts.
+    await page.waitForFunction(() => localStorage.getItem('quimora-has-db') === null);
+    expect(await new LoginPage(page).pageForm().isVisible()).toBe(false);
+    release();
+    await heading(page, 'Iniciar sesión').waitFor();
+
+    const held = await holdScripts(page);
+    await page.reload();
+    await new LoginPage(page).pageForm().waitFor({ state: 'visible' });
+    held();
+    await heading(page, 'Iniciar sesión').waitFor();
     expect(pageErrors).toEqual([]);
   });
 
@@ -118,6 +145,8 @@ describe('first screen', () => {
   ])('a database that cannot be opened leads to the login route: %s', async (_label, blocked) => {
     // A device that has a database, so the chooser has to open it.
     await page.goto(`${baseUrl}/`);
+    // A new device's page asks for the app's scripts after its own form is drawn, past `load`.
+    await page.waitForFunction(() => window.quimora !== undefined);
     await page.evaluate(async () => {
       await (await window.quimora!.DatabaseSource.create()).usuarioDao.count();
     });
