@@ -15,6 +15,8 @@ import { makePagos } from './pago_rows';
 
 export const ROWS = 200_000;
 const RUNS = 5;
+/** The ratio's two sides swing by ±6 % between runs of five on a busy machine: they get more rounds. */
+const RATIO_RUNS = 9;
 
 type EngineChoice = { build?: 'jspi' | 'asyncify'; pragmas?: string[] };
 
@@ -96,13 +98,15 @@ export const insertBulkPart: BenchPart = {
     const copied: number[] = [];
     const nat: number[] = [];
     let build = '';
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < RATIO_RUNS; i++) {
       const r = await inWorker(ctx, {});
       main.push(r.ms);
       build = r.build;
-      asyncify.push((await inWorker(ctx, { build: 'asyncify' })).ms);
-      relaxed.push((await inWorker(ctx, { pragmas: relaxedPragmas })).ms);
-      copied.push(await acrossBoundary(ctx));
+      if (i < RUNS) {
+        asyncify.push((await inWorker(ctx, { build: 'asyncify' })).ms);
+        relaxed.push((await inWorker(ctx, { pragmas: relaxedPragmas })).ms);
+        copied.push(await acrossBoundary(ctx));
+      }
       nat.push(await native());
     }
 
