@@ -8,8 +8,13 @@ const INDEXES = [
   { name: 'afiliacion_id_contrato', table: 'afiliacion', column: 'id_contrato' },
 ] as const;
 
+/** The statements that make the indexes, each a no-op where its index exists. */
+export function indexStatements(): string[] {
+  return INDEXES.map((i) => `CREATE INDEX IF NOT EXISTS ${i.name} ON ${i.table} (${i.column})`);
+}
+
 export async function createIndexes(db: SqlConnection): Promise<void> {
-  for (const i of INDEXES) await db.run(`CREATE INDEX IF NOT EXISTS ${i.name} ON ${i.table} (${i.column})`);
+  for (const s of indexStatements()) await db.run(s);
 }
 
 /** For measurements of the unindexed tables. */

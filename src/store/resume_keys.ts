@@ -7,8 +7,10 @@ import type { SqlConnection, SqlValue } from '../platform/sql';
 
 const TABLE = 'descarga';
 
+export const RESUME_TABLE_STATEMENT = `CREATE TABLE IF NOT EXISTS ${TABLE} (tabla TEXT NOT NULL PRIMARY KEY, clave_maxima INTEGER NOT NULL)`;
+
 export async function createResumeTable(db: SqlConnection): Promise<void> {
-  await db.run(`CREATE TABLE IF NOT EXISTS ${TABLE} (tabla TEXT NOT NULL PRIMARY KEY, clave_maxima INTEGER NOT NULL)`);
+  await db.run(RESUME_TABLE_STATEMENT);
 }
 
 /**

@@ -63,6 +63,17 @@ describe('schema', () => {
     for (const r of rows) expect(r.sql).toBe(EXPECTED_CREATE[r.name as string]!.replace(' IF NOT EXISTS', ''));
   });
 
+  it('an opening makes again only what is missing: a dropped table and index come back, rows elsewhere stay', async () => {
+    const db = await DatabaseSource.create();
+    await db.zonaDao.insert(zona(1));
+    await db.db.run('DROP TABLE fallo');
+    await db.db.run('DROP INDEX pago_id_contrato');
+    await DatabaseSource._onCreate(db.db, 1);
+    const names = (await db.db.query("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%'")).map((r) => r.name);
+    expect(names.sort()).toEqual([...Object.keys(EXPECTED_CREATE), 'descarga', 'pago_id_contrato', 'afiliacion_id_contrato'].sort());
+    expect(await db.zonaDao.getAll()).toEqual([zona(1)]);
+  });
+
   it('models lists the registry in order, anew each time', async () => {
     const db = await DatabaseSource.create();
     const m = db.models;
