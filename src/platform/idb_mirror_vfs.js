@@ -156,6 +156,24 @@ export class IDBMirrorVFS extends FacadeVFS {
     return reading.catch(() => null);
   }
 
+  /**
+   * Whether transactions were stored after the pages read ahead, in the
+   * opening's IndexedDB transaction; undefined when the file is not the one
+   * read (deleted and made again: it starts empty, or from an older view).
+   * @param {IDBTransaction} idbTx
+   * @param {string} path
+   * @param {ReadAhead} ahead
+   * @returns {Promise<boolean|undefined>}
+   */
+  async #storedSince(idbTx, path, ahead) {
+    const [last, first] = await Promise.all([
+      lastTx(idbTx.objectStore('tx'), path),
+      idbX(idbTx.objectStore('blocks').get([path, 0])),
+    ]);
+    if (last.txId < ahead.viewTx.txId || first?.data.byteLength !== ahead.blocks.get(0)?.byteLength) return undefined;
+    return last.txId > ahead.viewTx.txId;
+  }
+
   async isReady() {
     await super.isReady();
     return this.#isReady;
@@ -170,6 +188,8 @@ export class IDBMirrorVFS extends FacadeVFS {
    */
   async jOpen(zName, fileId, flags, pOutFlags) {
     /** @type {ReadAhead?} */ let ahead = null;
+    // Transactions stored after the pages read ahead.
+    let behind = false;
     try {
       const url = new URL(zName || Math.random().toString(36).slice(2), 'file://');
       const path = url.pathname;
@@ -201,7 +221,14 @@ export class IDBMirrorVFS extends FacadeVFS {
             throw new Error('File not found');
           }
         } else if (ahead) {
-          file.blocks = ahead.blocks;
+          behind = await this.#storedSince(idbTx, path, ahead);
+          if (behind === undefined) {
+            // Deleted and made again since: those pages are another file's.
+            ahead.release();
+            ahead = null;
+          } else {
+            file.blocks = ahead.blocks;
+          }
         }
   
         // Load pages into memory from IndexedDB.
@@ -226,7 +253,10 @@ export class IDBMirrorVFS extends FacadeVFS {
         // The pages read are a whole view already, so reads need not wait
         // for this (waiting held every cold start's first query), and a
         // writer catches up before it writes anyway.
-        void this.#fetchAnnounced(file, { txId: Infinity });
+        const catchingUp = this.#fetchAnnounced(file, { txId: Infinity });
+        // Pages read ahead may be a while old (another context committed
+        // while the wasm loaded): the first query must show those commits.
+        if (behind) await catchingUp;
       } else {
         // Not a main database so not stored in IndexedDB.
         file = this.#mapPathToFile.get(path);

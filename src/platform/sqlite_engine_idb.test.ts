@@ -3,6 +3,7 @@ import { installLocksShim } from './locks_shim';
 import { readAhead } from './idb_mirror_vfs.js';
 import { databaseMayExist } from './sqlite_engine_idb';
 import { createIdbMirrorEngine } from './sqlite_engine_node';
+import type { SqlEngine } from './sql';
 
 installLocksShim();
 afterEach(() => vi.unstubAllGlobals());
@@ -194,4 +195,46 @@ it('reading ahead on a new device finds nothing and makes no database', async ()
   expect(await connection.queryRaw('SELECT count(*) FROM t')).toEqual([[0]]);
   await connection.close();
   expect(await databaseMayExist(name)).toBe(true);
+});
+
+// What another context (its own module state) stores between the reading ahead and the opening: the
+// opening's first query must show it, not the pages read ahead (a second window, the service worker's run).
+it.each([
+  ['commits more rows', async (other: SqlEngine, path: string) => {
+    const c = await other.open(path);
+    for (const k of [4, 5, 6]) await c.run('INSERT INTO t VALUES (?, ?)', [k, 'y'.repeat(3000)]);
+    await c.close();
+  }, [[1], [2], [3], [4], [5], [6]]],
+  ['deletes the file and makes it again with other rows', async (other: SqlEngine, path: string) => {
+    await other.deleteDatabase(path);
+    const c = await other.open(path);
+    await c.run('CREATE TABLE t (k INTEGER PRIMARY KEY, pad TEXT NOT NULL)');
+    await c.run('INSERT INTO t VALUES (9, ?)', ['z']);
+    await c.close();
+  }, [[9]]],
+  ['deletes the file and makes it again, empty', async (other: SqlEngine, path: string) => {
+    await other.deleteDatabase(path);
+    await (await other.open(path)).close();
+  }, 'no such table: t'],
+] as const)('an opening that read ahead shows from its first query what another context then %s', async (_label, change, seen) => {
+  const name = `ahead-other-${Date.now()}-${Math.random()}`;
+  const path = '/databases/app.db';
+  vi.resetModules();
+  const other = await (await import('./sqlite_engine_node')).createIdbMirrorEngine(name);
+  vi.resetModules();
+  const here = await import('./sqlite_engine_node');
+  const { readAhead: readAheadHere } = await import('./idb_mirror_vfs.js');
+  const first = await other.open(path);
+  await first.run('CREATE TABLE t (k INTEGER PRIMARY KEY, pad TEXT NOT NULL)');
+  for (const k of [1, 2, 3]) await first.run('INSERT INTO t VALUES (?, ?)', [k, 'x'.repeat(3000)]);
+  await first.close();
+
+  expect(await readAheadHere(name, path)).toBe(true);
+  await change(other, path);
+  const reader = await (await here.createIdbMirrorEngine(name)).open(path);
+  const rows = reader.queryRaw('SELECT k FROM t ORDER BY k');
+  if (typeof seen === 'string') await expect(rows).rejects.toThrow(seen);
+  else expect(await rows).toEqual(seen);
+  expect((await reader.query('PRAGMA integrity_check'))[0]?.integrity_check).toBe('ok');
+  await reader.close();
 });
