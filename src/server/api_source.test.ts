@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeCredential } from '../platform/credentials';
 import { captureLog } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
@@ -165,6 +165,32 @@ describe.each<[string, (() => ReturnType<typeof channelDecoder>) | undefined]>([
       } else {
         expect(fractions.every((f) => f === undefined)).toBe(true);
       }
+    });
+  });
+
+  describe('a table asked for before its reader comes', () => {
+    const many = JSON.stringify({ records: Array.from({ length: 30_000 }, (_, i) => zona(i + 1, `Zona ${i + 1}`)) });
+    it('leaves at once; its rows wait for the reader', async () => {
+      answers['/records/zonas'] = { type: JSON_UTF8, body: many };
+      const answer = new ApiSource().openRows(zonaTable, 0);
+      await vi.waitFor(() => expect(seen.map((r) => r.url)).toEqual(['/records/zonas?filter=id_zona,gt,0']));
+      const heard: number[] = [];
+      let stored = 0;
+      const count = await answer.read(async (rows) => void (stored += rows.count), (a) => heard.push(a.records));
+      expect([count, stored]).toEqual([30_000, 30_000]);
+      expect(heard[0]).toBeGreaterThan(0);
+      expect(heard[heard.length - 1]).toBe(30_000);
+      expectDecoded();
+    });
+
+    it('a cancelled one is never read', async () => {
+      answers['/records/zonas'] = { type: JSON_UTF8, body: many };
+      const answer = new ApiSource().openRows(zonaTable, 0);
+      answer.cancel();
+      let stored = 0;
+      const err = await answer.read(async (rows) => void (stored += rows.count)).then(() => new Error('no falló'), (e: unknown) => e as Error);
+      expect(err.message).toBe('La descarga se detuvo antes de esta tabla');
+      expect(stored).toBe(0);
     });
   });
 

@@ -7,7 +7,7 @@ import { httpRequest } from '../platform/http';
 import type { BodySize, HttpAnswer } from '../platform/http';
 import { log, registerSecret } from '../platform/log';
 import { setApiSourceProvider } from '../store/api_port';
-import type { Arrived, RecordMap, RecordsApi, RowBatch } from '../store/api_port';
+import type { Arrived, RecordMap, RecordsApi, RowBatch, RowsAnswer } from '../store/api_port';
 import { RecordCodec } from '../store/dao';
 import { decodeJson, isRecord } from '../store/json';
 import type { TableDef } from '../store/tables';
@@ -216,6 +216,38 @@ export class ApiSource implements RecordsApi {
     }
     log(`getAll: ${resource} before ${key}: ${highestKey} => ${count} records`);
     return count;
+  }
+
+  openRows(def: TableDef, highestKey: number): RowsAnswer {
+    let target: { onRows: (rows: RowBatch) => Promise<void>; onArrived?: (arrived: Arrived) => void } | undefined;
+    let last: Arrived | undefined;
+    let open!: () => void;
+    let refuse!: (e: Error) => void;
+    const given = new Promise<void>((resolve, reject) => {
+      open = resolve;
+      refuse = reject;
+    });
+    given.catch(() => undefined);
+    const done = this.getRowsInBatches(
+      def,
+      highestKey,
+      async (rows) => {
+        await given;
+        await target!.onRows(rows);
+      },
+      // What arrived before the reader came is told once it comes: the screen shows the table being stored.
+      (a) => (target ? target.onArrived?.(a) : (last = a)),
+    );
+    done.catch(() => undefined);
+    return {
+      read: (onRows, onArrived) => {
+        target = { onRows, onArrived };
+        if (last) onArrived?.(last);
+        open();
+        return done;
+      },
+      cancel: () => refuse(new Error('La descarga se detuvo antes de esta tabla')),
+    };
   }
 
   async getFromURL(table: string, suffix: string): Promise<RecordMap[]> {

@@ -61,6 +61,25 @@ describe('download', () => {
     expect([c.cuenta, c.fallo, c.pagonuevo, c.ubicacion]).toEqual([0, 0, 0, 0]);
   });
 
+  it('each table after the first is asked for while the one before builds its indexes and commits', async () => {
+    const seen: string[] = [];
+    const api = ApiSource.instance;
+    const open = api.openRows.bind(api);
+    const spy = vi.spyOn(api, 'openRows').mockImplementation((def, highest) => {
+      seen.push(`asked ${def.table}`);
+      return open(def, highest);
+    });
+    await synchronizationFromAPI((t) => seen.push(t));
+    spy.mockRestore();
+    // Asked once its previous table's rows were all stored, before that table's transaction ended.
+    expect(seen).toEqual(TABLES.flatMap((t, i) => [
+      ...(i === 0 ? [`Descargando ${t}...`, `asked ${t}`] : [`Descargando ${t}...`]),
+      `Procesando ${t}...`, `Guardando ${t}...`, ...(i + 1 < TABLES.length ? [`asked ${TABLES[i + 1]}`] : []),
+    ]));
+    const c = await counts();
+    for (const t of TABLES) expect(c[t]).toBeGreaterThan(0);
+  });
+
   it("the worker's download answers only once the screen took its last text", async () => {
     const { syncApi } = await import('../worker/api/sync');
     const shown: string[] = [];

@@ -17,17 +17,23 @@ export interface RowBatch {
   values: SqlValue[];
 }
 
+/** One table's answer on its way. */
+export interface RowsAnswer {
+  /** Takes the rows as they arrive; answers the count. `onArrived` hears of each piece of the answer. */
+  read(onRows: (rows: RowBatch) => Promise<void>, onArrived?: (arrived: Arrived) => void): Promise<number>;
+  /** Drops an answer that will not be read (the download stopped before its table). */
+  cancel(): void;
+}
+
 export interface RecordsApi {
   getAll(table: string, key: string, highestKey: number): Promise<RecordMap[]>;
   /**
-   * The same read, converted strictly (as fromMap) and handed over in batches
-   * of rows as it arrives; answers the count. `onArrived` hears of each piece
-   * of the answer.
+   * The same read, converted strictly (as fromMap), started at once: its rows
+   * go to `read`'s listener in batches once it is given (a download asks for
+   * the next table while the last one commits). Until then the answer is held
+   * back, a few batches at most.
    */
-  getRowsInBatches(
-    def: TableDef, highestKey: number, onRows: (rows: RowBatch) => Promise<void>,
-    onArrived?: (arrived: Arrived) => void,
-  ): Promise<number>;
+  openRows(def: TableDef, highestKey: number): RowsAnswer;
   getFromURL(table: string, suffix: string): Promise<RecordMap[]>;
   getByIds(ids: readonly number[]): Promise<RecordMap[]>;
   getById(id: number): Promise<RecordMap>;

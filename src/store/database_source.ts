@@ -3,7 +3,7 @@
 import { log } from '../platform/log';
 import { getFileSystem } from '../platform/files';
 import { sharedApiSource } from './api_port';
-import type { Arrived, RecordsApi } from './api_port';
+import type { Arrived, RecordsApi, RowsAnswer } from './api_port';
 import type { Dao } from './dao';
 import { deleteDatabase } from './database_layer';
 import { createSchema, DATABASE_NAME, DATABASE_VERSION, databasePath, openAppDatabase } from './database_file';
@@ -158,38 +158,56 @@ export class DatabaseSource {
   ): Promise<void> {
     const api = this.apiSource;
     if (!api) throw new Error('No hay cliente del servidor en este contexto');
-    for (const { table, key, dao } of this.models) {
-      if (excluded.includes(table)) continue;
-      const highest = await getResumeKey(this.db, table);
-      progress(`Descargando ${table}...`);
-      let announced = false;
-      const announce = () => {
-        if (announced) return;
-        announced = true;
-        progress(`Procesando ${table}...`);
-        progress(`Guardando ${table}...`);
-      };
-      // Only a listener needs the rows after the commit; the download itself keeps none.
-      const kept: unknown[] | undefined = stored ? [] : undefined;
-      // Rows are converted and stored as they arrive, in the table's one transaction: neither the
-      // answer nor its records are ever held whole, and a failure still stores nothing of the table.
-      await this.db.transaction(async (tx) => {
-        kept?.splice(0);
-        const load = dao.bulkLoad(tx);
-        const width = dao.columnNames.length;
-        const at = dao.columnNames.indexOf(key);
-        await api.getRowsInBatches(dao.def, highest, async (rows) => {
+    const tables = this.models.filter((m) => !excluded.includes(m.table));
+    // The next table's answer, asked for while this one builds its indexes and commits.
+    let ahead: { answer: RowsAnswer; highest: number } | undefined;
+    try {
+      for (let t = 0; t < tables.length; t++) {
+        const { table, key, dao } = tables[t]!;
+        const following = tables[t + 1];
+        const highest = ahead ? ahead.highest : await getResumeKey(this.db, table);
+        let opened = ahead?.answer;
+        ahead = undefined;
+        progress(`Descargando ${table}...`);
+        let announced = false;
+        const announce = () => {
+          if (announced) return;
+          announced = true;
+          progress(`Procesando ${table}...`);
+          progress(`Guardando ${table}...`);
+        };
+        // Only a listener needs the rows after the commit; the download itself keeps none.
+        const kept: unknown[] | undefined = stored ? [] : undefined;
+        // Rows are converted and stored as they arrive, in the table's one transaction: neither the
+        // answer nor its records are ever held whole, and a failure still stores nothing of the table.
+        await this.db.transaction(async (tx) => {
+          kept?.splice(0);
+          // A transaction run again (a busy database) reads the table again.
+          const answer = opened ?? api.openRows(dao.def, highest);
+          opened = undefined;
+          const load = dao.bulkLoad(tx);
+          const width = dao.columnNames.length;
+          const at = dao.columnNames.indexOf(key);
+          await answer.read(async (rows) => {
+            announce();
+            const keys: SqlValue[] = new Array(rows.count);
+            for (let i = 0; i < rows.count; i++) keys[i] = rows.values[i * width + at]!;
+            await advanceResumeKey(tx, table, key, keys);
+            await load.add(rows);
+            if (kept) for (let i = 0; i < rows.count; i++) kept.push(dao.fromRow(rows.values.slice(i * width, (i + 1) * width)));
+          }, arrived && ((a) => arrived(table, a)));
+          // This transaction writes only its own table's resume key: the next one's reads the same here.
+          if (following && !ahead) {
+            const next = await getResumeKey(tx, following.table);
+            ahead = { answer: api.openRows(following.dao.def, next), highest: next };
+          }
           announce();
-          const keys: SqlValue[] = new Array(rows.count);
-          for (let i = 0; i < rows.count; i++) keys[i] = rows.values[i * width + at]!;
-          await advanceResumeKey(tx, table, key, keys);
-          await load.add(rows);
-          if (kept) for (let i = 0; i < rows.count; i++) kept.push(dao.fromRow(rows.values.slice(i * width, (i + 1) * width)));
-        }, arrived && ((a) => arrived(table, a)));
-        announce();
-        log(`insertBulk ${dao.def.record}: ${await load.finish()}`);
-      });
-      if (kept) stored?.(table, kept);
+          log(`insertBulk ${dao.def.record}: ${await load.finish()}`);
+        });
+        if (kept) stored?.(table, kept);
+      }
+    } finally {
+      ahead?.answer.cancel();
     }
   }
 
