@@ -15,10 +15,11 @@ import { openDecoding, prepareRecordDecoding } from './record_decoding';
 import { ApiAnswerError, rowsFromMaps } from './record_rows';
 import type { RowsDecoding } from './record_rows';
 import { getApiEndPoint, REQUEST_TIMEOUT_MS } from './server';
+import { hasSessionToken, JWT_KEY } from './session_token';
 
 export { ApiAnswerError };
 
-export const JWT_KEY = 'jwt';
+export { JWT_KEY } from './session_token';
 
 /** The server refused the session token: the collector must log in again. Queued work stays. */
 export class SessionExpiredError extends Error {
@@ -92,8 +93,8 @@ export class ApiSource implements RecordsApi {
   }
 
   /** Whether a session token is stored (read afresh: another context may have logged out). */
-  async hasToken(): Promise<boolean> {
-    return ((await readCredential(JWT_KEY)) ?? '') !== '';
+  hasToken(): Promise<boolean> {
+    return hasSessionToken();
   }
 
   async initializeJwt(): Promise<void> {

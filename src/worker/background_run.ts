@@ -6,11 +6,28 @@
 import { getCrashReporter } from '../platform/crash_reporter';
 import { errorText, log } from '../platform/log';
 import { executeTask, initScheduler, runRegisteredTask } from '../platform/scheduler';
-import { DownloadedRows, recompileBrought } from '../server/follow_download';
-import { collectorSignedIn } from '../server/logout';
-import { synchronizationFromAPI, synchronizationToAPI, uploadIdle } from '../server/synchronization';
+import { hasSessionToken } from '../server/session_token';
 
 let upload: Promise<void> | undefined;
+/** The upload's module, once a run has loaded it. */
+let sync: typeof import('../server/synchronization') | undefined;
+
+let prepareContext: () => Promise<void> = () => Promise.resolve();
+
+/**
+ * The host's set-up of SQLite and the files, done only for a run that has a
+ * collector to work for: on a new device, or after a logout, a run loads
+ * neither them nor the download's code.
+ */
+export function setRunContext(prepare: () => Promise<void>): void {
+  prepareContext = prepare;
+}
+
+async function collectorSignedIn(): Promise<boolean> {
+  if (!(await hasSessionToken())) return false;
+  await prepareContext();
+  return (await import('../server/logout')).collectorSignedIn();
+}
 
 async function capture(e: unknown): Promise<void> {
   await getCrashReporter()
@@ -32,6 +49,9 @@ export async function backgroundTask(_taskName: string, _inputData?: Record<stri
     await capture(e);
     return true;
   }
+  const [{ DownloadedRows, recompileBrought }, loaded] = await Promise.all([import('../server/follow_download'), import('../server/synchronization')]);
+  sync = loaded;
+  const { synchronizationFromAPI, synchronizationToAPI } = loaded;
   const brought = new DownloadedRows();
   let failure: unknown;
   try {
@@ -74,6 +94,6 @@ export async function runTaskToTheEnd(uniqueName: string, debug = true): Promise
   await initScheduler(callbackDispatcher, debug);
   const ok = await runRegisteredTask(uniqueName);
   await startedUpload();
-  await uploadIdle();
+  await sync?.uploadIdle();
   return ok;
 }

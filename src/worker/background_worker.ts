@@ -4,8 +4,7 @@
 // the page can end it.
 import { configuredDsn, getCrashReporter, SentryCrashReporter, setCrashReporter } from '../platform/crash_reporter';
 import { errorText, log } from '../platform/log';
-import { runTaskToTheEnd } from './background_run';
-import { setupDataContext } from './data_context';
+import { runTaskToTheEnd, setRunContext } from './background_run';
 
 export interface BackgroundRunRequest {
   uniqueName: string;
@@ -16,7 +15,11 @@ export interface BackgroundRunAnswer {
   error?: string;
 }
 
-setupDataContext();
+let context: Promise<void> | undefined;
+setRunContext(() => {
+  context ??= import('./data_context').then(({ setupDataContext }) => void setupDataContext());
+  return context;
+});
 setCrashReporter(new SentryCrashReporter(() => import('@sentry/browser')));
 // The reporter must be ready here for the handler's capture to go anywhere.
 const reporterReady = getCrashReporter()
