@@ -82,14 +82,21 @@ export const slowLinePart: BenchPart = {
       const pagosGaps = [...pagosMarks, pagosEnd];
       const pagosLongest = pagosGaps.length > 1 ? Math.max(...pagosGaps.slice(1).map((t, i) => t - pagosGaps[i]!)) : NaN;
 
-      // What shared the line until the synchronization screen: the answers asked for before it, by when they ended.
-      const before = line.transfers.filter((t) => t.asked < syncShown);
+      // What shared the line until the download started: the answers asked for before it, by when they ended.
+      const until = Number.isNaN(downloadStarted) ? syncShown : downloadStarted;
       const kb = (b: number) => `${Math.round(b / 1024)} KB`;
-      console.log(`  (line until the synchronization screen, from the visit; tap at ${s(tapped - visited)} s, screen at ${s(syncShown - visited)} s)`);
-      for (const t of before) {
+      console.log(
+        `  (line until the download starts, from the visit; tap at ${s(tapped - visited)} s, screen at ${s(syncShown - visited)} s, download at ${s(until - visited)} s)`,
+      );
+      for (const t of line.transfers.filter((t) => t.asked < until)) {
         const end = t.ended === undefined ? 'open' : `${s(t.ended - visited)} s`;
         console.log(`    ${s(t.asked - visited)} s → ${end}  ${kb(t.bytes)}  ${t.path}`);
       }
+      const endedBefore = (at: number) => line.transfers.filter((t) => t.ended !== undefined && t.ended <= at).reduce((a, t) => a + t.bytes, 0);
+      // Beside the download, the app's own files: the service worker's precache, mostly.
+      const appFilesDuringDownload = line.transfers
+        .filter((t) => t.asked >= until && t.asked < ended && !/^\/(records|app|auth)\//.test(t.path))
+        .reduce((a, t) => a + t.bytes, 0);
       const figures: Figure[] = [
         { label: 'first visit of a new device → login form drawn', value: s(formShown - visited), unit: 's', target: { max: 2 } },
         { label: `"Ingresar" → synchronization screen, the form filled in ${FILLING_MS / 1000} s`, value: s(syncShown - tapped), unit: 's', target: { max: 3 } },
@@ -101,11 +108,9 @@ export const slowLinePart: BenchPart = {
         { label: 'payments table, on screen', value: s(pagosEnd - (pagosMarks[0] ?? pagosEnd)), unit: 's' },
         { label: `payments table: counts of rows received shown under the bar (last "${[...counts].pop() ?? ''}")`, value: counts.size, unit: '', target: { min: 1 } },
         { label: 'payments table: longest wait with nothing new', value: s(pagosLongest), unit: 's' },
-        {
-          label: 'bytes on the line before the synchronization screen (answers ended before it)',
-          value: Math.round(before.filter((t) => t.ended !== undefined && t.ended <= syncShown).reduce((a, t) => a + t.bytes, 0) / 1024),
-          unit: 'KB',
-        },
+        { label: 'bytes on the line before the synchronization screen (answers ended before it)', value: Math.round(endedBefore(syncShown) / 1024), unit: 'KB' },
+        { label: 'bytes on the line before the download starts', value: Math.round(endedBefore(until) / 1024), unit: 'KB' },
+        { label: 'app files asked for during the download (the precache, mostly)', value: Math.round(appFilesDuringDownload / 1024), unit: 'KB' },
         { label: 'requests through the line', value: [...line.requests.values()].reduce((a, b) => a + b, 0), unit: '' },
       ];
       await context.close();
