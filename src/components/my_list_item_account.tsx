@@ -1,9 +1,11 @@
 // The card of one account: holder, contract, paid-up date with its arrears
 // colour, amounts, address and phones; the search text in bold wherever it occurs.
-import Box from '@mui/material/Box';
+import styled from '@emotion/styled';
+import type { CSSObject } from '@emotion/styled';
 import CircularProgress from '@mui/material/CircularProgress';
 import { grey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import { memo, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { Format } from '../accounts/format';
@@ -94,19 +96,31 @@ function Row({ left, right }: { left: ReactNode; right?: ReactNode }) {
   );
 }
 
-const CARD_SX = {
-  border: '2px solid',
-  borderRadius: 2,
-  px: 1.25,
-  py: 0.75,
-  bgcolor: 'background.paper',
-  color: 'black',
-  fontSize: '0.875rem',
-  lineHeight: 1.45,
-  userSelect: 'none',
-  WebkitTouchCallout: 'none',
-  '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.light', outlineOffset: 1 },
-} as const;
+// The card's own box, its styles worked out once per theme: a keystroke draws several cards,
+// and the kit's `sx` would resolve the same theme values for each of them.
+const cardStyles = new WeakMap<Theme, CSSObject>();
+
+function cardStyle(theme: Theme): CSSObject {
+  let st = cardStyles.get(theme);
+  if (!st) {
+    st = {
+      border: '2px solid',
+      borderRadius: Number(theme.shape.borderRadius) * 2,
+      padding: `${theme.spacing(0.75)} ${theme.spacing(1.25)}`,
+      backgroundColor: theme.palette.background.paper,
+      color: 'black',
+      fontSize: '0.875rem',
+      lineHeight: 1.45,
+      userSelect: 'none',
+      WebkitTouchCallout: 'none',
+      '&:focus-visible': { outline: '3px solid', outlineColor: theme.palette.primary.light, outlineOffset: 1 },
+    };
+    cardStyles.set(theme, st);
+  }
+  return st;
+}
+
+const CardBox = styled('div', { shouldForwardProp: (p) => p !== 'cardTheme' })<{ cardTheme: Theme }>(({ cardTheme }) => cardStyle(cardTheme));
 
 export interface MyListItemAccountProps {
   cuenta: Cuenta;
@@ -134,12 +148,12 @@ function MyListItemAccountInner({ cuenta: c, search, onTap, onLongPress }: MyLis
   const address = c.nomenclatura !== '' || c.puntos_de_referencia !== '';
 
   return (
-    <Box
+    <CardBox
       {...(interactive ? { role: 'button', tabIndex: 0, ...press } : {})}
       data-testid="account-card"
       data-account={c.id_cuenta}
       data-color={state}
-      sx={CARD_SX}
+      cardTheme={theme}
       style={{ borderColor: colors.border, cursor: interactive ? 'pointer' : undefined }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 26 }}>
@@ -189,7 +203,7 @@ function MyListItemAccountInner({ cuenta: c, search, onTap, onLongPress }: MyLis
         <MyMarquee label="Dirección: " text={<Runs runs={highlightOccurrences(`${c.nomenclatura} / ${c.puntos_de_referencia}`, search)} />} />
       )}
       {c.telefonos !== '' && <MyMarquee label="Teléfonos: " text={<Runs runs={highlightOccurrences(c.telefonos, search)} />} />}
-    </Box>
+    </CardBox>
   );
 }
 

@@ -40,21 +40,26 @@ export function asArray(sx: SxProps<Theme> | undefined): readonly (Exclude<SxPro
   return (Array.isArray(sx) ? sx : [sx]) as never;
 }
 
-/** The styles above as plain CSS, for the theme in use (its body text and spacing). */
-const plainStyles = new WeakMap<Theme, { row: CSSProperties; value: CSSProperties }>();
+/** The styles above as plain CSS for a theme: its body text, a line and its value. */
+export interface PlainLineStyles {
+  /** The theme's body2 text, no margin (as its Typography draws it). */
+  text: CSSProperties;
+  row: CSSProperties;
+  value: CSSProperties;
+}
 
-function stylesOf(theme: Theme) {
+const plainStyles = new WeakMap<Theme, PlainLineStyles>();
+
+/** `LABEL_VALUE_ROW`, `VALUE` and the body2 text as plain styles, made once per theme. */
+export function plainLineStyles(theme: Theme): PlainLineStyles {
   let st = plainStyles.get(theme);
   if (!st) {
     const { fontFamily, fontWeight, fontSize, lineHeight, letterSpacing } = theme.typography.body2;
+    const font = { fontFamily, fontWeight, fontSize, lineHeight, letterSpacing };
     st = {
-      row: {
-        display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: theme.spacing(1), minWidth: 0,
-        fontFamily, fontWeight, fontSize, lineHeight, letterSpacing,
-      },
-      value: {
-        marginLeft: 'auto', minWidth: 0, maxWidth: '100%', textAlign: 'right', overflowX: 'auto', scrollbarWidth: 'none',
-      },
+      text: { margin: 0, ...font },
+      row: { display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: theme.spacing(1), minWidth: 0, ...font },
+      value: { marginLeft: 'auto', minWidth: 0, maxWidth: '100%', textAlign: 'right', overflowX: 'auto', scrollbarWidth: 'none' },
     };
     plainStyles.set(theme, st);
   }
@@ -62,7 +67,7 @@ function stylesOf(theme: Theme) {
 }
 
 function PlainMarquee({ label, text }: { label: string; text: ReactNode }) {
-  const st = stylesOf(useTheme());
+  const st = plainLineStyles(useTheme());
   return (
     <div style={st.row}>
       <span>{label}</span>
