@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useApp } from './app_fixture';
 import { queuePayment, signIn } from './device';
 import { ConfiguracionPage, MainScreen } from './models/configuracion_page';
+import { LoginPage } from './models/login_page';
 import { RootPage } from './models/root_page';
 import { confirmationText } from '../src/server/synchronization';
 
@@ -125,6 +126,20 @@ describe('configuration', () => {
     // Back does not return to the main screen that was replaced.
     await page.goBack().catch(() => undefined);
     expect(await new MainScreen(page).isShown()).toBe(false);
+    expect(t.errors).toEqual([]);
+  });
+
+  it('logged out, the app started again and logged in: the tab counts are the new download\'s, as after a reload', async () => {
+    await (await openTab()).longPressSalir();
+    // A start with the emptied database: the counts it may ask ahead are of no rows.
+    const login = await LoginPage.open(page, t.url());
+    let root = await login.loginToMain(t.login());
+    const tabs = ['Seleccionados', 'Nuevos', 'Programados'] as const;
+    const counts = async () => Promise.all(tabs.map((tab) => root.count(tab)));
+    await expect.poll(async () => (await counts()).some((c) => c !== '')).toBe(true);
+    const shown = await counts();
+    root = await root.reload();
+    await expect.poll(counts).toEqual(shown);
     expect(t.errors).toEqual([]);
   });
 

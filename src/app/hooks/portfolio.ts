@@ -60,6 +60,14 @@ export function countsAhead(list: readonly FiltersValues[]): void {
   countsAsked = { key: JSON.stringify(list), answer };
 }
 
+/**
+ * Forgets the counts asked ahead: no main screen follows (no collector is
+ * stored), and one drawn after a later login must count its download.
+ */
+export function dropCountsAhead(): void {
+  countsAsked = undefined;
+}
+
 /** The counts of several filter sets, in one call. */
 export function usePortfolioCounts(list: readonly FiltersValues[]): WorkerQuery<number[]> {
   const key = JSON.stringify(list);

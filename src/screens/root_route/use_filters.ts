@@ -3,7 +3,7 @@
 // at start with the zones and programs its selectors offer.
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Time } from '../../accounts/time';
-import { countsAhead, loadSelects, searchAhead, storedFilters } from '../../app/hooks/portfolio';
+import { countsAhead, dropCountsAhead, loadSelects, searchAhead, storedFilters } from '../../app/hooks/portfolio';
 import { setPreference } from '../../platform/preferences';
 import type { FiltersValues } from '../../store/get_search_values';
 import { eventDates, eventDatesOn, initialFilters, localDate, nextAscDesc } from './filters';
@@ -145,7 +145,8 @@ async function _loadSelects(): Promise<{ contratos: FiltersValues; selects: Sele
     searchAhead('Contratos', contratos);
     return { contratos, selects };
   } catch {
-    // A failed read leaves the screen as it is.
+    // A failed read leaves the screen as it is (no collector stored: the login comes first).
+    dropCountsAhead();
     return undefined;
   }
 }
