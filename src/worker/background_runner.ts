@@ -1,7 +1,8 @@
 // Page side of the background runs. While the app is open and online a fresh
-// dedicated worker runs the periodic task every 15 minutes (first run at
-// once); the service worker gets a Background Sync for the payment queue and,
-// where the browser grants it, a Periodic Background Sync under the same name.
+// dedicated worker runs the periodic task every 15 minutes (first run once
+// the first screen has its data); the service worker gets a Background Sync
+// for the payment queue and, where the browser grants it, a Periodic
+// Background Sync under the same name.
 import { Workbox } from 'workbox-window';
 import { log } from '../platform/log';
 import type { StoredRegistration, TaskRunner } from '../platform/scheduler';
