@@ -238,3 +238,24 @@ it.each([
   expect((await reader.query('PRAGMA integrity_check'))[0]?.integrity_check).toBe('ok');
   await reader.close();
 });
+
+it('an early read that IndexedDB fails leaves the opening to read the file itself, and holds back no commit', async () => {
+  const name = `ahead-failed-${Date.now()}`;
+  const path = '/databases/app.db';
+  const writer = await (await createIdbMirrorEngine(name)).open(path);
+  await writer.run('CREATE TABLE t (k INTEGER PRIMARY KEY)');
+  await writer.run('INSERT INTO t VALUES (1)');
+  vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementationOnce(() => {
+    throw new DOMException('falló la lectura', 'UnknownError');
+  });
+  expect(await readAhead(name, path)).toBe(false);
+  vi.restoreAllMocks();
+  // No view lock is left behind to keep every later transaction stored.
+  const held = (await navigator.locks.query()).held?.map((l) => l.name) ?? [];
+  expect(held.filter((n) => n.endsWith('@@[0]'))).toEqual([]);
+  await writer.run('INSERT INTO t VALUES (2)');
+  const reader = await (await createIdbMirrorEngine(name)).open(path);
+  expect(await reader.queryRaw('SELECT k FROM t ORDER BY k')).toEqual([[1], [2]]);
+  await reader.close();
+  await writer.close();
+});
