@@ -252,7 +252,7 @@ it('an early read that IndexedDB fails leaves the opening to read the file itsel
   vi.restoreAllMocks();
   // No view lock is left behind to keep every later transaction stored.
   const held = (await navigator.locks.query()).held?.map((l) => l.name) ?? [];
-  expect(held.filter((n) => n.endsWith('@@[0]'))).toEqual([]);
+  expect(held.filter((n) => n?.endsWith('@@[0]'))).toEqual([]);
   await writer.run('INSERT INTO t VALUES (2)');
   const reader = await (await createIdbMirrorEngine(name)).open(path);
   expect(await reader.queryRaw('SELECT k FROM t ORDER BY k')).toEqual([[1], [2]]);
