@@ -241,7 +241,7 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAn
       else pieces.push(decoder.decode(bytes, { stream: true }));
     };
     try {
-      await readBody(res, maxBytes, quiet, take);
+      await readBody(res, maxBytes, quiet, () => clearTimeout(timer), take);
       if (!onBytes) pieces.push(decoder.decode());
     } catch (e) {
       if (e instanceof TooLarge) throw tooLarge();
@@ -260,8 +260,9 @@ export async function httpRequest(url: string, req: HttpRequest): Promise<HttpAn
 class TooLarge extends Error {}
 class ReadFailure extends Error {}
 
+/** `onChunk` starts the silence over; `onHold` stops it while `sink` takes a piece. */
 async function readBody(
-  res: Response, maxBytes: number, onChunk: () => void, sink: (bytes: Uint8Array) => Promise<void>,
+  res: Response, maxBytes: number, onChunk: () => void, onHold: () => void, sink: (bytes: Uint8Array) => Promise<void>,
 ): Promise<void> {
   if (!res.body) return;
   const reader = res.body.getReader();
@@ -276,11 +277,11 @@ async function readBody(
       }
       const { done, value } = chunk;
       if (done) break;
-      onChunk();
       size += value.byteLength;
       if (size > maxBytes) throw new TooLarge();
+      // Storing the piece, or an answer held until the table before has committed, is no silence of the server.
+      onHold();
       await sink(value);
-      // Storing the piece is no silence of the server.
       onChunk();
     }
   } catch (e) {

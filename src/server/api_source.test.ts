@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeCredential } from '../platform/credentials';
+import { setRequestLimits } from '../platform/http';
 import { captureLog } from '../platform/log';
 import { DatabaseSource } from '../store/database_source';
 import { zonaTable } from '../store/tables';
@@ -181,6 +182,24 @@ describe.each<[string, (() => ReturnType<typeof channelDecoder>) | undefined]>([
       expect(heard[0]).toBeGreaterThan(0);
       expect(heard[heard.length - 1]).toBe(30_000);
       expectDecoded();
+    });
+
+    it('held by its reader past the silence limit, it is still read whole: the wait is ours, not the server\'s', async () => {
+      setRequestLimits({ silenceMs: 300 });
+      try {
+        answers['/records/zonas'] = { type: JSON_UTF8, body: many };
+        const held = new ApiSource().openRows(zonaTable, 0);
+        // The table before still commits: its first rows have come and wait.
+        await vi.waitFor(() => expect(seen.length).toBe(1));
+        await new Promise((r) => setTimeout(r, 900));
+        let heard = 0;
+        let stored = 0;
+        const count = await held.read(async (rows) => void (stored += rows.count), () => void heard++);
+        expect([count, stored]).toEqual([30_000, 30_000]);
+        expect(heard).toBeGreaterThan(0);
+      } finally {
+        setRequestLimits(undefined);
+      }
     });
 
     it('a cancelled one is never read', async () => {
