@@ -1,6 +1,7 @@
 // The one hook shape over the data worker: data, loading, error, reload.
 // Domain hooks (usePortfolio, useContract …) are thin wrappers around it.
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { WorkerApi } from './data_worker_api';
 import { whenReady } from './data_worker_api';
 
@@ -18,7 +19,15 @@ export interface WorkerQuery<T> {
  * after a newer call was made is dropped, so overlapping calls end with the
  * last one's result. The previous data stays shown while a newer call runs.
  */
-export function useWorkerQuery<T>(key: string, call: (api: WorkerApi) => Promise<T>): WorkerQuery<T> {
+export interface WorkerQueryOptions {
+  /**
+   * Later answers are drawn in the task their message arrives in, before the browser's next
+   * frame, instead of in a task of React's own that a frame may come before (a keystroke's list).
+   */
+  urgent?: boolean;
+}
+
+export function useWorkerQuery<T>(key: string, call: (api: WorkerApi) => Promise<T>, options: WorkerQueryOptions = {}): WorkerQuery<T> {
   const [tick, setTick] = useState(0);
   // Loading is derived from what was asked and what answered, so that a new
   // call costs no render of its own (a keystroke's list renders once, with its answer).
@@ -27,6 +36,7 @@ export function useWorkerQuery<T>(key: string, call: (api: WorkerApi) => Promise
   const latest = useRef(0);
   const callRef = useRef(call);
   callRef.current = call;
+  const { urgent = false } = options;
 
   // The first answer replaces a placeholder and is drawn as a transition: at start-up several
   // answers arrive together, and React then yields between pieces of the screen instead of
@@ -38,8 +48,9 @@ export function useWorkerQuery<T>(key: string, call: (api: WorkerApi) => Promise
       (data) => {
         if (id !== latest.current) return;
         const set = () => setState({ data, answered: asked });
-        if (shown.current) set();
-        else startTransition(set);
+        if (!shown.current) startTransition(set);
+        else if (urgent) flushSync(set);
+        else set();
         shown.current = true;
       },
       (e: unknown) => {
@@ -47,7 +58,7 @@ export function useWorkerQuery<T>(key: string, call: (api: WorkerApi) => Promise
           setState((s) => ({ data: s.data, answered: asked, error: e instanceof Error ? e : new Error(String(e)) }));
       },
     );
-  }, [asked]);
+  }, [asked, urgent]);
 
   useEffect(
     () => () => {

@@ -31,11 +31,15 @@ export function searchAhead(list: string, filters: FiltersValues): void {
 /** The accounts of one list (named, so each list keeps its own result in the worker), with totals. */
 export function usePortfolio(list: string, filters: FiltersValues): WorkerQuery<PortfolioResult> {
   const key = searchKey(list, filters);
-  const q = useWorkerQuery(key, (api) => {
-    const early = ahead.get(list);
-    ahead.delete(list);
-    return early?.key === key ? early.answer : api.portfolio.search(list, filters);
-  });
+  const q = useWorkerQuery(
+    key,
+    (api) => {
+      const early = ahead.get(list);
+      ahead.delete(list);
+      return early?.key === key ? early.answer : api.portfolio.search(list, filters);
+    },
+    { urgent: true },
+  );
   // The worker lets go of the list's rows when the list leaves the screen.
   const token = useRef<number | undefined>(undefined);
   token.current = q.data?.token;
