@@ -107,6 +107,8 @@ export const lighthousePart: BenchPart = {
       port: 0, dataDir: null, contracts: CONTRACTS, seed: 20240517, collectors: 1, allowedOrigins: '*', quiet: true,
     });
     const app = await startAppServer(ctx.built, { proxyTo: demo.url });
+    // As a server that has sent its files once: the brotli of each is made.
+    await app.precompress();
     try {
       // A new device each time: a fresh profile, and Lighthouse clears the origin's storage too.
       const login: Run[] = [];
