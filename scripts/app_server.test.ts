@@ -19,7 +19,7 @@ beforeAll(async () => {
   await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
   await mkdir(join(dir, 'assets', 'images'), { recursive: true });
   await mkdir(join(dir, 'icons'));
-  for (const f of ['assets/index-BETMjtnM.js', 'assets/wa-sqlite-jspi-D0W1xLQA.wasm', 'assets/background_run-HEHD2Jb-.js', 'assets/images/logoApp.png',
+  for (const f of ['assets/index-BETMjtnM.js', 'assets/wa-sqlite-jspi-D0W1xLQA.wasm', 'assets/data_worker-DOubapdv.js', 'assets/background_run-HEHD2Jb-.js', 'assets/images/logoApp.png',
     'service_worker.js', 'manifest.webmanifest', 'icons/icon-192.png']) {
     await writeFile(join(dir, f), `contenido de ${f}`);
   }
@@ -80,14 +80,19 @@ describe('app server', () => {
   });
 
   it.each([
-    // The app's files: brotli once it is made, else gzip; the passed-on JSON is gzipped as it streams.
-    ['/', 'gzip, deflate, br, zstd', 'br'],
-    ['/', 'gzip', 'gzip'],
-    ['/', 'br;q=0, gzip', 'gzip'],
-    ['/', 'BR', 'br'],
-    ['/', 'gzip;q=0', undefined],
+    // The SQLite build and the workers' scripts: brotli once it is made, else gzip.
+    ['/assets/wa-sqlite-jspi-D0W1xLQA.wasm', 'gzip, deflate, br, zstd', 'br'],
+    ['/assets/wa-sqlite-jspi-D0W1xLQA.wasm', 'gzip', 'gzip'],
+    ['/assets/wa-sqlite-jspi-D0W1xLQA.wasm', 'br;q=0, gzip', 'gzip'],
+    ['/assets/wa-sqlite-jspi-D0W1xLQA.wasm', 'BR', 'br'],
+    ['/assets/wa-sqlite-jspi-D0W1xLQA.wasm', 'gzip;q=0', undefined],
+    ['/assets/wa-sqlite-jspi-D0W1xLQA.wasm', 'identity', undefined],
+    ['/assets/data_worker-DOubapdv.js', 'gzip, deflate, br', 'br'],
+    ['/service_worker.js', 'gzip, deflate, br', 'br'],
+    // The page and its own scripts, and the passed-on JSON as it streams: gzip.
+    ['/', 'gzip, deflate, br, zstd', 'gzip'],
+    ['/assets/index-BETMjtnM.js', 'gzip, deflate, br, zstd', 'gzip'],
     ['/', 'identity', undefined],
-    ['/assets/wa-sqlite-jspi-D0W1xLQA.wasm', 'gzip, deflate, br', 'br'],
     ['/records/personas?filter=id_persona,gt,0', 'gzip, deflate, br', 'gzip'],
     ['/records/personas?filter=id_persona,gt,0', 'identity', undefined],
     // Pictures are compressed already.
@@ -111,7 +116,7 @@ describe('app server', () => {
     const first = await startStaticServer([{ prefix: '/', dir }], { brotliCache: cache });
     const second = await startStaticServer([{ prefix: '/', dir }], { brotliCache: cache });
     try {
-      const path = '/assets/index-BETMjtnM.js';
+      const path = '/assets/wa-sqlite-jspi-D0W1xLQA.wasm';
       expect((await raw(first, path, 'gzip, br')).headers['content-encoding']).toBe('gzip');
       await first.precompress();
       expect((await raw(first, path, 'gzip, br')).headers['content-encoding']).toBe('br');
@@ -125,7 +130,7 @@ describe('app server', () => {
 
   it('gives each coding of a file its own etag, and a revalidation 304 only for the one the client holds', async () => {
     await app.precompress();
-    const path = '/assets/index-BETMjtnM.js';
+    const path = '/assets/wa-sqlite-jspi-D0W1xLQA.wasm';
     const codings = ['br', 'gzip', 'identity'];
     const etags = await Promise.all(codings.map(async (c) => (await raw(app, path, c)).headers.etag as string));
     expect(new Set(etags).size).toBe(3);

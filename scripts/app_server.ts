@@ -145,6 +145,15 @@ export function acceptedEncodings(req: Pick<IncomingMessage, 'headers'>): Set<st
   return taken;
 }
 
+/**
+ * Brotli for the SQLite build and the workers' scripts. The page's own
+ * scripts stay gzipped: sent as brotli, Lighthouse's login of a new device
+ * measured their scripting 1.4–1.7 times as long and its blocking time three
+ * times as long (133 → 383–449 ms, back to back; the cause was not found),
+ * for some 35 KB less on the line.
+ */
+const BROTLI_FOR = /\.wasm$|(^|\/)[^/]*worker[^/]*\.m?js$/;
+
 /** Every file under `dir`, recursively. */
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
@@ -224,7 +233,7 @@ export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {
       const taken = COMPRESSIBLE.test(type) ? acceptedEncodings(req) : new Set<string>();
       let encoding: Encoding | undefined;
       let body: Buffer | undefined;
-      if (taken.has('br')) {
+      if (taken.has('br') && BROTLI_FOR.test(rel)) {
         body = await compressed.body(file, version, 'br');
         if (body) encoding = 'br';
       }
@@ -263,7 +272,7 @@ export async function startStaticServer(mounts: Mount[], opts: ServerOptions = {
     url: `${opts.tls ? 'https' : 'http'}://${opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1'}:${port}`,
     precompress: async () => {
       const files = (await Promise.all(mounts.map((m) => filesUnder(m.dir)))).flat();
-      await compressed.prepare(files.filter((f) => COMPRESSIBLE.test(MIME[extname(f)] ?? '')));
+      await compressed.prepare(files.filter((f) => COMPRESSIBLE.test(MIME[extname(f)] ?? '') && BROTLI_FOR.test(f)));
     },
     close: () =>
       new Promise<void>((ok) => {
