@@ -12,7 +12,7 @@ import { decodeJson } from '../store/json';
 import { pagoTable, personaTable, zonaTable } from '../store/tables';
 import type { TableDef } from '../store/tables';
 import { login } from './login';
-import { openDecoding, prepareRecordDecoding, useRecordDecoder } from './record_decoding';
+import { openDecoding, prepareRecordDecoding, setDecoderSilence, useRecordDecoder } from './record_decoding';
 import { packRows, unpackRows } from './record_rows';
 import { synchronizationFromAPI } from './synchronization';
 import { channelDecoder, freshDevice, pointAt, startLinkServer } from './testing';
@@ -230,6 +230,22 @@ describe('a decoding worker that fails', () => {
     }).then(() => new Error('no falló'), (e: unknown) => e as Error);
     expect(err.message).toBe('El lector de la descarga se detuvo');
     expect((await read(pagoTable, pieces(text, 9, 65536))).values).toEqual(reference(pagoTable, text));
+    expect(decoder.started).toBe(1);
+  });
+
+  it('one that falls silent during an answer (a crash raises no error): that answer fails, the next is decoded here', async () => {
+    const decoder = channelDecoder();
+    useRecordDecoder(decoder.start);
+    setDecoderSilence(100);
+    expect(await prepareRecordDecoding()).toBe(true);
+    // Several megabytes: the reading must wait for the worker, which falls silent at the first batch.
+    const text = answer(pagoTable, 12_000, 10);
+    expect(text.length).toBeGreaterThan(3 * 2 ** 20);
+    const err = await read(pagoTable, pieces(text, 10, 65536), async () => decoder.mute())
+      .then(() => new Error('no falló'), (e: unknown) => e as Error)
+      .finally(() => setDecoderSilence(undefined));
+    expect(err.message).toBe('El lector de la descarga se detuvo');
+    expect((await read(pagoTable, pieces(text, 10, 65536))).values).toEqual(reference(pagoTable, text));
     expect(decoder.started).toBe(1);
   });
 });

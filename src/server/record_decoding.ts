@@ -99,6 +99,13 @@ const AHEAD_BYTES = 2 << 20;
 const AHEAD_BATCHES = 2;
 /** An idle worker is let go after this long. */
 const IDLE_MS = 30_000;
+/** The longest a busy decoding worker may stay silent (as the server may: REQUEST_TIMEOUT_MS). */
+let silenceMs = 30_000;
+
+/** For tests: a shorter silence limit for the decoding worker. */
+export function setDecoderSilence(ms: number | undefined): void {
+  silenceMs = ms ?? 30_000;
+}
 
 class RemoteDecoding implements RowsDecoding {
   private sent = 0;
@@ -106,6 +113,8 @@ class RemoteDecoding implements RowsDecoding {
   private readonly sizes: { bytes: number; size: BodySize }[] = [];
   private readonly queue: PackedRows[] = [];
   private storing = false;
+  /** Messages from the worker so far. */
+  private heard = 0;
   private failure: unknown;
   private finished: { whole: string | undefined } | undefined;
   private wake: () => void = () => undefined;
@@ -144,6 +153,7 @@ class RemoteDecoding implements RowsDecoding {
   }
 
   receive(m: FromDecoder): void {
+    this.heard++;
     if (m.type === 'read') {
       const piece = this.sizes.shift()!;
       this.decoded += piece.bytes;
@@ -186,8 +196,22 @@ class RemoteDecoding implements RowsDecoding {
     this.sizes.push({ bytes: own.byteLength, size });
     this.sent += own.byteLength;
     this.link.post({ type: 'bytes', job: this.job, bytes: own }, [own.buffer]);
-    while (this.sent - this.decoded > AHEAD_BYTES || this.queue.length >= AHEAD_BATCHES) {
+    await this.until(() => this.sent - this.decoded <= AHEAD_BYTES && this.queue.length < AHEAD_BATCHES);
+  }
+
+  /**
+   * Waits until `done`. A worker that says nothing for `silenceMs` while no
+   * batch is being stored has died without a word (a crash raises no error
+   * event): the answer's own time limits cannot end this wait, so it ends here.
+   */
+  private async until(done: () => boolean): Promise<void> {
+    while (!done()) {
+      const heard = this.heard;
+      const timer = setTimeout(() => {
+        if (this.heard === heard && !this.storing) this.link.stop('dejó de responder');
+      }, silenceMs);
       await this.changed();
+      clearTimeout(timer);
       this.check();
     }
   }
@@ -195,11 +219,8 @@ class RemoteDecoding implements RowsDecoding {
   async end(): Promise<string | undefined> {
     this.check();
     this.link.post({ type: 'end', job: this.job });
-    while (!this.finished || this.storing || this.queue.length > 0) {
-      await this.changed();
-      this.check();
-    }
-    return this.finished.whole;
+    await this.until(() => this.finished !== undefined && !this.storing && this.queue.length === 0);
+    return this.finished!.whole;
   }
 
   async abort(): Promise<void> {
@@ -279,7 +300,7 @@ class RecordDecoder {
   }
 
   /** A worker that failed is not used again in this context: the download decodes inline. */
-  private stop(why: unknown): void {
+  stop(why: unknown): void {
     log(`El lector de la descarga en segundo plano se detuvo: ${String(why)}`);
     this.broken = true;
     this.dispose();

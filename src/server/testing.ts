@@ -131,16 +131,23 @@ export async function setAccountPhones(idContrato: number, telefonos: string): P
  * crosses by structured clone, with its buffers transferred. `started` counts
  * the answers the stand-in decoded.
  */
-export function channelDecoder(): { start: () => DecoderWorker; readonly started: number } {
+export function channelDecoder(): { start: () => DecoderWorker; readonly started: number; mute(): void } {
   let started = 0;
+  let muted = false;
   return {
     get started() {
       return started;
     },
+    /** From now on the stand-in says nothing, as a worker that died without an error event. */
+    mute() {
+      muted = true;
+    },
     start() {
       const { port1, port2 } = new MessageChannel();
       serveRecordDecoding({
-        postMessage: (m, transfer) => port2.postMessage(m, transfer ?? []),
+        postMessage: (m, transfer) => {
+          if (!muted) port2.postMessage(m, transfer ?? []);
+        },
         set onmessage(f: ((e: MessageEvent) => void) | null) {
           port2.onmessage = (e) => {
             if ((e.data as { type?: string }).type === 'start') started++;
