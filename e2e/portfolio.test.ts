@@ -138,6 +138,9 @@ describe('search', () => {
     await root.search('an');
     await root.searched('Contratos', 'an');
     expect(await scrollTop()).toBe(0);
+    // The search is stored: taken off, the next test starts on the whole list.
+    await root.search('');
+    await root.searched('Contratos', '');
     expect(app.errors).toEqual([]);
   });
 });
