@@ -139,6 +139,16 @@ describe('first screen', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('a page whose indexedDB never says which databases it has still starts the app', async () => {
+    await page.addInitScript(() => {
+      indexedDB.databases = () => new Promise(() => {});
+    });
+    await page.goto(`${baseUrl}/`);
+    await heading(page, 'Iniciar sesión').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(pageErrors).toEqual([]);
+  });
+
   it.each([
     ['the SQLite build cannot be fetched', '**/*.wasm'],
     ['the data worker cannot start', '**/data_worker-*.js'],

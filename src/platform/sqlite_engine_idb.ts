@@ -20,10 +20,15 @@ const DATABASES_PATH = '/databases';
  */
 export async function databaseMayExist(idbName = DEFAULT_IDB_NAME): Promise<boolean> {
   if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A browser whose list never comes must not hold the first screen.
+  const unanswered = new Promise<true>((resolve) => (timer = setTimeout(() => resolve(true), 2000)));
   try {
-    return (await indexedDB.databases()).some((d) => d.name === idbName);
+    return await Promise.race([indexedDB.databases().then((list) => list.some((d) => d.name === idbName)), unanswered]);
   } catch {
     return true;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
