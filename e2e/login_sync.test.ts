@@ -338,27 +338,6 @@ describe('synchronization', () => {
     expect(await stored(page)).toMatchObject({ usuarios: 1, jwt: true, synchronization: TODAY });
   });
 
-  it('on a new device the service worker, and with it the precache\'s downloads, waits for the first synchronization', async () => {
-    const releaseSqlite = await holdSqlite(page);
-    let releasePagos!: () => void;
-    const pagosHeld = new Promise<void>((r) => (releasePagos = r));
-    await page.route('**/records/pagos*', async (route) => {
-      await pagosHeld;
-      await route.continue();
-    });
-    const registered = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
-    const login = await LoginPage.open(page, app.url());
-    const sync = await login.loginAs(app.login());
-    await sync.message().filter({ hasText: LOGIN_STEPS.database }).waitFor();
-    // The database opens while the download runs: what the registration waited for is there.
-    releaseSqlite();
-    await sync.message().filter({ hasText: 'Descargando pago...' }).waitFor();
-    expect(await registered()).toBe(false);
-    releasePagos();
-    await sync.done();
-    await expect.poll(registered).toBe(true);
-  });
-
   it('on the next start the background run, in a worker of its own, loads SQLite and the download and asks the server for what is new', async () => {
     const login = await LoginPage.open(page, app.url());
     await (await login.loginAs(app.login())).done();

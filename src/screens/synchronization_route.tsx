@@ -39,7 +39,6 @@ import { failureText } from './failure_text';
 import { isQuotaError, MSG_NO_SPACE } from '../platform/storage';
 import { setPreference } from '../platform/preferences';
 import { SCREEN_HEIGHT } from '../components/my_network_bar';
-import { holdServiceWorkerWhile } from '../worker/background_runner';
 
 export const SYNC_PARAGRAPH =
   'Estamos sincronizando la información entre el servidor y su dispositivo. Este proceso puede tomar unos minutos, dependiendo de la velocidad de su conexión a internet y de su dispositivo. Agradecemos su comprensión mientras se completa este proceso.';
@@ -162,8 +161,7 @@ export function SynchronizationRoute() {
         if (live()) setFailure({ step, detail, canContinue });
       }
     };
-    // The service worker's precache, on a new device not even asked for yet, waits for the run.
-    holdServiceWorkerWhile(syncData());
+    void syncData();
     // goToAccountsRoute only reads the navigation, which stays the same for this screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [run]);

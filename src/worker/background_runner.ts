@@ -28,17 +28,6 @@ export function registerServiceWorkerAfter(gate: Promise<unknown>): void {
   registrationGate = gate;
 }
 
-const holds = new Set<Promise<unknown>>();
-
-/**
- * A registration not asked for yet also waits for `work` to settle: a new
- * device's first synchronization goes before the precache's downloads (some
- * megabytes a slow line would carry beside it). Once registered, nothing waits.
- */
-export function holdServiceWorkerWhile(work: Promise<unknown>): void {
-  const held = work.catch(() => undefined).finally(() => holds.delete(held));
-  holds.add(held);
-}
 let workbox: Workbox | undefined;
 const newVersionListeners = new Set<() => void>();
 let newVersionWaiting = false;
@@ -65,7 +54,6 @@ export function registerServiceWorker(): Promise<WithSync | undefined> {
   swRegistration ??= (async () => {
     if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
     await registrationGate.catch(() => undefined);
-    while (holds.size > 0) await Promise.all(holds);
     try {
       const wb = new Workbox(`${import.meta.env.BASE_URL}service_worker.js`, { type: 'module' });
       workbox = wb;
