@@ -7,6 +7,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { loadDocuments } from '../../src/app/documents';
+import { getTempPath } from '../../src/documents/files';
+import { joinFilePath } from '../../src/platform/files';
 import { Navigator } from '../../src/app/navigation';
 import { theme } from '../../src/app/theme';
 import { SnackbarProvider } from '../../src/components/snackbar';
@@ -23,9 +25,10 @@ declare global {
 
 window.rasterOnly = async () => {
   const docs = await loadDocuments();
-  const pdf = await docs.DocumentPDF.create();
+  // A new document would empty the folder first: the receipt just shown is read where it lies.
+  const path = joinFilePath(await getTempPath(), 'document.pdf');
   const t0 = performance.now();
-  await docs.pdf2jpg(pdf.documentPath);
+  await docs.pdf2jpg(path);
   return performance.now() - t0;
 };
 const contrato = Number(new URLSearchParams(location.search).get('contrato'));
