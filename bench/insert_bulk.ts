@@ -14,9 +14,8 @@ import { BetterSqliteConnection } from '../src/platform/sql_better_sqlite3';
 import { makePagos } from './pago_rows';
 
 export const ROWS = 200_000;
-const RUNS = 5;
-/** The ratio's two sides swing by ±6 % between runs of five on a busy machine: they get more rounds. */
-const RATIO_RUNS = 9;
+/** Medians of five swung by ±6 % between runs on a busy machine. */
+const RUNS = 9;
 
 type EngineChoice = { build?: 'jspi' | 'asyncify'; pragmas?: string[] };
 
@@ -98,15 +97,14 @@ export const insertBulkPart: BenchPart = {
     const copied: number[] = [];
     const nat: number[] = [];
     let build = '';
-    for (let i = 0; i < RATIO_RUNS; i++) {
+    // Every round runs every variant, so each sample of a side is taken in the same surroundings.
+    for (let i = 0; i < RUNS; i++) {
       const r = await inWorker(ctx, {});
       main.push(r.ms);
       build = r.build;
-      if (i < RUNS) {
-        asyncify.push((await inWorker(ctx, { build: 'asyncify' })).ms);
-        relaxed.push((await inWorker(ctx, { pragmas: relaxedPragmas })).ms);
-        copied.push(await acrossBoundary(ctx));
-      }
+      asyncify.push((await inWorker(ctx, { build: 'asyncify' })).ms);
+      relaxed.push((await inWorker(ctx, { pragmas: relaxedPragmas })).ms);
+      copied.push(await acrossBoundary(ctx));
       nat.push(await native());
     }
 
