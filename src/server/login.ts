@@ -91,8 +91,8 @@ export const LOGIN_STEPS = {
 } as const;
 
 /**
- * Steps 3 to 6.5: the server's answer read, the token stored and the
- * collector's person merged in. The `Usuario` row is not stored yet
+ * The server's answer read, the token stored and the collector's person
+ * merged in. The `Usuario` row is not stored yet
  * (`storeSession`): that needs the database, which a new device may still be
  * loading. `step` is told of each step as it starts, so a long wait can say
  * what it waits for.
@@ -154,7 +154,7 @@ export async function signIn(telefono: string, password: string, step?: (text: s
 }
 
 /**
- * Step 6.6: the collector stored. Last, since a stored collector is what
+ * The collector stored. Last, since a stored collector is what
  * makes the app leave the login screen; throws when the database cannot take it.
  */
 export async function storeSession(usuario: Usuario, step?: (text: string) => void): Promise<void> {
