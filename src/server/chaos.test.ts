@@ -4,6 +4,7 @@
 // database, its own shared client and log, the same locks and credentials.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
+import { DEFAULT_SMS_CLIENT, DEFAULT_SMS_KEY } from '../../demo-server/settings';
 import { installLocksShim } from '../platform/locks_shim';
 import { captureLog } from '../platform/log';
 import { createIdbMirrorEngine } from '../platform/sqlite_engine_node';
@@ -31,7 +32,7 @@ afterAll(async () => {
   await gateway.close();
 });
 
-async function secondContext(dbName: string, credentials: string) {
+async function secondContext(dbName: string, credentials: string, smsOutbox: string) {
   vi.resetModules();
   const log = await import('../platform/log');
   const layer = await import('../store/database_layer');
@@ -40,17 +41,21 @@ async function secondContext(dbName: string, credentials: string) {
   const files = await import('../platform/files');
   const filesNode = await import('../platform/files_node');
   const sync = await import('./synchronization');
+  const outbox = await import('./sms_outbox');
   const background = await import('../worker/background_run');
   log.setConsoleLog(false);
   layer.setSqlEngine(await createIdbMirrorEngine(dbName));
   files.setFileSystem(filesNode.nodeFileSystem('/tmp'));
   creds.setCredentialStore(credentials);
-  server.setServerSettings({ apiBase: company.url, smsBase: gateway.url });
+  // The device's one outbox: a context with its own would text a payment the other already texted.
+  outbox.setSmsOutboxStore(smsOutbox);
+  // The same settings as the first context: one build on one device.
+  server.setServerSettings({ apiBase: company.url, smsBase: gateway.url, smsClient: DEFAULT_SMS_CLIENT, smsKey: DEFAULT_SMS_KEY });
   return { log, sync, background };
 }
 
 it('every payment reaches the server once, the queues empty, one SMS per payment', async () => {
-  const { credentials } = await freshDevice();
+  const { credentials, smsOutbox } = await freshDevice();
   const dbName = `chaos-${process.pid}-${Date.now()}`;
   setSqlEngine(await createIdbMirrorEngine(dbName));
   pointAt(company);
@@ -67,7 +72,7 @@ it('every payment reaches the server once, the queues empty, one SMS per payment
     const c = contratos[i % contratos.length]!;
     if (!phones.has(c.id_contrato)) {
       const phone = `31${String(5000000 + c.id_contrato).padStart(8, '0')}`;
-      await setAccountPhones(c.id_contrato, phone);
+      await setAccountPhones(c.id_contrato, phone, company);
       phones.set(c.id_contrato, `57${phone}`);
     }
     pagos.push(
@@ -77,7 +82,7 @@ it('every payment reaches the server once, the queues empty, one SMS per payment
     );
   }
 
-  const b = await secondContext(dbName, credentials);
+  const b = await secondContext(dbName, credentials, smsOutbox);
   const logA = captureLog();
   const logB = b.log.captureLog();
   company.setFaults({ errorRate: 0.3, dropRate: 0.1, seed: 99 });

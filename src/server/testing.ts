@@ -38,13 +38,14 @@ export function pointAt(server: { url: string }): void {
 let n = 0;
 
 /** An empty device: database, credential store and a new shared client. */
-export async function freshDevice(): Promise<{ root: string; credentials: string }> {
+export async function freshDevice(): Promise<{ root: string; credentials: string; smsOutbox: string }> {
   const { root } = await setUpTestDatabase();
   const credentials = `quimora-credentials-test-${process.pid}-${++n}`;
   setCredentialStore(credentials);
-  setSmsOutboxStore(`quimora-sms-outbox-test-${process.pid}-${n}`);
+  const smsOutbox = `quimora-sms-outbox-test-${process.pid}-${n}`;
+  setSmsOutboxStore(smsOutbox);
   ApiSource.resetInstance();
-  return { root, credentials };
+  return { root, credentials, smsOutbox };
 }
 
 export interface SentRequest {
@@ -118,11 +119,22 @@ export function smsTo(server: DemoServer, phone: string, since: number): number 
   return server.outbox().slice(since).filter((m) => (m as { phone: string }).phone === phone).length;
 }
 
-/** Gives the account of a contract another phone text. */
-export async function setAccountPhones(idContrato: number, telefonos: string): Promise<void> {
+/**
+ * The account's phones on this device; with `server`, also the holder's on the
+ * company server, so a download that compiles the accounts again keeps them.
+ */
+export async function setAccountPhones(idContrato: number, telefonos: string, server?: { url: string }): Promise<void> {
   const db = await DatabaseSource.create();
   const cuenta = (await db.cuentaDao.getById(idContrato))!;
   await db.cuentaDao.update({ ...cuenta, telefonos });
+  if (server === undefined) return;
+  await db.personaDao.update({ ...(await db.personaDao.getById(cuenta.id_persona))!, telefonos });
+  const res = await fetch(`${server.url}/records/personas/${cuenta.id_persona}`, {
+    method: 'PUT',
+    headers: { Authorization: await ApiSource.instance.authorization(), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ telefonos }),
+  });
+  if ((await res.text()) !== '1') throw new Error(`the server kept the phones of persona ${cuenta.id_persona} as they were`);
 }
 
 /**
