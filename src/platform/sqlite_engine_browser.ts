@@ -8,6 +8,7 @@ import { sqliteBuild } from './sqlite_build';
 import type { SqliteBuild } from './sqlite_build';
 import { IDBMirrorVFS, readAhead } from './idb_mirror_vfs.js';
 import { DEFAULT_IDB_NAME, lazyIdbMirrorEngine } from './sqlite_engine_idb';
+import { instantiateSqlite } from './wa_value_binder';
 import type { IdbEngineOptions, IdbMirrorVfsClass, SqliteParts } from './sqlite_engine_idb';
 
 export type { SqliteBuild } from './sqlite_build';
@@ -25,13 +26,13 @@ export interface BrowserEngineOptions extends IdbEngineOptions {
 async function loadModule(build: SqliteBuild, wasmBinary: BrowserEngineOptions['wasmBinary']): Promise<unknown> {
   const url = build === 'jspi' ? jspiWasmUrl : asyncWasmUrl;
   const bytes = await wasmBinary?.(url);
-  const config = { locateFile: () => url, ...(bytes ? { wasmBinary: bytes } : {}) };
+  const source = { url, ...(bytes ? { bytes } : {}) };
   if (build === 'jspi') {
     const { default: factory } = await import('@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs');
-    return factory(config);
+    return instantiateSqlite(factory, source);
   }
   const { default: factory } = await import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs');
-  return factory(config);
+  return instantiateSqlite(factory, source);
 }
 
 export interface BrowserEngine extends SqlEngine {

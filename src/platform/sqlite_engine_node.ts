@@ -7,6 +7,7 @@ import { webLockWriter } from './locks';
 import { createWaSqliteEngine } from './wa_sqlite_engine';
 import type { VfsLike } from './wa_sqlite_engine';
 import type { SqlEngine } from './sql';
+import { instantiateSqlite } from './wa_value_binder';
 
 const require = createRequire(import.meta.url);
 let wasmBinary: Promise<Buffer> | undefined;
@@ -18,14 +19,14 @@ function loadWasm(): Promise<Buffer> {
 
 /** A fresh module instance: one per simulated execution context. */
 export async function newSqliteModule(): Promise<unknown> {
-  return SQLiteAsyncESMFactory({ wasmBinary: await loadWasm() });
+  return instantiateSqlite(SQLiteAsyncESMFactory, { bytes: new Uint8Array(await loadWasm()) });
 }
 
 let counter = 0;
 
-/** In-memory database files, private to this engine. */
-export async function createMemoryEngine(): Promise<SqlEngine> {
-  const module = await newSqliteModule();
+/** In-memory database files, private to this engine; over `module` where given (a test's own instance). */
+export async function createMemoryEngine(module?: unknown): Promise<SqlEngine> {
+  module ??= await newSqliteModule();
   const vfsName = `mem${++counter}`;
   return createWaSqliteEngine({
     name: vfsName,

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryEngine } from './sqlite_engine_node';
+import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import type { SqlValue } from './sql';
+import { createMemoryEngine, newSqliteModule } from './sqlite_engine_node';
 import { writeUtf8 } from './wa_sqlite_fast';
+import { instantiateSqlite, valueBinder } from './wa_value_binder';
 
 const cases: [string, string][] = [
   ['empty', ''],
@@ -37,5 +40,69 @@ describe('UTF-8 writing for bound texts', () => {
     } finally {
       await db.close();
     }
+  });
+});
+
+/** An engine whose module binds a statement's values in one call, or (without) one call per value. */
+async function engine(oneCall: boolean) {
+  const module = (await newSqliteModule()) as { bindValues?: unknown };
+  expect(typeof module.bindValues).toBe('function');
+  if (!oneCall) delete module.bindValues;
+  return createMemoryEngine(module);
+}
+
+const numbers = [0, -1, 7, 2 ** 31 - 1, -(2 ** 31), 2 ** 31, 1_716_300_000_000, Number.MAX_SAFE_INTEGER, 0.5, -1.25, 1e-300, NaN];
+const texts = cases.map(([, t]) => t);
+const withoutSurrogates = texts.filter((t) => !/[\ud800-\udfff]/.test(t));
+
+describe('binding a statement in one call', () => {
+  it.each([
+    ['texts without surrogates (one encoding of them all)', withoutSurrogates],
+    ['texts with surrogates (each encoded alone)', texts],
+  ])('stores what binding value by value stores: %s', async (_label, someTexts) => {
+    // Texts, numbers and nulls interleaved, so a text's place depends on every text before it.
+    const values: SqlValue[] = [];
+    for (let i = 0; i < 60; i++) values.push(someTexts[i % someTexts.length]!, numbers[i % numbers.length]!, i % 7 === 0 ? null : `fila ${i} añadida`);
+    const stored = await Promise.all([true, false].map(async (oneCall) => {
+      const db = await (await engine(oneCall)).open('/t.db');
+      try {
+        await db.run('CREATE TABLE t (a, b, c)');
+        await db.run(`INSERT INTO t VALUES ${Array(60).fill('(?, ?, ?)').join(', ')}`, values);
+        return await db.queryRaw('SELECT typeof(a), a, typeof(b), b, typeof(c), c FROM t ORDER BY rowid');
+      } finally {
+        await db.close();
+      }
+    }));
+    expect(stored[0]).toEqual(stored[1]);
+    const decoded = (t: string) => new TextDecoder().decode(new TextEncoder().encode(t));
+    expect(stored[0]!.map((r) => r[1])).toEqual(values.filter((_, i) => i % 3 === 0).map((t) => decoded(t as string)));
+  });
+
+  it.each([true, false])('a parameter the statement lacks is named in the error, and the connection goes on (one call: %s)', async (oneCall) => {
+    const db = await (await engine(oneCall)).open('/t.db');
+    try {
+      await db.run('CREATE TABLE t (a, b)');
+      await expect(db.run('INSERT INTO t VALUES (?, ?)', [1, 'dos', 'tres'])).rejects.toThrow('No se pudo asignar el parámetro 3 (código 25)');
+      await db.run('INSERT INTO t VALUES (?, ?)', [1, 'dos']);
+      expect(await db.queryRaw('SELECT a, b FROM t')).toEqual([[1, 'dos']]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('blobs and integers beyond doubles still bind, value by value', async () => {
+    const db = await (await engine(true)).open('/t.db');
+    try {
+      await db.run('CREATE TABLE t (a, b, c)');
+      await db.run('INSERT INTO t VALUES (?, ?, ?)', ['x', new Uint8Array([1, 2, 3]), 2n ** 60n]);
+      expect(await db.queryRaw('SELECT a, typeof(b), hex(b), c = 1152921504606846976 FROM t')).toEqual([['x', 'blob', '010203', 1]]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('is not made over exports that lack the bind functions, and a build that cannot load fails instead of waiting', async () => {
+    expect(valueBinder({ memory: new WebAssembly.Memory({ initial: 1 }) })).toBeUndefined();
+    await expect(instantiateSqlite(SQLiteAsyncESMFactory, { bytes: new Uint8Array([0, 97, 115, 109, 9, 9, 9, 9]) })).rejects.toThrow();
   });
 });

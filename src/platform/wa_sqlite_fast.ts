@@ -4,6 +4,8 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { SqlError } from './sql';
 import type { SqlValue } from './sql';
+import { ENTRY_BYTES, KIND_DOUBLE, KIND_INT, KIND_NULL, KIND_TEXT } from './wa_value_binder';
+import type { BindValues } from './wa_value_binder';
 
 /** The parts of the emscripten module used here. */
 export interface SqliteModule {
@@ -20,6 +22,8 @@ export interface SqliteModule {
   _sqlite3_column_double(stmt: number, i: number): number;
   _sqlite3_column_text(stmt: number, i: number): number;
   _sqlite3_column_bytes(stmt: number, i: number): number;
+  /** Binds a table of values in one call, where the instance was made with it. */
+  bindValues?: BindValues;
 }
 
 const SQLITE_STATIC = 0;
@@ -67,6 +71,8 @@ export function writeUtf8(heap: Uint8Array, at: number, s: string): number {
  * releaseBindings once the statement has run.
  */
 export function bindAll(wasm: SqliteModule, api: SQLiteAPI, stmt: number, values: readonly SqlValue[]): number {
+  const inOneCall = wasm.bindValues && bindInOneCall(wasm, wasm.bindValues, stmt, values);
+  if (inOneCall !== undefined) return inOneCall;
   let bytes = 0;
   // One spare byte: an empty text needs a real address, or SQLite stores NULL.
   for (const v of values) if (typeof v === 'string') bytes += v.length * 3 + 1;
@@ -94,6 +100,97 @@ export function bindAll(wasm: SqliteModule, api: SQLiteAPI, stmt: number, values
       releaseBindings(wasm, stmt, buf);
       throw new SqlError(`No se pudo asignar el parámetro ${n} (código ${rc})`, rc);
     }
+  }
+  return buf;
+}
+
+let views: { buffer: ArrayBufferLike; i32: Int32Array; f64: Float64Array } | undefined;
+const encoder = new TextEncoder();
+/** Scans 8× faster in V8 than the same class written as [^\0-\x7f]. */
+const NON_ASCII = /[\x80-\uffff]/g;
+
+/**
+ * The UTF-8 bytes each UTF-16 unit of `text` adds beyond its one, at the
+ * units that add any (as [index, extra, …]); undefined where `text` has a
+ * surrogate, whose encoding may depend on the text next to it.
+ */
+function extraBytes(text: string): number[] | undefined {
+  const out: number[] = [];
+  NON_ASCII.lastIndex = 0;
+  for (let m = NON_ASCII.exec(text); m !== null; m = NON_ASCII.exec(text)) {
+    const c = text.charCodeAt(m.index);
+    if (c >= 0xd800 && c <= 0xdfff) return undefined;
+    out.push(m.index, c < 0x800 ? 1 : 2);
+  }
+  return out;
+}
+
+/**
+ * bindAll through the module's binder: the texts encoded with one
+ * encodeInto of them all joined, a table of the values in wasm memory, one
+ * call. Undefined for blobs and big integers.
+ */
+function bindInOneCall(wasm: SqliteModule, bind: BindValues, stmt: number, values: readonly SqlValue[]): number | undefined {
+  const n = values.length;
+  let joined = '';
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    if (typeof v === 'string') joined += v;
+    else if (typeof v !== 'number' && v !== null) return undefined;
+  }
+  const buf = wasm._sqlite3_malloc(n * ENTRY_BYTES + joined.length * 3 + 1);
+  if (buf === 0) throw new SqlError('No hay memoria para los parámetros', SQLite.SQLITE_NOMEM);
+  // The table's doubles need the 8-byte alignment SQLite's allocations have.
+  if ((buf & 7) !== 0) {
+    wasm._sqlite3_free(buf);
+    return undefined;
+  }
+  const heap = wasm.HEAPU8;
+  if (views?.buffer !== heap.buffer) views = { buffer: heap.buffer, i32: new Int32Array(heap.buffer), f64: new Float64Array(heap.buffer) };
+  const { i32, f64 } = views;
+  const texts = buf + n * ENTRY_BYTES;
+  const extra = extraBytes(joined);
+  if (extra !== undefined) encoder.encodeInto(joined, heap.subarray(texts, texts + joined.length * 3));
+  // Where each text starts: its offset in the joined string, plus the extra bytes of the units before it.
+  let chars = 0;
+  let bytes = 0;
+  let next = 0;
+  for (let i = 0, e = buf >> 2; i < n; i++, e += 4) {
+    const v = values[i];
+    if (typeof v === 'string') {
+      const start = texts + bytes;
+      const end = chars + v.length;
+      if (extra === undefined) {
+        bytes = writeUtf8(heap, start, v) - texts;
+      } else {
+        let added = 0;
+        while (next < extra.length && extra[next]! < end) {
+          added += extra[next + 1]!;
+          next += 2;
+        }
+        bytes += v.length + added;
+      }
+      chars = end;
+      i32[e] = KIND_TEXT;
+      i32[e + 1] = start;
+      i32[e + 2] = texts + bytes - start;
+    } else if (typeof v === 'number') {
+      if (v === (v | 0)) {
+        i32[e] = KIND_INT;
+        i32[e + 1] = v;
+      } else {
+        i32[e] = KIND_DOUBLE;
+        f64[(e >> 1) + 1] = v;
+      }
+    } else {
+      i32[e] = KIND_NULL;
+    }
+  }
+  const rc = bind(stmt, buf, n);
+  if (rc !== 0) {
+    releaseBindings(wasm, stmt, buf);
+    const code = rc & 0xffff;
+    throw new SqlError(`No se pudo asignar el parámetro ${rc >>> 16} (código ${code})`, code);
   }
   return buf;
 }
