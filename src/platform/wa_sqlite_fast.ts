@@ -106,6 +106,8 @@ export function bindAll(wasm: SqliteModule, api: SQLiteAPI, stmt: number, values
 
 let views: { buffer: ArrayBufferLike; i32: Int32Array; f64: Float64Array } | undefined;
 const encoder = new TextEncoder();
+/** The statement's texts, joined for one encodeInto; emptied after each use. */
+const texts: string[] = [];
 /** Scans 8× faster in V8 than the same class written as [^\0-\x7f]. */
 const NON_ASCII = /[\x80-\uffff]/g;
 
@@ -132,12 +134,19 @@ function extraBytes(text: string): number[] | undefined {
  */
 function bindInOneCall(wasm: SqliteModule, bind: BindValues, stmt: number, values: readonly SqlValue[]): number | undefined {
   const n = values.length;
-  let joined = '';
+  let k = 0;
   for (let i = 0; i < n; i++) {
     const v = values[i];
-    if (typeof v === 'string') joined += v;
-    else if (typeof v !== 'number' && v !== null) return undefined;
+    if (typeof v === 'string') texts[k++] = v;
+    else if (typeof v !== 'number' && v !== null) {
+      texts.length = 0;
+      return undefined;
+    }
   }
+  // One join makes the flat text at once; `+=` made a rope that encodeInto then flattened.
+  texts.length = k;
+  const joined = texts.join('');
+  texts.length = 0;
   const buf = wasm._sqlite3_malloc(n * ENTRY_BYTES + joined.length * 3 + 1);
   if (buf === 0) throw new SqlError('No hay memoria para los parámetros', SQLite.SQLITE_NOMEM);
   // The table's doubles need the 8-byte alignment SQLite's allocations have.
@@ -148,9 +157,9 @@ function bindInOneCall(wasm: SqliteModule, bind: BindValues, stmt: number, value
   const heap = wasm.HEAPU8;
   if (views?.buffer !== heap.buffer) views = { buffer: heap.buffer, i32: new Int32Array(heap.buffer), f64: new Float64Array(heap.buffer) };
   const { i32, f64 } = views;
-  const texts = buf + n * ENTRY_BYTES;
+  const textsAt = buf + n * ENTRY_BYTES;
   const extra = extraBytes(joined);
-  if (extra !== undefined) encoder.encodeInto(joined, heap.subarray(texts, texts + joined.length * 3));
+  if (extra !== undefined) encoder.encodeInto(joined, heap.subarray(textsAt, textsAt + joined.length * 3));
   // Where each text starts: its offset in the joined string, plus the extra bytes of the units before it.
   let chars = 0;
   let bytes = 0;
@@ -158,10 +167,10 @@ function bindInOneCall(wasm: SqliteModule, bind: BindValues, stmt: number, value
   for (let i = 0, e = buf >> 2; i < n; i++, e += 4) {
     const v = values[i];
     if (typeof v === 'string') {
-      const start = texts + bytes;
+      const start = textsAt + bytes;
       const end = chars + v.length;
       if (extra === undefined) {
-        bytes = writeUtf8(heap, start, v) - texts;
+        bytes = writeUtf8(heap, start, v) - textsAt;
       } else {
         let added = 0;
         while (next < extra.length && extra[next]! < end) {
@@ -173,7 +182,7 @@ function bindInOneCall(wasm: SqliteModule, bind: BindValues, stmt: number, value
       chars = end;
       i32[e] = KIND_TEXT;
       i32[e + 1] = start;
-      i32[e + 2] = texts + bytes - start;
+      i32[e + 2] = textsAt + bytes - start;
     } else if (typeof v === 'number') {
       if (v === (v | 0)) {
         i32[e] = KIND_INT;
