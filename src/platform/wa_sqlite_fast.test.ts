@@ -1,3 +1,9 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { transform } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import type { SqlValue } from './sql';
@@ -98,6 +104,27 @@ describe('binding a statement in one call', () => {
       expect(await db.queryRaw('SELECT a, typeof(b), hex(b), c = 1152921504606846976 FROM t')).toEqual([['x', 'blob', '010203', 1]]);
     } finally {
       await db.close();
+    }
+  });
+
+  it('is made for the asyncify build once a bundler has minified its glue code too', async () => {
+    const require = createRequire(import.meta.url);
+    const glue = await readFile(require.resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'), 'utf8');
+    const dir = await mkdtemp(join(tmpdir(), 'quimora-glue-'));
+    try {
+      const file = join(dir, 'glue.mjs');
+      await writeFile(file, (await transform(glue, { minify: true, format: 'esm' })).code);
+      const { default: factory } = (await import(pathToFileURL(file).href)) as { default: Parameters<typeof instantiateSqlite>[0] };
+      const bytes = new Uint8Array(await readFile(require.resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm')));
+      const module = (await instantiateSqlite(factory, { bytes })) as { bindValues?: unknown };
+      expect(typeof module.bindValues).toBe('function');
+      const db = await (await createMemoryEngine(module)).open('/t.db');
+      await db.run('CREATE TABLE t (a, b, c, d)');
+      await db.run('INSERT INTO t VALUES (?, ?, ?, ?)', [7, 2.5, 'peñón', null]);
+      expect(await db.queryRaw('SELECT typeof(a), a, b, c, typeof(d) FROM t')).toEqual([['integer', 7, 2.5, 'peñón', 'null']]);
+      await db.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

@@ -149,9 +149,10 @@ const BIND_FUNCTIONS = ['sqlite3_bind_int', 'sqlite3_bind_double', 'sqlite3_bind
 function bindExportNames(raw: WebAssembly.Exports, factory: unknown): Map<string, string> {
   const names = new Map<string, string>(BIND_FUNCTIONS.map((n) => [n, n]));
   if (BIND_FUNCTIONS.every((n) => typeof raw[n] === 'function')) return names;
-  for (const m of String(factory).matchAll(/_(sqlite3_bind_(?:int|double|text|null))"\]\s*=\s*wasmExports\["([\w$]+)"\]/g)) {
-    names.set(m[1]!, m[2]!);
-  }
+  const glue = String(factory);
+  // As shipped (`Module["_sqlite3_bind_int"]=wasmExports["Dc"]`) and once a bundler has minified it (`n._sqlite3_bind_int=o.Dc`).
+  const maps = [/_(sqlite3_bind_(?:int|double|text|null))"\]\s*=\s*wasmExports\["([\w$]+)"\]/g, /\._(sqlite3_bind_(?:int|double|text|null))=[\w$]+\.([\w$]+)(?=[,;)}\s])/g];
+  for (const map of maps) for (const m of glue.matchAll(map)) names.set(m[1]!, m[2]!);
   return names;
 }
 
