@@ -84,6 +84,19 @@ describe('binding a statement in one call', () => {
     expect(stored[0]!.map((r) => r[1])).toEqual(values.filter((_, i) => i % 3 === 0).map((t) => decoded(t as string)));
   });
 
+  it('two texts whose halves of a surrogate pair meet when joined are each stored with its lone half replaced', async () => {
+    const db = await (await engine(true)).open('/t.db');
+    try {
+      await db.run('CREATE TABLE t (a, b)');
+      await db.run('INSERT INTO t VALUES (?, ?)', ['fin\ud83d', '\ude00inicio']);
+      // The bytes, not only the text read back: a pair cut in two would read back the same, replaced.
+      const hex = (t: string) => Buffer.from(t, 'utf8').toString('hex').toUpperCase();
+      expect(await db.queryRaw('SELECT hex(a), hex(b) FROM t')).toEqual([[hex('fin\ufffd'), hex('\ufffdinicio')]]);
+    } finally {
+      await db.close();
+    }
+  });
+
   it.each([true, false])('a parameter the statement lacks is named in the error, and the connection goes on (one call: %s)', async (oneCall) => {
     const db = await (await engine(oneCall)).open('/t.db');
     try {
